@@ -1,0 +1,27 @@
+import type { ShellOps } from "./ops/shell.js";
+
+/**
+ * Every host operation a host page may call, declared once. The page bridge's typed
+ * client and the host's registrar are both derived from this map.
+ */
+export type HostOps = ShellOps;
+
+export type HostOpName = keyof HostOps;
+export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;
+export type HostOpArgs<K extends HostOpName> = Parameters<HostOps[K]>;
+
+/** Host notices to host pages, declared once. */
+export interface HostNotices {
+  toast: string;
+  "plugins-changed": null;
+  status: unknown;
+  "app-update": unknown;
+  sound: unknown;
+  "wallet-screen": unknown;
+  "vault-locked": null;
+  theme: unknown;
+  hotkey: string;
+  pinned: boolean;
+}
+
+export type HostNoticeName = keyof HostNotices;
