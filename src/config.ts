@@ -1,0 +1,13 @@
+// Deployment values: configuration of the build, not user settings.
+
+export interface AppConfig {
+  /** The id Windows shows for an installed build; the installer gives the Start-menu shortcut the same one. */
+  appUserModelId: string;
+  /** The name earlier versions registered the start-at-login entry under. */
+  legacyLoginItemName: string;
+}
+
+export const appConfig: AppConfig = {
+  appUserModelId: "app.nookly.desk",
+  legacyLoginItemName: "electron.app.Nookly",
+};

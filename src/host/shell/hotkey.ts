@@ -1,0 +1,95 @@
+import type { GlobalHotkeys } from "../../platform/port.js";
+
+export const FALLBACK_HOTKEYS = ["Control+Alt+D", "Control+Shift+D", "Control+Shift+Space", "Control+Alt+Space"] as const;
+
+export const BAD_HOTKEY_MESSAGE = "Use two modifiers (one of them Ctrl or Alt) plus a letter, number, F-key or Space";
+
+const MODIFIERS = new Set(["Control", "Alt", "Shift", "Super"]);
+const NAMED_KEYS = new Set(["Space", "Up", "Down", "Left", "Right", "Home", "End", "PageUp", "PageDown"]);
+
+/** How the user sees an accelerator: "Control" is written "Ctrl"; no hotkey reads "tray icon". */
+export function hotkeyDisplay(accelerator: string | null): string {
+  if (!accelerator) return "tray icon";
+  return accelerator
+    .split("+")
+    .map((part) => (part === "Control" ? "Ctrl" : part))
+    .join("+");
+}
+
+function validKey(key: string): boolean {
+  if (/^[A-Z0-9]$/.test(key)) return true;
+  const f = /^F([1-9]|1[0-2])$/.exec(key);
+  if (f) return true;
+  return NAMED_KEYS.has(key);
+}
+
+/** True when the accelerator has two or more distinct modifiers (Control or Alt among them) and an allowed key. */
+export function validHotkey(accelerator: string): boolean {
+  const parts = accelerator.split("+");
+  const key = parts.pop() ?? "";
+  if (parts.length < 2) return false;
+  if (new Set(parts).size !== parts.length) return false;
+  if (!parts.every((m) => MODIFIERS.has(m))) return false;
+  if (!parts.includes("Control") && !parts.includes("Alt")) return false;
+  return validKey(key);
+}
+
+export interface HotkeyController {
+  /** The accelerator registered now, or null. */
+  current(): string | null;
+  display(): string;
+  /** Registers the user's hotkey or the first free fallback; the setting is left as it is. */
+  registerAtStart(userHotkey: unknown): string | null;
+  /** Validates, registers and answers the new display form; fails with the user's message. */
+  set(input: unknown): string;
+}
+
+export interface HotkeyDeps {
+  hotkeys: GlobalHotkeys;
+  onPress: () => void;
+  /** Stores the user's new choice (the hotkey setting) and saves. */
+  remember: (accelerator: string) => void;
+  onChange: (display: string) => void;
+}
+
+export function createHotkeyController({ hotkeys, onPress, remember, onChange }: HotkeyDeps): HotkeyController {
+  let current: string | null = null;
+  const controller: HotkeyController = {
+    current: () => current,
+    display: () => hotkeyDisplay(current),
+    registerAtStart(userHotkey) {
+      const candidates: string[] = [];
+      if (typeof userHotkey === "string" && userHotkey) candidates.push(userHotkey);
+      candidates.push(...FALLBACK_HOTKEYS);
+      for (const accelerator of candidates) {
+        if (tryRegister(accelerator)) {
+          current = accelerator;
+          return current;
+        }
+      }
+      return null;
+    },
+    set(input) {
+      const accelerator = input === undefined || input === null ? "" : String(input);
+      if (!validHotkey(accelerator)) throw new Error(BAD_HOTKEY_MESSAGE);
+      if (accelerator === current) return controller.display();
+      if (!tryRegister(accelerator)) throw new Error(`${hotkeyDisplay(accelerator)} is already used by another app`);
+      if (current) hotkeys.unregister(current);
+      current = accelerator;
+      remember(accelerator);
+      const display = controller.display();
+      onChange(display);
+      return display;
+    },
+  };
+
+  function tryRegister(accelerator: string): boolean {
+    try {
+      return hotkeys.register(accelerator, onPress);
+    } catch {
+      return false;
+    }
+  }
+
+  return controller;
+}

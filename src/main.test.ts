@@ -1,0 +1,321 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startHost, type Host } from "./main.js";
+import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
+import type { PageCaller } from "./platform/port.js";
+import { useTempDirs } from "./test-support/temp-dir.js";
+
+const tempDir = useTempDirs();
+
+async function boot(options: { settings?: object; installed?: boolean; version?: string; setup?: (p: MemoryPlatform) => void } = {}) {
+  const userData = tempDir();
+  if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings));
+  const platform = createMemoryPlatform({
+    userData,
+    app: { installed: options.installed ?? false, version: options.version ?? "1.2.0", exePath: "C:\\Program Files\\Nookly\\Nookly.exe" },
+  });
+  options.setup?.(platform);
+  const host = startHost({ platform });
+  platform.ready();
+  await host.started;
+  const shell = host.shell;
+  if (!shell) throw new Error("host did not start");
+  const panel = platform.windowFor("panel") as MemoryWindow;
+  const pill = platform.windowFor("pill") as MemoryWindow;
+  const tray = platform.trays[0];
+  if (!tray) throw new Error("no tray");
+  const asPanel: PageCaller = { kind: "window", windowId: panel.id };
+  return { platform, host, shell, panel, pill, tray, userData, asPanel };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function savedSettings(_host: Host, userData: string) {
+  return JSON.parse(readFileSync(join(userData, "settings.json"), "utf8"));
+}
+
+describe("start-up", () => {
+  it("ends a second copy with exit code 0 before it touches anything", async () => {
+    const platform = createMemoryPlatform({ userData: tempDir() });
+    platform.setInstanceLockTaken(true);
+    const host = startHost({ platform });
+    platform.ready();
+    expect(await host.started).toBe(false);
+    expect(platform.exitCode).toBe(0);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.registeredHotkeys()).toEqual([]);
+  });
+
+  it("builds the hidden panel, the tray, the pill and the balloon at ready", async () => {
+    const { platform, panel, pill, tray } = await boot();
+    expect(panel.isVisible()).toBe(false);
+    expect(pill.isVisible()).toBe(false);
+    expect(panel.level).toBe("pop-up-menu");
+    expect(pill.level).toBe("screen-saver");
+    expect(pill.focusable).toBe(false);
+    expect(platform.registeredHotkeys()).toEqual(["Control+Alt+D"]);
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+D)");
+    expect(tray.balloons).toEqual([{ title: "Nookly is running", text: "Press Ctrl+Alt+D to open it." }]);
+    expect(tray.menu.map((i) => i.label ?? "-")).toEqual(["Open", "Status dots", "Start with Windows", "-", "Quit"]);
+  });
+
+  it("says so in the tooltip and balloon when every hotkey is taken", async () => {
+    const { tray } = await boot({
+      setup: (p) => p.takeHotkeys("Control+Alt+D", "Control+Shift+D", "Control+Shift+Space", "Control+Alt+Space"),
+    });
+    expect(tray.tooltip).toBe("Nookly (tray icon)");
+    expect(tray.balloons[0]?.text).toBe("Hotkeys are taken. Click the tray icon to open it.");
+  });
+
+  it("keeps the user's hotkey setting when a fallback wins", async () => {
+    const { platform, host, userData } = await boot({
+      settings: { hotkey: "Control+Alt+K" },
+      setup: (p) => p.takeHotkeys("Control+Alt+K"),
+    });
+    expect(platform.registeredHotkeys()).toEqual(["Control+Alt+D"]);
+    expect(host.store.settings.hotkey).toBe("Control+Alt+K");
+    expect(savedSettings(host, userData).hotkey).toBe("Control+Alt+K");
+  });
+
+  it("shows the panel on a second start, also one that arrives before the panel exists", async () => {
+    const platform = createMemoryPlatform({ userData: tempDir() });
+    const host = startHost({ platform });
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    platform.secondInstance();
+    platform.ready();
+    await host.started;
+    expect(platform.windowFor("panel")?.isVisible()).toBe(true);
+    platform.windowFor("panel")?.hide();
+    platform.secondInstance();
+    expect(platform.windowFor("panel")?.isVisible()).toBe(true);
+  });
+
+  it("greets the first run of an installed build after an update with a toast instead of the balloon", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const { panel, tray, host, userData } = await boot({ installed: true, version: "1.3.0", settings: { lastVersion: "1.2.0" } });
+    expect(tray.balloons).toEqual([]);
+    await host.shell?.firstLoad;
+    expect(savedSettings(host, userData).lastVersion).toBe("1.3.0");
+    expect(panel.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1200);
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.notices.filter((n) => n.name === "toast")).toEqual([{ name: "toast", payload: "Updated to Nookly 1.3.0" }]);
+  });
+
+  it("says Nookly is installed on the very first run of an installed build, and shows the balloon the next time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const first = await boot({ installed: true, version: "1.3.0" });
+    await first.host.shell?.firstLoad;
+    vi.advanceTimersByTime(1200);
+    expect(first.panel.notices.find((n) => n.name === "toast")?.payload).toBe("Nookly is installed");
+    vi.useRealTimers();
+
+    const platform = createMemoryPlatform({ userData: first.userData, app: { installed: true, version: "1.3.0" } });
+    const host = startHost({ platform });
+    platform.ready();
+    await host.started;
+    expect(platform.trays[0]?.balloons).toHaveLength(1);
+  });
+
+  it("sends plugins-changed once the panel page has loaded", async () => {
+    const { panel, host } = await boot();
+    await host.shell?.firstLoad;
+    expect(panel.notices.map((n) => n.name)).toContain("plugins-changed");
+  });
+
+  it("unregisters every hotkey at quit", async () => {
+    const { platform, tray } = await boot();
+    tray.choose("Quit");
+    expect(platform.quitCount).toBe(1);
+    expect(platform.registeredHotkeys()).toEqual([]);
+  });
+});
+
+describe("host operations", () => {
+  it("answers only the panel and the pill", async () => {
+    const { platform, pill, asPanel } = await boot();
+    await expect(platform.call(asPanel, "hotkeyText")).resolves.toBe("Ctrl+Alt+D");
+    await expect(platform.call({ kind: "window", windowId: pill.id }, "hotkeyText")).resolves.toBe("Ctrl+Alt+D");
+    for (const caller of [
+      { kind: "view", viewId: "v1" },
+      { kind: "window", windowId: "win-fx" },
+      { kind: "other", description: "a stranger" },
+    ] as PageCaller[]) {
+      await expect(platform.call(caller, "getSettings")).rejects.toThrow("Not allowed");
+    }
+  });
+
+  it("patches settings shallowly, saves, and answers a copy", async () => {
+    const { platform, host, userData, asPanel } = await boot({ settings: { theme: { mode: "light" }, mini: false } });
+    const answer = (await platform.call(asPanel, "patchSettings", { tabOrder: ["p:music", "p:claude"] })) as Record<string, unknown>;
+    expect(answer.tabOrder).toEqual(["p:music", "p:claude"]);
+    expect(answer.theme).toEqual({ mode: "light" });
+    expect(savedSettings(host, userData).tabOrder).toEqual(["p:music", "p:claude"]);
+    (answer.theme as Record<string, unknown>).mode = "changed by the page";
+    expect(host.store.settings.theme).toEqual({ mode: "light" });
+  });
+
+  it.each([[null], ["text"], [[1, 2]], [undefined]])("refuses a patch of %s", async (patch) => {
+    const { platform, asPanel } = await boot();
+    await expect(platform.call(asPanel, "patchSettings", patch)).rejects.toThrow("Settings must be an object");
+  });
+
+  it("does not let a patch reach the object prototype", async () => {
+    const { platform, host, asPanel } = await boot();
+    await platform.call(asPanel, "patchSettings", JSON.parse('{"__proto__": {"polluted": true}, "mini": true}'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(host.store.settings)).toBe(Object.prototype);
+    expect(host.store.settings.mini).toBe(true);
+  });
+
+  it("answers an unknown operation with a failure", async () => {
+    const { platform, asPanel } = await boot();
+    await expect(platform.call(asPanel, "noSuchThing")).rejects.toThrow("Unknown operation");
+  });
+
+  it("sets the hotkey, updates the tray tooltip and keeps the choice", async () => {
+    const { platform, tray, host, asPanel } = await boot();
+    await expect(platform.call(asPanel, "setHotkey", "Control+Alt+K")).resolves.toBe("Ctrl+Alt+K");
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+K)");
+    expect(host.store.settings.hotkey).toBe("Control+Alt+K");
+    expect(platform.pressHotkey("Control+Alt+D")).toBe(false);
+    expect(platform.pressHotkey("Control+Alt+K")).toBe(true);
+  });
+});
+
+describe("the panel window", () => {
+  it("opens in the corner of the display under the pointer at the chosen size", async () => {
+    const displays = [defaultDisplay("1", 0, true), { ...defaultDisplay("2", 1920, false), workArea: { x: 1920, y: 0, width: 1920, height: 1000 } }];
+    const cases = [
+      { size: "compact", cursor: { x: 10, y: 10 }, bounds: { x: 1920 - 340 - 12, y: 1040 - 480 - 12, width: 340, height: 480 } },
+      { size: "large", cursor: { x: 3000, y: 500 }, bounds: { x: 3840 - 440 - 12, y: 1000 - 680 - 12, width: 440, height: 680 } },
+      { size: "weird", cursor: { x: 5000, y: -50 }, bounds: { x: 3840 - 380 - 12, y: 1000 - 560 - 12, width: 380, height: 560 } },
+    ];
+    for (const c of cases) {
+      const { platform, panel } = await boot({ settings: { size: c.size }, setup: (p) => p.setDisplays(displays) });
+      platform.setCursor(c.cursor);
+      platform.pressHotkey("Control+Alt+D");
+      expect(panel.isVisible()).toBe(true);
+      expect(panel.isFocused()).toBe(true);
+      expect(panel.getBounds()).toEqual(c.bounds);
+    }
+  });
+
+  it("toggles: hides a focused panel, brings a visible unfocused one to the front", async () => {
+    const { platform, panel } = await boot();
+    platform.pressHotkey("Control+Alt+D");
+    expect(panel.isFocused()).toBe(true);
+    panel.setDevToolsOpen(true);
+    panel.blur(); // developer tools keep it open
+    panel.setDevToolsOpen(false);
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(false);
+    panel.setBounds({ x: 5, y: 5, width: 380, height: 560 });
+    platform.pressHotkey("Control+Alt+D");
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(true);
+    expect(panel.getBounds().x).toBe(1920 - 380 - 12);
+    platform.pressHotkey("Control+Alt+D");
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it("hides on focus loss unless pinned", async () => {
+    const { platform, panel, asPanel } = await boot();
+    platform.pressHotkey("Control+Alt+D");
+    await expect(platform.call(asPanel, "pinPanel", true)).resolves.toBe(true);
+    panel.blur();
+    expect(panel.isVisible()).toBe(true);
+    await expect(platform.call(asPanel, "pinPanel", false)).resolves.toBe(false);
+    panel.focus();
+    panel.blur();
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it("keeps the panel open while a dialog runs and restores the pin afterwards, even on failure", async () => {
+    const { platform, panel, shell } = await boot();
+    platform.pressHotkey("Control+Alt+D");
+    await expect(
+      shell.withDialog(async () => {
+        panel.blur();
+        expect(panel.isVisible()).toBe(true);
+        throw new Error("dialog failed");
+      }),
+    ).rejects.toThrow("dialog failed");
+    expect(shell.panel.isPinned()).toBe(false);
+    expect(panel.isFocused()).toBe(true);
+  });
+
+  it("toggles from the tray icon and opens from the tray menu", async () => {
+    const { panel, tray, asPanel, platform } = await boot();
+    tray.click();
+    expect(panel.isVisible()).toBe(true);
+    tray.click();
+    expect(panel.isVisible()).toBe(false);
+    tray.choose("Open");
+    expect(panel.isVisible()).toBe(true);
+    await platform.call(asPanel, "hidePanel");
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it("turns the pill on from the tray menu, hiding the panel, and shows it only while the panel is hidden", async () => {
+    const { panel, pill, tray, host, platform } = await boot();
+    tray.click();
+    tray.choose("Status dots");
+    expect(host.store.settings.mini).toBe(true);
+    expect(panel.isVisible()).toBe(false);
+    expect(pill.isVisible()).toBe(true);
+    expect(tray.menu.find((i) => i.label === "Status dots")?.checked).toBe(true);
+    platform.pressHotkey("Control+Alt+D");
+    expect(pill.isVisible()).toBe(false);
+    panel.blur();
+    expect(pill.isVisible()).toBe(true);
+  });
+});
+
+describe("startup entry", () => {
+  const name = (p: MemoryPlatform) => [...p.loginEntries.entries()].map(([k, v]) => [JSON.parse(k)[0], v]);
+
+  it("is switched on at the first start and stays off once the user turns it off", async () => {
+    const first = await boot();
+    expect(name(first.platform)).toContainEqual(["Nookly", true]);
+    first.tray.choose("Start with Windows");
+    const loginKey = [...first.platform.loginEntries.keys()].find((k) => JSON.parse(k)[0] === "Nookly") as string;
+    expect(first.platform.loginEntries.get(loginKey)).toBe(false);
+    expect(first.tray.menu.find((i) => i.label === "Start with Windows")?.checked).toBe(false);
+
+    const platform = createMemoryPlatform({ userData: first.userData, app: first.platform.app });
+    for (const [k, v] of first.platform.loginEntries) platform.loginEntries.set(k, v);
+    const host = startHost({ platform });
+    platform.ready();
+    await host.started;
+    expect(platform.loginEntries.get(loginKey)).toBe(false);
+  });
+
+  it("carries an entry of the old name over once", async () => {
+    const { platform } = await boot({
+      settings: { loginSet: true },
+      setup: (p) => p.loginEntries.set(JSON.stringify(["electron.app.Nookly", p.app.exePath, p.app.loginArgs]), true),
+    });
+    expect(name(platform)).toEqual(expect.arrayContaining([["electron.app.Nookly", false], ["Nookly", true]]));
+  });
+
+  it.each([
+    ["C:\\Program Files\\Nookly\\Nookly.exe", true],
+    ["C:\\work\\nookly\\Dist\\win-unpacked\\Nookly.exe", false],
+    ["C:/work/nookly/dist/Nookly.exe", false],
+    ["C:\\work\\distance\\Nookly.exe", true],
+  ])("an installed copy at %s takes the entry over: %s", async (exePath, takesOver) => {
+    const userData = tempDir();
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ loginSet: true, loginRenamed: true, loginExe: "C:\\dev\\Nookly.exe" }));
+    const platform = createMemoryPlatform({ userData, app: { installed: true, exePath, loginArgs: [] } });
+    const host = startHost({ platform });
+    platform.ready();
+    await host.started;
+    expect(host.store.settings.loginExe).toBe(takesOver ? exePath : "C:\\dev\\Nookly.exe");
+    expect(platform.loginEntries.get(JSON.stringify(["Nookly", exePath, []])) ?? false).toBe(takesOver);
+  });
+});

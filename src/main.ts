@@ -1,0 +1,297 @@
+import { appConfig, type AppConfig } from "./config.js";
+import { createHostOperations, type HostOperations } from "./host/host-ops.js";
+import { createSettingsStore, readObject, readString, type Settings, type SettingsStore } from "./host/settings.js";
+import { createHotkeyController, type HotkeyController } from "./host/shell/hotkey.js";
+import { runLoginMigrations } from "./host/shell/login-item.js";
+import { createPanel, type PanelController } from "./host/shell/panel.js";
+import { createPill, type PillController } from "./host/shell/pill.js";
+import { createTrayController, type TrayController } from "./host/shell/tray.js";
+import { createWithDialog, type WithDialog } from "./host/shell/with-dialog.js";
+import type { HostModules, PluginHost } from "./host/wiring.js";
+import type { Platform, PlatformWindow } from "./platform/port.js";
+
+export const PLUGIN_SCHEMES = ["plugin", "nkmedia", "nknet"] as const;
+const FIRST_RUN_TOAST_DELAY_MS = 1200;
+
+export interface Host {
+  readonly platform: Platform;
+  readonly store: SettingsStore;
+  readonly ops: HostOperations;
+  /** Present once the platform is ready and the second phase has run. */
+  readonly shell: Shell | null;
+  /** Resolves after the second phase, or with false when another copy holds the lock. */
+  readonly started: Promise<boolean>;
+}
+
+export interface Shell {
+  panel: PanelController;
+  pill: PillController;
+  tray: TrayController;
+  hotkey: HotkeyController;
+  withDialog: WithDialog;
+  plugins: PluginHost | null;
+  /** Resolves after the one-time action of the panel page's first load. */
+  firstLoad: Promise<void>;
+}
+
+export interface StartOptions {
+  platform: Platform;
+  modules?: HostModules;
+  config?: AppConfig;
+  now?: () => number;
+}
+
+/** Starts the host: the first phase at once, the second when the platform is ready. */
+export function startHost({ platform, modules = {}, config = appConfig, now = Date.now }: StartOptions): Host {
+  let shell: Shell | null = null;
+  let showWhenReady = false;
+  let store!: SettingsStore;
+
+  const ops = createHostOperations((caller) => {
+    if (caller.kind !== "window" || !shell) return false;
+    return caller.windowId === shell.panel.window.id || caller.windowId === shell.pill.window.id;
+  });
+  platform.onHostCall((caller, name, args) => ops.dispatch(caller, name, args));
+
+  const started = (async () => {
+    // First phase.
+    if (!(await platform.lifecycle.requestSingleInstance())) {
+      platform.lifecycle.exit(0);
+      return false;
+    }
+    platform.lifecycle.setAppUserModelId(platform.app.installed ? config.appUserModelId : "Nookly");
+    platform.lifecycle.registerSchemes(PLUGIN_SCHEMES);
+    store = createSettingsStore({ userData: platform.paths.userData, now });
+    platform.lifecycle.onSecondInstance(() => {
+      if (shell) shell.panel.show();
+      else showWhenReady = true;
+    });
+    platform.lifecycle.onWillQuit(() => {
+      platform.hotkeys.unregisterAll();
+      for (const hook of modules.quitHooks ?? []) {
+        try {
+          hook();
+        } catch {
+          // Quitting goes on whatever a child process does.
+        }
+      }
+    });
+    registerSettingsOps(ops, store);
+    registerShellOps(ops, () => shell);
+
+    await platform.lifecycle.whenReady();
+    shell = secondPhase({ platform, modules, config, store, ops });
+    if (showWhenReady) shell.panel.show();
+    return true;
+  })();
+
+  return {
+    platform,
+    get store() {
+      return store;
+    },
+    ops,
+    get shell() {
+      return shell;
+    },
+    started,
+  };
+
+  function secondPhase(ctx: {
+    platform: Platform;
+    modules: HostModules;
+    config: AppConfig;
+    store: SettingsStore;
+    ops: HostOperations;
+  }): Shell {
+    const { settings } = ctx.store;
+    let panelRef: PanelController | null = null;
+    let trayRef: TrayController | null = null;
+
+    // 1. The hotkey.
+    const hotkey = createHotkeyController({
+      hotkeys: platform.hotkeys,
+      onPress: () => panelRef?.toggle(),
+      remember: (accelerator) => {
+        settings.hotkey = accelerator;
+        ctx.store.saveSettings();
+      },
+      onChange: (display) => {
+        trayRef?.setHotkeyDisplay(display);
+        panelRef?.window.notify("hotkey", display);
+      },
+    });
+    hotkey.registerAtStart(settings.hotkey);
+
+    // 2. The panel window, hidden, its page loading.
+    const panel = createPanel({ platform, store: ctx.store });
+    panelRef = panel;
+    panel.window.on("load", () => ctx.modules.theme?.apply(panel.window));
+    panel.window.load();
+    const withDialog = createWithDialog(panel);
+
+    // 4 comes before 3 is wired: the tray menu needs the pill's state.
+    let pill!: PillController;
+    const setPillOn = (on: boolean) => {
+      pill.setOn(on);
+      if (on) panel.hide();
+      tray.rebuildMenu();
+    };
+
+    // 3. The tray.
+    const tray = createTrayController({
+      platform,
+      app: platform.app,
+      loginItems: platform.loginItems,
+      hotkeyDisplay: hotkey.display(),
+      toggle: () => panel.toggle(),
+      open: () => panel.show(),
+      pillOn: () => pill.isOn(),
+      setPillOn,
+      quit: () => platform.lifecycle.quit(),
+    });
+    trayRef = tray;
+    runLoginMigrations({
+      app: platform.app,
+      loginItems: platform.loginItems,
+      store: ctx.store,
+      legacyName: ctx.config.legacyLoginItemName,
+    });
+
+    // 4. The pill.
+    pill = createPill({ platform, store: ctx.store, panelVisible: () => panel.window.isVisible() });
+    pill.window.on("load", () => ctx.modules.theme?.apply(pill.window));
+    pill.window.load();
+    pill.sync();
+    tray.rebuildMenu();
+
+    // 5. The plugin host, 6. the characters.
+    const plugins =
+      ctx.modules.createPluginHost?.({
+        win: () => panel.window,
+        settings,
+        saveSettings: () => ctx.store.saveSettings(),
+        handleHost: ctx.ops.handleHost,
+        withDialog,
+        onStatus: () => {},
+        onLayoutChange: () => panel.window.notify("plugins-changed", null),
+        theme: ctx.modules.theme ?? { bg: () => "#16161a", apply: () => {} },
+        playSound: () => false,
+        caps: {},
+      }) ?? null;
+    const characters =
+      ctx.modules.createCharacters?.({
+        win: () => panel.window,
+        miniRect: () => (pill.window.isVisible() ? pill.window.getBounds() : null),
+        onKo: () => {},
+      }) ?? null;
+
+    panel.onShown(() => {
+      pill.sync();
+      characters?.sync();
+      plugins?.broadcast("shown");
+    });
+    panel.onHidden(() => {
+      pill.sync();
+      plugins?.broadcast("hidden");
+      characters?.sync();
+    });
+    panel.window.on("resize", () => characters?.sync());
+
+    // 7. The one-time action of the panel page's first load.
+    const storedVersion = readString(settings.lastVersion);
+    const firstRunAfterInstall = platform.app.installed && storedVersion !== platform.app.version;
+    const firstLoad = new Promise<void>((resolve) => {
+      const off = panel.window.on("load", () => {
+        off();
+        void (async () => {
+          try {
+            await plugins?.loadAll();
+          } catch {
+            // Plugins report their own loading problems.
+          }
+          panel.window.notify("plugins-changed", null);
+          plugins?.startUpdateTimers();
+          if (firstRunAfterInstall) announceVersion(storedVersion);
+          resolve();
+        })();
+      });
+    });
+
+    function announceVersion(previous: string | undefined) {
+      settings.lastVersion = platform.app.version;
+      try {
+        ctx.store.saveSettings();
+      } catch {
+        // The announcement still shows; the next start tries the save again.
+      }
+      setTimeout(() => {
+        panel.show();
+        panel.window.notify("toast", previous ? `Updated to Nookly ${platform.app.version}` : "Nookly is installed");
+      }, FIRST_RUN_TOAST_DELAY_MS);
+    }
+
+    // 8. The updater.
+    ctx.modules
+      .createUpdater?.({
+        settings,
+        saveSettings: () => ctx.store.saveSettings(),
+        onChange: (status) => panel.window.notify("app-update", status),
+      })
+      .start();
+
+    // 9. The start balloon.
+    if (!firstRunAfterInstall) {
+      const current = hotkey.current();
+      tray.tray.balloon(
+        "Nookly is running",
+        current ? `Press ${hotkey.display()} to open it.` : "Hotkeys are taken. Click the tray icon to open it.",
+      );
+    }
+
+    // 10. The OS light/dark change, 11. lock screen and suspend.
+    platform.appearance.onChange(() => {
+      if (readObject(settings.theme).mode !== "system") return;
+      const theme = ctx.modules.theme;
+      if (!theme) return;
+      for (const window of [panel.window, pill.window] as PlatformWindow[]) theme.apply(window);
+    });
+    const lock = () => ctx.modules.lockVault?.();
+    platform.power.onLockScreen(lock);
+    platform.power.onSuspend(lock);
+
+    return { panel, pill, tray, hotkey, withDialog, plugins, firstLoad };
+  }
+}
+
+function copyOf(settings: Settings): Settings {
+  return structuredClone(settings);
+}
+
+function registerSettingsOps(ops: HostOperations, store: SettingsStore): void {
+  ops.handleHost("getSettings", () => copyOf(store.settings));
+  ops.handleHost("patchSettings", (patch) => {
+    if (patch === null || typeof patch !== "object" || Array.isArray(patch)) throw new Error("Settings must be an object");
+    for (const [key, value] of Object.entries(patch)) {
+      if (key === "__proto__") continue;
+      store.settings[key] = value;
+    }
+    store.saveSettings();
+    return copyOf(store.settings);
+  });
+}
+
+function registerShellOps(ops: HostOperations, shell: () => Shell | null): void {
+  const need = () => {
+    const s = shell();
+    if (!s) throw new Error("Nookly is still starting");
+    return s;
+  };
+  ops.handleHost("hidePanel", () => {
+    need().panel.hide();
+    return null;
+  });
+  ops.handleHost("pinPanel", (on) => need().panel.setPinned(on === true));
+  ops.handleHost("hotkeyText", () => need().hotkey.display());
+  ops.handleHost("setHotkey", (accelerator) => need().hotkey.set(accelerator));
+}

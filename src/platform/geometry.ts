@@ -1,0 +1,19 @@
+import type { Display, Point } from "./port.js";
+
+/** The display that contains the point, else the one whose bounds come closest to it. */
+export function displayNearest(displays: readonly Display[], point: Point): Display {
+  let best: Display | undefined;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const b = display.bounds;
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  if (!best) throw new Error("No display");
+  return best;
+}
