@@ -1,0 +1,101 @@
+import { validNetPattern } from "./net-patterns.js";
+
+export type Risk = "low" | "medium" | "high";
+
+export interface PermissionInfo {
+  label: string;
+  risk: Risk;
+}
+
+/** A permission as the manager and the consent screen list it. */
+export interface PermissionRecord extends PermissionInfo {
+  id: string;
+}
+
+export const PERMISSION_IDS = [
+  "notifications",
+  "status",
+  "clipboard-write",
+  "open-links",
+  "hotkeys",
+  "music-files",
+  "media-control",
+  "claude",
+  "gmail",
+  "wallet",
+  "screen-effects",
+  "system-info",
+  "clipboard-history",
+  "screen-characters",
+  "processes",
+] as const;
+
+export type PermissionId = (typeof PERMISSION_IDS)[number];
+
+export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionInfo>>> = Object.freeze({
+  notifications: { label: "Show Windows notifications", risk: "low" },
+  status: { label: "Show status dots in the corner pill", risk: "low" },
+  "clipboard-write": { label: "Copy text to your clipboard", risk: "low" },
+  "open-links": { label: "Open links in your web browser", risk: "low" },
+  hotkeys: { label: "Use global keyboard shortcuts", risk: "medium" },
+  "music-files": { label: "Play audio files from a folder you choose", risk: "medium" },
+  "media-control": {
+    label: "See and control what other apps are playing (browser, Spotify), and their volume",
+    risk: "high",
+  },
+  claude: { label: "Read your Claude Code conversations and send replies as you", risk: "high" },
+  gmail: {
+    label: "Read your Gmail (senders, subjects, previews and sign-in codes). It cannot send or delete",
+    risk: "high",
+  },
+  wallet: {
+    label:
+      "See your crypto wallet's balances and addresses, and ask you to approve sends in Nookly's own window. It never sees your recovery phrase or password",
+    risk: "high",
+  },
+  "screen-effects": {
+    label: "Show small animations just outside the Nookly panel (they can't be clicked and vanish by themselves)",
+    risk: "low",
+  },
+  "system-info": { label: "See your PC's CPU, GPU, memory, disk and network usage", risk: "low" },
+  "clipboard-history": {
+    label: "See text you copy, while Nookly runs (never passwords copied from the Vault)",
+    risk: "high",
+  },
+  "screen-characters": {
+    label:
+      "Show little animated characters on top of Nookly, or in the corner of your screen while it's hidden (they can't be clicked)",
+    risk: "low",
+  },
+  processes: {
+    label:
+      "See your running programs and force end or restart them (Nookly asks you first), and turn startup programs on or off",
+    risk: "high",
+  },
+});
+
+export const NET_PREFIX = "net:";
+
+/** Own-property test: ids such as "constructor" must not match the object's prototype. */
+export function isPermissionId(value: unknown): value is PermissionId {
+  return typeof value === "string" && Object.hasOwn(PERMISSIONS, value);
+}
+
+export function permLabel(permission: string): PermissionInfo {
+  if (isPermissionId(permission)) {
+    const info = PERMISSIONS[permission];
+    return { label: info.label, risk: info.risk };
+  }
+  if (permission.startsWith(NET_PREFIX)) {
+    const pattern = permission.slice(NET_PREFIX.length);
+    if (pattern === "*") return { label: "Connect to any website", risk: "high" };
+    if (validNetPattern(pattern)) return { label: `Connect to ${pattern}`, risk: "low" };
+  }
+  // Anything unrecognised is shown as the worst case rather than hidden.
+  return { label: permission, risk: "high" };
+}
+
+/** One record per permission, in the order given (the manifest's request order). */
+export function permissionRecords(permissions: readonly string[]): PermissionRecord[] {
+  return permissions.map((id) => ({ id, ...permLabel(id) }));
+}
