@@ -1,0 +1,138 @@
+// Activity across every session: one record per transcript with entries newer than `since`.
+import type { DigestCache, DigestEntry } from "./digest.js";
+import type { ClaudeFs } from "./files.js";
+import type { PathApi } from "./paths.js";
+import { cut } from "./text.js";
+
+export interface ActivityRecord {
+  id: string;
+  title: string;
+  cwd: string;
+  /** Time of the last new entry, milliseconds since the epoch. */
+  last: number;
+  /** The file was written less than 2 minutes ago. */
+  active: boolean;
+  prompts: string[];
+  files: string[];
+  cmds: number;
+  agents: string[];
+  lastReply: string;
+}
+
+const ACTIVE_MS = 2 * 60_000;
+
+/** A non-number (and NaN) counts as 0. */
+export function sinceArg(value: unknown): number {
+  return typeof value === "number" && !Number.isNaN(value) ? value : 0;
+}
+
+export function buildRecord(
+  id: string,
+  projectName: string,
+  digest: { entries: DigestEntry[]; title: string | undefined },
+  since: number,
+  mtimeMs: number,
+  now: number,
+): ActivityRecord | null {
+  let firstPrompt: string | undefined;
+  let firstCwd: string | undefined;
+  const fresh: DigestEntry[] = [];
+  for (const entry of digest.entries) {
+    if (entry.kind === "prompt") {
+      firstPrompt ??= entry.text;
+      if (firstCwd === undefined && entry.cwd) firstCwd = entry.cwd;
+    }
+    if (entry.time > since) fresh.push(entry);
+  }
+  const lastEntry = fresh[fresh.length - 1];
+  if (lastEntry === undefined) return null;
+
+  const prompts: string[] = [];
+  const files: string[] = [];
+  const seenFiles = new Set<string>();
+  const agents: string[] = [];
+  let cmds = 0;
+  let lastReply = "";
+  for (const entry of fresh) {
+    switch (entry.kind) {
+      case "prompt":
+        prompts.push(cut(entry.text, 300));
+        break;
+      case "reply":
+        lastReply = entry.text;
+        break;
+      case "file":
+        if (!seenFiles.has(entry.text)) {
+          seenFiles.add(entry.text);
+          files.push(entry.text);
+        }
+        break;
+      case "cmd":
+        cmds++;
+        break;
+      case "agent":
+        agents.push(entry.text);
+        break;
+    }
+  }
+  return {
+    id,
+    title: digest.title ?? (firstPrompt !== undefined ? cut(firstPrompt, 60) : "Untitled session"),
+    cwd: firstCwd ?? projectName,
+    last: lastEntry.time,
+    active: now - mtimeMs < ACTIVE_MS,
+    prompts,
+    files,
+    cmds,
+    agents,
+    lastReply: cut(lastReply, 1200),
+  };
+}
+
+/** A file gone between listing and reading, as opposed to one that cannot be read or parsed. */
+function isVanished(err: unknown): boolean {
+  return err instanceof Error && (err as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * Only files modified after `since` are opened. A project folder that cannot be listed, or a file
+ * that vanishes between listing and reading, fails the call with the system's message.
+ */
+export function listActivity(
+  fs: ClaudeFs,
+  path: PathApi,
+  projects: string,
+  cache: DigestCache,
+  since: number,
+  now: number,
+): ActivityRecord[] {
+  let folders: string[];
+  try {
+    folders = fs
+      .readdirSync(projects, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name);
+  } catch {
+    return [];
+  }
+  const records: ActivityRecord[] = [];
+  for (const folder of folders) {
+    const dir = path.join(projects, folder);
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith(".jsonl")) continue;
+      const file = path.join(dir, name);
+      const stat = fs.statSync(file);
+      if (!stat.isFile() || !(stat.mtimeMs > since)) continue;
+      let digest;
+      try {
+        digest = cache.get(file, { mtimeMs: stat.mtimeMs, size: stat.size });
+      } catch (err) {
+        if (isVanished(err)) throw err;
+        continue;
+      }
+      const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
+      if (record) records.push(record);
+    }
+  }
+  return records.sort((a, b) => b.last - a.last);
+}

@@ -1,0 +1,117 @@
+// One transcript's digest (prompts, replies, edited files, commands, sub-agents) and the parse cache.
+import type { ClaudeFs } from "./files.js";
+import { forEachLine } from "./files.js";
+import type { Json } from "./text.js";
+import { contentText, isObject, isRealPrompt, isTitleLine, lineTitle, parseLine, stringMember } from "./text.js";
+
+export type EntryKind = "prompt" | "reply" | "file" | "cmd" | "agent";
+
+export interface DigestEntry {
+  kind: EntryKind;
+  /** Milliseconds since the epoch. */
+  time: number;
+  text: string;
+  /** Prompts only: the session's working folder on that line. */
+  cwd?: string;
+}
+
+export interface Digest {
+  entries: DigestEntry[];
+  /** The last title line's title, or undefined. */
+  title: string | undefined;
+}
+
+const FILE_TOOLS = new Set(["Edit", "Write", "NotebookEdit", "MultiEdit"]);
+const CMD_TOOLS = new Set(["Bash", "PowerShell"]);
+const AGENT_TOOLS = new Set(["Agent", "Task"]);
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === "string" && value !== "") return value;
+  return "";
+}
+
+/** Adds the entries of one transcript line. Returns the title when the line is a title line. */
+function digestLine(line: Json, entries: DigestEntry[]): void {
+  if (line.isSidechain === true) return;
+  const message = line.message;
+  const stamp = line.timestamp;
+  if (!isObject(message) || typeof stamp !== "string") return;
+  const time = Date.parse(stamp);
+  if (Number.isNaN(time)) return;
+
+  if (line.type === "user") {
+    if (line.isMeta === true) return;
+    const text = contentText(message.content).trim();
+    if (!isRealPrompt(text)) return;
+    const cwd = stringMember(line, "cwd");
+    entries.push(cwd === undefined ? { kind: "prompt", time, text } : { kind: "prompt", time, text, cwd });
+    return;
+  }
+  if (line.type !== "assistant" || !Array.isArray(message.content)) return;
+  for (const part of message.content) {
+    if (!isObject(part)) continue;
+    if (part.type === "text") {
+      if (typeof part.text !== "string") continue;
+      const text = part.text.trim();
+      if (text !== "") entries.push({ kind: "reply", time, text });
+      continue;
+    }
+    if (part.type !== "tool_use" || typeof part.name !== "string") continue;
+    const input = isObject(part.input) ? part.input : {};
+    if (FILE_TOOLS.has(part.name)) {
+      const file = firstText(input.file_path, input.notebook_path);
+      if (file !== "") entries.push({ kind: "file", time, text: file });
+    } else if (CMD_TOOLS.has(part.name)) {
+      entries.push({ kind: "cmd", time, text: firstText(input.description, input.command).slice(0, 120) });
+    } else if (AGENT_TOOLS.has(part.name)) {
+      entries.push({ kind: "agent", time, text: firstText(input.description) });
+    }
+  }
+}
+
+/** Parses a whole transcript; malformed lines are skipped one by one. */
+export function parseTranscript(fs: ClaudeFs, path: string): Digest {
+  const entries: DigestEntry[] = [];
+  let title: string | undefined;
+  forEachLine(fs, path, (text) => {
+    const line = parseLine(text);
+    if (line === null) return;
+    if (isTitleLine(line)) {
+      title = lineTitle(line) ?? title;
+      return;
+    }
+    if (line.type === "user" || line.type === "assistant") digestLine(line, entries);
+  });
+  return { entries, title };
+}
+
+export interface FileVersion {
+  mtimeMs: number;
+  size: number;
+}
+
+export interface DigestCache {
+  /** The digest of the file in this version, parsed only when the version changed. */
+  get(path: string, version: FileVersion): Digest;
+  readonly size: number;
+}
+
+/**
+ * Lives for the whole run and is never pruned. The size is part of the key as well as the
+ * modification time, so an append within one tick of a coarse file-system clock is not missed.
+ */
+export function createDigestCache(fs: ClaudeFs): DigestCache {
+  const cache = new Map<string, FileVersion & { digest: Digest }>();
+  return {
+    get(path, version) {
+      const hit = cache.get(path);
+      if (hit && hit.mtimeMs === version.mtimeMs && hit.size === version.size) return hit.digest;
+      const digest = parseTranscript(fs, path);
+      cache.set(path, { mtimeMs: version.mtimeMs, size: version.size, digest });
+      return digest;
+    },
+    get size() {
+      return cache.size;
+    },
+  };
+}

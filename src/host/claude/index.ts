@@ -1,0 +1,120 @@
+// Claude Code activity, session state and replies, as the capability providers the plugin host calls.
+import type { ShellServices } from "../../platform/port.js";
+import type { ActivityRecord } from "./activity.js";
+import { listActivity, sinceArg } from "./activity.js";
+import type { DigestCache } from "./digest.js";
+import { createDigestCache } from "./digest.js";
+import type { ClaudeFs } from "./files.js";
+import { realFs } from "./files.js";
+import { isRevealablePath, pathApi, projectsFolder } from "./paths.js";
+import { LaunchError, locateClaude } from "./program.js";
+import type { ReplyOutcome } from "./reply.js";
+import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, replyArgs, replyEnv, runClaude } from "./reply.js";
+import type { SessionStateRecord } from "./state.js";
+import { findTranscript, readSessionDetails, sessionStateOf } from "./state.js";
+import { isTranscriptId } from "./text.js";
+
+export type { ActivityRecord } from "./activity.js";
+export type { ReplyOutcome } from "./reply.js";
+export type { SessionState, SessionStateRecord } from "./state.js";
+export type { ClaudeFs } from "./files.js";
+
+/**
+ * What the plugin API group `claude` calls. Arguments arrive unchecked from plugin pages; each
+ * provider checks its own. `activity` and `state` read files synchronously, on the host thread.
+ */
+export interface ClaudeProviders {
+  /** Records of every session with entries newer than `since` (a non-number counts as 0), newest first. */
+  claudeActivity(since: unknown): ActivityRecord[];
+  sessionState(sessionId: unknown): SessionStateRecord;
+  /** Never fails: problems come back as the `error` member. */
+  claudeReply(sessionId: unknown, text: unknown): Promise<ReplyOutcome>;
+  /** Shows an existing file in the file manager; anything else does nothing. */
+  revealFile(path: unknown): void;
+}
+
+export interface ClaudeOptions {
+  home: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  shell: Pick<ShellServices, "showInFolder">;
+  now?: () => number;
+  /** The roaming application-data folder, where the Claude desktop app keeps its copies of Claude Code. */
+  appData?: string;
+  fs?: ClaudeFs;
+}
+
+export interface Claude extends ClaudeProviders {
+  /** The session ids whose reply is running. */
+  replying(): readonly string[];
+  readonly cache: DigestCache;
+}
+
+export function createClaude(options: ClaudeOptions): Claude {
+  const fs = options.fs ?? realFs;
+  const now = options.now ?? Date.now;
+  const { home, env, platform } = options;
+  const path = pathApi(platform);
+  const projects = projectsFolder(home, platform);
+  const appData = options.appData ?? (platform === "win32" ? env.APPDATA : undefined);
+  const cache = createDigestCache(fs);
+  const replying = new Set<string>();
+
+  const isDirectory = (dir: string): boolean => {
+    try {
+      return fs.statSync(dir).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+
+  const claudeActivity = (since: unknown): ActivityRecord[] => listActivity(fs, path, projects, cache, sinceArg(since), now());
+
+  const sessionState = (sessionId: unknown): SessionStateRecord => sessionStateOf(fs, path, projects, sessionId, now());
+
+  const claudeReply = async (sessionId: unknown, text: unknown): Promise<ReplyOutcome> => {
+    if (!isTranscriptId(sessionId)) return { error: NOT_A_SESSION };
+    if (typeof text !== "string") return { error: "The reply must be text" };
+    if (replying.has(sessionId)) return { error: STILL_SENDING };
+    const state = sessionState(sessionId);
+    if (state.state === "working") return { error: STILL_WORKING };
+    if (state.state === "input") return { error: ASKED_IN_APP };
+
+    const details = readSessionDetails(fs, findTranscript(fs, path, projects, sessionId));
+    const args = replyArgs(sessionId, details.permissionMode, details.model);
+    let launch;
+    try {
+      launch = locateClaude(fs, env, platform, appData);
+    } catch (err) {
+      if (err instanceof LaunchError) return { error: `Could not start Claude: ${err.message}` };
+      throw err;
+    }
+    const cwd = details.cwd !== undefined && path.isAbsolute(details.cwd) && isDirectory(details.cwd) ? details.cwd : home;
+    // Everything above is synchronous, so no second reply to this session can slip in before the mark.
+    replying.add(sessionId);
+    try {
+      return await runClaude({ launch, args, input: text, cwd, env: replyEnv(env) });
+    } finally {
+      replying.delete(sessionId);
+    }
+  };
+
+  const revealFile = (target: unknown): void => {
+    if (!isRevealablePath(target, platform)) return;
+    try {
+      fs.statSync(target);
+    } catch {
+      return;
+    }
+    options.shell.showInFolder(target);
+  };
+
+  return {
+    claudeActivity,
+    sessionState,
+    claudeReply,
+    revealFile,
+    replying: () => [...replying],
+    cache,
+  };
+}
