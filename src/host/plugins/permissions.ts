@@ -32,7 +32,7 @@ export const PERMISSION_IDS = [
 
 export type PermissionId = (typeof PERMISSION_IDS)[number];
 
-export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionInfo>>> = Object.freeze({
+const TABLE: Record<PermissionId, PermissionInfo> = {
   notifications: { label: "Show Windows notifications", risk: "low" },
   status: { label: "Show status dots in the corner pill", risk: "low" },
   "clipboard-write": { label: "Copy text to your clipboard", risk: "low" },
@@ -72,7 +72,11 @@ export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionInfo>
       "See your running programs and force end or restart them (Nookly asks you first), and turn startup programs on or off",
     risk: "high",
   },
-});
+};
+
+export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionInfo>>> = Object.freeze(
+  Object.fromEntries(Object.entries(TABLE).map(([id, info]) => [id, Object.freeze(info)])) as Record<PermissionId, PermissionInfo>,
+);
 
 export const NET_PREFIX = "net:";
 
