@@ -1,0 +1,53 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { KEY_BYTES, zero } from "./crypto.js";
+import type { Sealer } from "../../platform/port.js";
+
+export const OTHER_ACCOUNT = "This vault is locked to a different Windows account or PC. Use Restore from backup.";
+export const NO_SEALING = "Windows encryption is not available on this account";
+
+export interface DeviceKey {
+  key: Buffer;
+  /** Base64 of the sealer's output, as stored in `bound`. */
+  bound: string;
+}
+
+/** Unseals a stored `bound`; any refusal is the one message about another account or PC. */
+export async function unsealDeviceKey(sealer: Sealer, bound: unknown): Promise<Buffer> {
+  if (typeof bound !== "string") throw new Error(OTHER_ACCOUNT);
+  let hex: string;
+  try {
+    hex = await sealer.unseal(Buffer.from(bound, "base64"));
+  } catch {
+    throw new Error(OTHER_ACCOUNT);
+  }
+  return Buffer.from(hex, "hex");
+}
+
+/**
+ * A fresh device key, sealed, and unsealed once more to prove the service gives it
+ * back: a key that cannot be unsealed would strand the vault.
+ */
+export async function makeDeviceKey(sealer: Sealer): Promise<DeviceKey> {
+  const key = randomBytes(KEY_BYTES);
+  let bound: string;
+  try {
+    bound = Buffer.from(await sealer.seal(key.toString("hex"))).toString("base64");
+  } catch (err) {
+    zero(key);
+    throw err;
+  }
+  let back: Buffer;
+  try {
+    back = await unsealDeviceKey(sealer, bound);
+  } catch (err) {
+    zero(key);
+    throw err;
+  }
+  const same = back.length === key.length && timingSafeEqual(back, key);
+  zero(back);
+  if (!same) {
+    zero(key);
+    throw new Error("Windows encryption check failed");
+  }
+  return { key, bound };
+}

@@ -1,0 +1,4 @@
+export { createVault } from "./vault.js";
+export type { Vault, VaultDeps } from "./vault.js";
+export { registerVaultOps } from "./ops.js";
+export type { VaultHandler, VaultRegistrar } from "./ops.js";

@@ -1,0 +1,51 @@
+import { b64, decryptJson, encryptJson, fromB64, zero } from "./crypto.js";
+import { readPlaintext } from "./records.js";
+import type { Sealed } from "./crypto.js";
+import type { VaultPlaintext } from "./records.js";
+
+export const VAULT_FILE = "vault.enc";
+
+/** The outer members of vault.enc as read, before any key is known. */
+export interface VaultFileParts {
+  salt: Buffer | null;
+  /** The sealed device key text; present exactly when the file carries `bound`. */
+  bound: unknown;
+  hasBound: boolean;
+  sealed: Sealed | null;
+}
+
+/** Compact JSON with the members in their fixed order: v, salt, bound, iv, tag, data. */
+export function encodeVaultFile(fileKey: Uint8Array, salt: Uint8Array, bound: string | null, plaintext: VaultPlaintext): string {
+  const { iv, tag, data } = encryptJson(fileKey, plaintext);
+  const file: Record<string, unknown> = { v: bound === null ? 1 : 2, salt: b64(salt) };
+  if (bound !== null) file.bound = bound;
+  file.iv = b64(iv);
+  file.tag = b64(tag);
+  file.data = b64(data);
+  return JSON.stringify(file);
+}
+
+/** Fails with the parser's message for text that is not JSON; member damage shows up at decryption. */
+export function parseVaultFile(text: string): VaultFileParts {
+  const raw: unknown = JSON.parse(text);
+  const obj = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const iv = fromB64(obj.iv);
+  const tag = fromB64(obj.tag);
+  const data = fromB64(obj.data);
+  return {
+    salt: fromB64(obj.salt),
+    bound: obj.bound,
+    hasBound: Object.prototype.hasOwnProperty.call(obj, "bound"),
+    sealed: iv && tag && data ? { iv, tag, data } : null,
+  };
+}
+
+/** The plaintext under `key`, or null when the key is wrong or anything was changed. */
+export function openSealed(key: Uint8Array, sealed: Sealed | null): VaultPlaintext | null {
+  if (!sealed) return null;
+  return readPlaintext(decryptJson(key, sealed));
+}
+
+export function dropParts(parts: VaultFileParts): void {
+  zero(parts.salt, parts.sealed?.iv, parts.sealed?.tag, parts.sealed?.data);
+}
