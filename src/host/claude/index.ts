@@ -1,4 +1,5 @@
 // Claude Code activity, session state and replies, as the capability providers the plugin host calls.
+import type { ChildProcess } from "node:child_process";
 import type { ShellServices } from "../../platform/port.js";
 import type { ActivityRecord } from "./activity.js";
 import { listActivity, sinceArg } from "./activity.js";
@@ -44,7 +45,12 @@ export interface ClaudeOptions {
   fs?: ClaudeFs;
 }
 
+/** The plugin API answers `activity` for the same plugin and `since` from its own cache this long. */
+export const ACTIVITY_CACHE_MS = 1500;
+
 export interface Claude extends ClaudeProviders {
+  /** Stops every running reply (at quit); their answers then report what the program had said. */
+  stop(): void;
   /** The session ids whose reply is running. */
   replying(): readonly string[];
   readonly cache: DigestCache;
@@ -59,6 +65,7 @@ export function createClaude(options: ClaudeOptions): Claude {
   const appData = options.appData ?? (platform === "win32" ? env.APPDATA : undefined);
   const cache = createDigestCache(fs);
   const replying = new Set<string>();
+  const children = new Set<ChildProcess>();
 
   const isDirectory = (dir: string): boolean => {
     try {
@@ -92,9 +99,21 @@ export function createClaude(options: ClaudeOptions): Claude {
     const cwd = details.cwd !== undefined && path.isAbsolute(details.cwd) && isDirectory(details.cwd) ? details.cwd : home;
     // Everything above is synchronous, so no second reply to this session can slip in before the mark.
     replying.add(sessionId);
+    let child: ChildProcess | undefined;
     try {
-      return await runClaude({ launch, args, input: text, cwd, env: replyEnv(env) });
+      return await runClaude({
+        launch,
+        args,
+        input: text,
+        cwd,
+        env: replyEnv(env),
+        onStart: (c) => {
+          child = c;
+          children.add(c);
+        },
+      });
     } finally {
+      if (child) children.delete(child);
       replying.delete(sessionId);
     }
   };
@@ -114,6 +133,9 @@ export function createClaude(options: ClaudeOptions): Claude {
     sessionState,
     claudeReply,
     revealFile,
+    stop() {
+      for (const child of children) child.kill();
+    },
     replying: () => [...replying],
     cache,
   };

@@ -234,3 +234,16 @@ describe("reply output and environment rules", () => {
     ]);
   });
 });
+
+describe("quitting", () => {
+  it("stops a running reply, which then answers and frees its session", async () => {
+    doneSession(A, work);
+    const claude = claudeWith();
+    const pending = claude.claudeReply(A, `wait:${path.join(home, "never")}`);
+    for (let i = 0; i < 200 && runs().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(runs()).toHaveLength(1);
+    claude.stop();
+    expect(await pending).toEqual({ error: "No response" });
+    expect(claude.replying()).toEqual([]);
+  });
+});

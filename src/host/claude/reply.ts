@@ -1,4 +1,5 @@
 // Sending a reply into a session: one run of the Claude Code program, no window, no command shell.
+import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import type { Launch } from "./program.js";
 import { cut, isObject } from "./text.js";
@@ -65,6 +66,8 @@ export interface RunOptions {
   input: string;
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** Told of the started child, so that quitting can stop it. */
+  onStart?: (child: ChildProcess) => void;
 }
 
 /** Runs the program once; settles exactly once, on a start failure or on the program's end. */
@@ -89,6 +92,7 @@ export function runClaude(options: RunOptions): Promise<ReplyOutcome> {
       settle({ error: `Could not start Claude: ${(err as Error).message}` });
       return;
     }
+    options.onStart?.(child);
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8");
