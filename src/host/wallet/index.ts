@@ -1,0 +1,116 @@
+import { walletExplorerHosts, type WalletConfig } from "../../config/wallet.js";
+import type { Sealer } from "../../platform/port.js";
+import type { SettingsStore } from "../settings.js";
+import { deriveAccounts, type DerivedAccounts } from "./accounts.js";
+import { balances as readBalances, type ChainContexts } from "./balances.js";
+import { makeEthContext } from "./eth.js";
+import type { HttpContext } from "./http.js";
+import { isValidPhrase, newPhrase } from "./phrase.js";
+import { createPriceCache } from "./prices.js";
+import { makeQuote } from "./quote.js";
+import { sendQuote } from "./send.js";
+import { makeSolContext } from "./sol.js";
+import { NO_WALLET, createWalletStore } from "./store.js";
+import type { BalancesRecord, QuoteRecord, QuoteRequest, SendResult, WalletNetworkName, WalletStatus } from "./types.js";
+
+export type * from "./types.js";
+export type { DerivedAccounts } from "./accounts.js";
+export { NotSentError, isNotSent } from "./errors.js";
+
+/** The wallet's host operations: what the `wallet` capability and the wallet screens call. */
+export interface WalletHost {
+  /** Never needs the password; a missing or unreadable file gives `exists` = false. */
+  status(): WalletStatus;
+  /** A fresh 12-word English phrase. */
+  newPhrase(): string;
+  validPhrase(phrase: unknown): boolean;
+  save(phrase: unknown, password: unknown): Promise<WalletStatus>;
+  reveal(password: unknown): Promise<string>;
+  remove(password: unknown): Promise<WalletStatus>;
+  changePassword(oldPassword: unknown, newPassword: unknown): Promise<WalletStatus>;
+  setNetwork(name: unknown): Promise<WalletStatus>;
+  decryptPhrase(password: unknown): Promise<string>;
+  /** Keys of one network; the caller calls `wipe()` when done. */
+  deriveAccounts(phrase: string, network: WalletNetworkName): DerivedAccounts;
+  balances(): Promise<BalancesRecord>;
+  quote(request: QuoteRequest): Promise<QuoteRecord>;
+  /** Failures marked with `isNotSent` reached no network (or were refused) and may be retried. */
+  send(quote: QuoteRecord, password: unknown): Promise<SendResult>;
+  /** The explorer host names that "Open explorer link" may open. */
+  explorerHosts(): string[];
+}
+
+export interface WalletOptions {
+  /** Shared settings; the wallet keeps its own state in wallet.json, not here. */
+  store: SettingsStore;
+  sealer: Sealer;
+  userData: string;
+  config: WalletConfig;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export function createWallet(opts: WalletOptions): WalletHost {
+  const now = opts.now ?? Date.now;
+  const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const http: HttpContext = { fetch: fetchFn, timeoutMs: opts.config.requestTimeoutMs };
+  const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now });
+  const prices = createPriceCache({ http, base: opts.config.priceApi, now });
+
+  const contextCache = new Map<WalletNetworkName, ChainContexts>();
+  function contexts(network: WalletNetworkName): ChainContexts {
+    let ctx = contextCache.get(network);
+    if (!ctx) {
+      const net = opts.config.networks[network];
+      ctx = {
+        network,
+        net,
+        btc: { http, net, network },
+        eth: makeEthContext(net.ethereum.rpc, net.ethereum.chainId, fetchFn, opts.config.requestTimeoutMs),
+        sol: makeSolContext(net.solana.rpc, fetchFn, opts.config.requestTimeoutMs, opts.config.solanaConfirmPollMs),
+      };
+      contextCache.set(network, ctx);
+    }
+    return ctx;
+  }
+
+  async function balances(): Promise<BalancesRecord> {
+    const status = store.status();
+    if (!status.exists) throw new Error(NO_WALLET);
+    return readBalances(contexts(status.network), status.addresses, prices);
+  }
+
+  return {
+    status: () => store.status(),
+    newPhrase,
+    validPhrase: isValidPhrase,
+    save: store.save,
+    reveal: store.reveal,
+    remove: store.remove,
+    changePassword: store.changePassword,
+    setNetwork: store.setNetwork,
+    decryptPhrase: store.decryptPhrase,
+    deriveAccounts,
+    balances,
+    async quote(request) {
+      const status = store.status();
+      if (!status.exists) throw new Error(NO_WALLET);
+      const fresh = await balances();
+      return makeQuote(contexts(fresh.network), fresh, request);
+    },
+    send: (quote, password) =>
+      sendQuote(
+        {
+          decryptPhrase: store.decryptPhrase,
+          activeNetwork: () => {
+            const s = store.status();
+            return s.exists ? s.network : null;
+          },
+          contexts,
+        },
+        quote,
+        password,
+      ),
+    explorerHosts: () => walletExplorerHosts(opts.config),
+  };
+}
