@@ -8,7 +8,8 @@ import { createDigestCache } from "./digest.js";
 import type { ClaudeFs } from "./files.js";
 import { realFs } from "./files.js";
 import { isRevealablePath, pathApi, projectsFolder } from "./paths.js";
-import { LaunchError, locateClaude } from "./program.js";
+import { envValue, locateClaude } from "./program.js";
+import { messageOf } from "../../shared/error-text.js";
 import type { ReplyOutcome } from "./reply.js";
 import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, replyArgs, replyEnv, runClaude } from "./reply.js";
 import type { SessionStateRecord } from "./state.js";
@@ -62,7 +63,7 @@ export function createClaude(options: ClaudeOptions): Claude {
   const { home, env, platform } = options;
   const path = pathApi(platform);
   const projects = projectsFolder(home, platform);
-  const appData = options.appData ?? (platform === "win32" ? env.APPDATA : undefined);
+  const appData = options.appData ?? (platform === "win32" ? envValue(env, "APPDATA", platform) : undefined);
   const cache = createDigestCache(fs);
   const replying = new Set<string>();
   const children = new Set<ChildProcess>();
@@ -93,8 +94,7 @@ export function createClaude(options: ClaudeOptions): Claude {
     try {
       launch = locateClaude(fs, env, platform, appData);
     } catch (err) {
-      if (err instanceof LaunchError) return { error: `Could not start Claude: ${err.message}` };
-      throw err;
+      return { error: `Could not start Claude: ${messageOf(err)}` };
     }
     const cwd = details.cwd !== undefined && path.isAbsolute(details.cwd) && isDirectory(details.cwd) ? details.cwd : home;
     // Everything above is synchronous, so no second reply to this session can slip in before the mark.

@@ -167,7 +167,8 @@ describe("replying to a session", () => {
     expect(await first).toEqual({ result: "waited" });
     expect(claude.replying()).toEqual([]);
     expect(await claude.claudeReply(A, "later")).toEqual({ result: "Answer to: later" });
-    expect(runs().map((r) => r.input)).toEqual([`wait:${release}`, "meanwhile", "later"]);
+    // The refused reply never ran; the two programs that overlapped may have logged in either order.
+    expect(runs().map((r) => r.input).sort()).toEqual(["later", "meanwhile", `wait:${release}`]);
   });
 
   it.each<[string, string[], string]>([
