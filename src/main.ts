@@ -116,10 +116,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
         settings.hotkey = accelerator;
         ctx.store.saveSettings();
       },
-      onChange: (display) => {
-        trayRef?.setHotkeyDisplay(display);
-        panelRef?.window.notify("hotkey", display);
-      },
+      onChange: (display) => trayRef?.setHotkeyDisplay(display),
     });
     hotkey.registerAtStart(settings.hotkey);
 
@@ -130,14 +127,6 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     panel.window.load();
     const withDialog = createWithDialog(panel);
 
-    // 4 comes before 3 is wired: the tray menu needs the pill's state.
-    let pill!: PillController;
-    const setPillOn = (on: boolean) => {
-      pill.setOn(on);
-      if (on) panel.hide();
-      tray.rebuildMenu();
-    };
-
     // 3. The tray.
     const tray = createTrayController({
       platform,
@@ -147,7 +136,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       toggle: () => panel.toggle(),
       open: () => panel.show(),
       pillOn: () => pill.isOn(),
-      setPillOn,
+      setPillOn: (on) => setPillOn(on),
       quit: () => platform.lifecycle.quit(),
     });
     trayRef = tray;
@@ -159,11 +148,16 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     });
 
     // 4. The pill.
-    pill = createPill({ platform, store: ctx.store, panelVisible: () => panel.window.isVisible() });
+    const pill = createPill({ platform, store: ctx.store, panelVisible: () => panel.window.isVisible() });
     pill.window.on("load", () => ctx.modules.theme?.apply(pill.window));
     pill.window.load();
     pill.sync();
     tray.rebuildMenu();
+    function setPillOn(on: boolean) {
+      pill.setOn(on);
+      if (on) panel.hide();
+      tray.rebuildMenu();
+    }
 
     // 5. The plugin host, 6. the characters.
     const plugins =

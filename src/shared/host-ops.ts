@@ -19,9 +19,6 @@ export interface HostNotices {
   sound: unknown;
   "wallet-screen": unknown;
   "vault-locked": null;
-  theme: unknown;
-  hotkey: string;
-  pinned: boolean;
 }
 
 export type HostNoticeName = keyof HostNotices;

@@ -60,7 +60,7 @@ describe("hotkey controller", () => {
     expect(hotkey.display()).toBe("tray icon");
   });
 
-  it.each([[undefined], [null], [42], ["Control+D"], [{}]])("refuses %s with the user's message", (input) => {
+  it.each([[undefined], [null], [42], ["Control+D"], [{}], [{ toString: 1 }], [["Control", "Alt", "D"]]])("refuses %s with the user's message", (input) => {
     const { hotkey } = setup();
     hotkey.registerAtStart(undefined);
     expect(() => hotkey.set(input)).toThrow(BAD_HOTKEY_MESSAGE);

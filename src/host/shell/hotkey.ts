@@ -70,7 +70,8 @@ export function createHotkeyController({ hotkeys, onPress, remember, onChange }:
       return null;
     },
     set(input) {
-      const accelerator = input === undefined || input === null ? "" : String(input);
+      // Anything but text reads as the empty text, which no accelerator matches.
+      const accelerator = typeof input === "string" ? input : "";
       if (!validHotkey(accelerator)) throw new Error(BAD_HOTKEY_MESSAGE);
       if (accelerator === current) return controller.display();
       if (!tryRegister(accelerator)) throw new Error(`${hotkeyDisplay(accelerator)} is already used by another app`);

@@ -406,11 +406,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       hide() {
         if (!visible) return;
+        visible = false;
         if (focusedWindow === w) {
           focusedWindow = null;
           emitter("blur").emit();
         }
-        visible = false;
         emitter("hide").emit();
       },
       focus() {

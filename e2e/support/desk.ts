@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const ARTIFACTS = join(ROOT, "artifacts", "e2e");
+
+export interface DeskHostOptions {
+  settings?: object;
+  env?: Record<string, string>;
+  userData?: string;
+}
+
+export interface DeskHost {
+  url: string;
+  origin: string;
+  port: number;
+  userData: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the built host on the desk as a real process, on a free port, in a temporary user-data folder. */
+export async function startDeskHost(options: DeskHostOptions = {}): Promise<DeskHost> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "nookly-e2e-"));
+  mkdirSync(userData, { recursive: true });
+  if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
+  const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), "--no-open"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NOOKLY_USER_DATA: userData,
+      NOOKLY_PORT: "0",
+      NOOKLY_DESK_CLIPBOARD: "0",
+      XDG_CONFIG_HOME: join(userData, "..", `${userData.split(/[\\/]/).pop()}-config`),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d) => (out += d));
+  child.stderr?.on("data", (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host printed no desk address:\n${out}`)), 15_000);
+    const check = () => {
+      const m = /Nookly desk: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    };
+    child.stdout?.on("data", check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host ended with ${code} before it was up:\n${out}`));
+    });
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    userData,
+    child,
+    exited,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface Desk {
+  page: Page;
+  host: DeskHost;
+  /** The state of a window frame as the desk draws it. */
+  windowState(page: "panel" | "pill"): Promise<{ visible: boolean; x: number; y: number; width: number; height: number }>;
+  frame(page: "panel" | "pill"): Promise<Frame>;
+  /** Which window frame holds the browser's focus, or null for the desk itself. */
+  focusedWindow(): Promise<string | null>;
+  clickDesktop(x?: number, y?: number): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }): Promise<Desk> {
+  const context = await (await sharedBrowser()).newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.waitForSelector("#tray-icon");
+  await page.waitForFunction(() => document.querySelectorAll("iframe.window").length >= 2);
+  const desk: Desk = {
+    page,
+    host,
+    async windowState(name) {
+      return page.$eval(`iframe.window[data-page="${name}"]`, (f) => {
+        const frame = f as HTMLIFrameElement;
+        return {
+          visible: frame.dataset.visible === "true",
+          x: parseInt(frame.style.left, 10),
+          y: parseInt(frame.style.top, 10),
+          width: parseInt(frame.style.width, 10),
+          height: parseInt(frame.style.height, 10),
+        };
+      });
+    },
+    async frame(name) {
+      const handle = await page.waitForSelector(`iframe.window[data-page="${name}"]`, { state: "attached" });
+      const frame = await handle.contentFrame();
+      if (!frame) throw new Error(`no ${name} frame`);
+      await frame.waitForLoadState("domcontentloaded");
+      return frame;
+    },
+    focusedWindow() {
+      return page.evaluate(() => {
+        const active = document.activeElement;
+        return active instanceof HTMLIFrameElement ? (active.dataset.page ?? null) : null;
+      });
+    },
+    async clickDesktop(x = 200, y = 200) {
+      await page.mouse.click(x, y);
+    },
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+    },
+    async close() {
+      await context.close();
+    },
+  };
+  return desk;
+}
+
+export async function waitFor<T>(fn: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T = await fn();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    last = await fn();
+  }
+  return last;
+}

@@ -1,0 +1,55 @@
+// Builds the host for the desk and the page bundles into dist/.
+import { build } from "esbuild";
+import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "dist");
+const pagesOut = join(out, "pages");
+
+await mkdir(pagesOut, { recursive: true });
+
+await build({
+  entryPoints: { desk: join(root, "src/desk.ts") },
+  outdir: out,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+const pageEntries = {
+  desk: "src/pages/desk/desk.ts",
+  panel: "src/pages/panel/panel.ts",
+  pill: "src/pages/pill/pill.ts",
+};
+await build({
+  entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([name, file]) => [name, join(root, file)])),
+  outdir: pagesOut,
+  bundle: true,
+  platform: "browser",
+  format: "esm",
+  target: "es2022",
+  sourcemap: true,
+  logLevel: "warning",
+});
+// The bridge is a classic script: it must run before the page's modules.
+await build({
+  entryPoints: { "host-bridge": join(root, "src/pages/bridges/host-bridge.ts") },
+  outdir: pagesOut,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "es2022",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+const styles = join(root, "src/pages/styles");
+for (const file of await readdir(styles)) {
+  if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));
+}

@@ -1,0 +1,54 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { startHost } from "./main.js";
+import { createDeskPlatform } from "./platform/desk/desk-platform.js";
+import { deskConfigFolder, deskPaths } from "./platform/desk/paths.js";
+import { createDeskSealer } from "./platform/desk/sealer.js";
+import { openInBrowser } from "./platform/desk/open-url.js";
+
+// `npm start`: the host on the browser desk. Built to dist/desk.js; the page bundles sit in dist/pages.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appFolder = join(here, "..");
+const env = process.env;
+const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
+
+function portFromEnv(value: string | undefined): number {
+  if (value === undefined || value === "") return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`NOOKLY_PORT must be a port number from 0 to 65535, not "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const noOpen = process.argv.includes("--no-open") || env.NOOKLY_NO_OPEN === "1" || Boolean(env.CI);
+const paths = deskPaths(appFolder, env);
+const platform = createDeskPlatform({
+  app: { name: "Nookly", version, installed: false, exePath: process.execPath, loginArgs: [appFolder] },
+  paths,
+  pagesFolder: join(here, "pages"),
+  sealer: createDeskSealer({ configFolder: deskConfigFolder(env) }),
+  port: portFromEnv(env.NOOKLY_PORT),
+  displayCount: Number(env.NOOKLY_DESK_DISPLAYS) || 1,
+  takenHotkeys: (env.NOOKLY_DESK_TAKEN_HOTKEYS ?? "").split(",").filter(Boolean),
+  clipboardMirror: env.NOOKLY_DESK_CLIPBOARD !== "0",
+});
+
+const host = startHost({ platform });
+host.started.then(
+  (running) => {
+    if (!running) return;
+    const url = platform.deskUrl();
+    console.log(`Nookly desk: ${url}`);
+    if (!noOpen) openInBrowser(url).catch(() => console.log("Open that address in a browser to see the desk."));
+  },
+  (err: unknown) => {
+    console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.lifecycle.quit());

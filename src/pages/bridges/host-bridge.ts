@@ -1,0 +1,131 @@
+import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
+
+// The bridge the desk puts at the top of each of its pages, before the page's own
+// scripts. It knows the page's token and speaks the desk's message protocol.
+
+export interface HostBridge {
+  call(op: string, ...args: unknown[]): Promise<unknown>;
+  on(notice: string, listener: (payload: unknown) => void): () => void;
+  /** Low-level access for the desk page itself. */
+  post(message: object): void;
+  onMessage(listener: (message: Record<string, unknown>) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    nooklyHost: HostBridge;
+  }
+}
+
+(() => {
+  const script = document.currentScript as HTMLScriptElement | null;
+  const token = script?.dataset.token ?? "";
+  const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?t=${encodeURIComponent(token)}`);
+  const queue: string[] = [];
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const notices = new Map<string, Set<(payload: unknown) => void>>();
+  const raw = new Set<(message: Record<string, unknown>) => void>();
+  let nextId = 1;
+
+  const post = (message: object) => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket.readyState === WebSocket.CONNECTING) queue.push(text);
+  };
+
+  const safely = (fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      console.error(err);
+    }
+  };
+
+  socket.addEventListener("open", () => {
+    for (const text of queue.splice(0)) socket.send(text);
+  });
+  socket.addEventListener("close", () => {
+    for (const { reject } of pending.values()) reject(new Error("Nookly is not running"));
+    pending.clear();
+  });
+  socket.addEventListener("message", (event) => {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(event.data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.t === "reply") {
+      const waiting = pending.get(message.id as number);
+      if (!waiting) return;
+      pending.delete(message.id as number);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(String(message.error)));
+      return;
+    }
+    if (message.t === "notice") {
+      for (const listener of notices.get(String(message.name)) ?? []) safely(() => listener(message.payload));
+      return;
+    }
+    if (message.t === "css-insert") {
+      const style = document.createElement("style");
+      style.dataset.nooklyCss = String(message.key);
+      style.textContent = String(message.css);
+      document.head.append(style);
+      return;
+    }
+    if (message.t === "css-remove") {
+      for (const style of document.querySelectorAll<HTMLStyleElement>("style[data-nookly-css]")) {
+        if (style.dataset.nooklyCss === String(message.key)) style.remove();
+      }
+      return;
+    }
+    for (const listener of raw) safely(() => listener(message));
+  });
+
+  window.addEventListener("focus", () => post({ t: "focus" }));
+  window.addEventListener("blur", () => post({ t: "blur" }));
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const accelerator = acceleratorOfChord(event);
+      if (accelerator) post({ t: "key", accelerator });
+    },
+    true,
+  );
+  let lastPointer = 0;
+  window.addEventListener(
+    "pointermove",
+    (event) => {
+      const now = Date.now();
+      if (now - lastPointer < 40) return;
+      lastPointer = now;
+      post({ t: "pointer", x: event.clientX, y: event.clientY });
+    },
+    { passive: true },
+  );
+  const loaded = () => post({ t: "loaded" });
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", loaded, { once: true });
+  else loaded();
+
+  window.nooklyHost = {
+    call(op, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: "call", id, op, args });
+      });
+    },
+    on(notice, listener) {
+      let set = notices.get(notice);
+      if (!set) notices.set(notice, (set = new Set()));
+      set.add(listener);
+      return () => set?.delete(listener);
+    },
+    post,
+    onMessage(listener) {
+      raw.add(listener);
+      return () => raw.delete(listener);
+    },
+  };
+})();

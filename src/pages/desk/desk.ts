@@ -1,0 +1,334 @@
+import { clear, el } from "../dom.js";
+import { LEVEL_ORDER, type DeskDialog, type DeskMenuItem, type DeskWindowState, type ToDeskMessage } from "../../platform/desk/protocol.js";
+import type { Display } from "../../platform/port.js";
+
+// The desk stands for the screen: displays with a taskbar, the host's windows as
+// positioned frames, and the tray, menus, dialogs and notifications the OS would draw.
+
+const bridge = window.nooklyHost;
+const send = (message: object) => bridge.post(message);
+
+const screen = el("div", { class: "screen" });
+const displayLayer = el("div", { class: "displays" });
+const windowLayer = el("div", { class: "windows" });
+const overlayLayer = el("div", { class: "overlays" });
+screen.append(displayLayer, windowLayer, overlayLayer);
+document.body.append(screen);
+
+const frames = new Map<string, HTMLIFrameElement>();
+const states = new Map<string, DeskWindowState>();
+let displays: Display[] = [];
+let dark = false;
+let trayIcon: HTMLCanvasElement | null = null;
+let trayTooltip = "";
+let trayMenu: DeskMenuItem[] = [];
+let openMenu: { menu: number; node: HTMLElement } | null = null;
+const dialogs = new Map<number, HTMLElement>();
+let wantFocus: string | null = null;
+
+function px(value: number): string {
+  return `${Math.round(value)}px`;
+}
+
+function place(node: HTMLElement, rect: { x: number; y: number; width: number; height: number }): void {
+  node.style.left = px(rect.x);
+  node.style.top = px(rect.y);
+  node.style.width = px(rect.width);
+  node.style.height = px(rect.height);
+}
+
+// ---- displays and the taskbar -----------------------------------------------------------
+
+function drawDisplays(): void {
+  clear(displayLayer);
+  for (const display of displays) {
+    const node = el("div", { class: "display", attrs: { "data-display": display.id } });
+    place(node, display.bounds);
+    const bar = el("div", { class: "taskbar" });
+    place(bar, {
+      x: 0,
+      y: display.workArea.y + display.workArea.height - display.bounds.y,
+      width: display.bounds.width,
+      height: display.bounds.y + display.bounds.height - (display.workArea.y + display.workArea.height),
+    });
+    if (display.primary) {
+      bar.append(controls(), trayArea());
+    }
+    node.append(bar);
+    displayLayer.append(node);
+  }
+}
+
+function controls(): HTMLElement {
+  const button = (action: string, text: string, onClick: () => void) =>
+    el("button", { class: "desk-button", text, attrs: { "data-action": action }, on: { click: onClick } });
+  return el("div", { class: "desk-controls" }, [
+    button("appearance", dark ? "Light" : "Dark", () => send({ t: "set-dark", dark: !dark })),
+    button("lock-screen", "Lock", () => send({ t: "lock-screen" })),
+    button("suspend", "Sleep", () => send({ t: "suspend" })),
+    button("displays", displays.length > 1 ? "One display" : "Two displays", () =>
+      send({ t: "set-display-count", count: displays.length > 1 ? 1 : 2 }),
+    ),
+  ]);
+}
+
+function trayArea(): HTMLElement {
+  const area = el("div", { class: "tray" });
+  if (trayIcon) {
+    trayIcon.title = trayTooltip;
+    area.append(trayIcon);
+  }
+  return area;
+}
+
+function drawTrayIcon(icon: { width: number; height: number; bgra: string }): HTMLCanvasElement {
+  const canvas = el("canvas", { attrs: { id: "tray-icon", width: String(icon.width), height: String(icon.height), role: "button" } });
+  const ctx = canvas.getContext("2d");
+  const bytes = Uint8Array.from(atob(icon.bgra), (c) => c.charCodeAt(0));
+  if (ctx) {
+    const image = ctx.createImageData(icon.width, icon.height);
+    for (let i = 0; i + 3 < bytes.length; i += 4) {
+      image.data[i] = bytes[i + 2] ?? 0;
+      image.data[i + 1] = bytes[i + 1] ?? 0;
+      image.data[i + 2] = bytes[i] ?? 0;
+      image.data[i + 3] = bytes[i + 3] ?? 0;
+    }
+    ctx.putImageData(image, 0, 0);
+  }
+  // The tray, like the OS's, does not take the focus from the panel when clicked.
+  canvas.addEventListener("mousedown", (event) => event.preventDefault());
+  canvas.addEventListener("click", () => send({ t: "tray-click" }));
+  canvas.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    const rect = canvas.getBoundingClientRect();
+    showMenu(0, trayMenu, { x: rect.right, y: rect.top }, true);
+  });
+  return canvas;
+}
+
+// ---- windows ------------------------------------------------------------------------------
+
+function drawWindow(state: DeskWindowState): void {
+  states.set(state.id, state);
+  let frame = frames.get(state.id);
+  if (!frame) {
+    frame = el("iframe", { class: "window", attrs: { "data-id": state.id, "data-page": state.title, title: state.title } });
+    frame.addEventListener("load", () => {
+      if (wantFocus === state.id) focusWindow(state.id);
+    });
+    frames.set(state.id, frame);
+    windowLayer.append(frame);
+  }
+  place(frame, state.bounds);
+  frame.style.zIndex = String(10 + LEVEL_ORDER[state.level] * 10);
+  frame.style.opacity = String(state.opacity);
+  frame.style.pointerEvents = state.ignoreMouse ? "none" : "auto";
+  frame.classList.toggle("hidden", !state.visible);
+  frame.dataset.visible = String(state.visible);
+  if (frame.dataset.src !== state.src) {
+    frame.dataset.src = state.src;
+    frame.src = state.src;
+  }
+}
+
+function focusWindow(id: string): void {
+  const frame = frames.get(id);
+  wantFocus = id;
+  if (!frame || !states.get(id)?.visible) return;
+  frame.focus();
+  frame.contentWindow?.focus();
+}
+
+// ---- menus, balloons, notifications ---------------------------------------------------------
+
+function closeMenu(report: boolean): void {
+  if (!openMenu) return;
+  if (report) send({ t: "menu-dismiss", menu: openMenu.menu });
+  openMenu.node.remove();
+  openMenu = null;
+}
+
+function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: number }, fromTray: boolean): void {
+  closeMenu(true);
+  const node = el("div", { class: fromTray ? "menu tray-menu" : "menu", attrs: { role: "menu" } });
+  items.forEach((item, index) => {
+    if (item.kind === "separator") {
+      node.append(el("div", { class: "menu-separator", attrs: { role: "separator" } }));
+      return;
+    }
+    const row = el("div", {
+      class: `menu-item${item.enabled ? "" : " disabled"}`,
+      attrs: {
+        role: item.kind === "checkbox" ? "menuitemcheckbox" : "menuitem",
+        "aria-checked": String(item.checked),
+        "data-label": item.label,
+      },
+    }, [el("span", { class: "check", text: item.kind === "checkbox" && item.checked ? "✓" : "" }), item.label]);
+    row.addEventListener("mousedown", (event) => event.preventDefault());
+    row.addEventListener("click", () => {
+      if (!item.enabled) return;
+      closeMenu(false);
+      send({ t: "menu-choose", menu, index });
+    });
+    node.append(row);
+  });
+  node.addEventListener("mousedown", (event) => event.preventDefault());
+  overlayLayer.append(node);
+  const width = node.offsetWidth;
+  const height = node.offsetHeight;
+  node.style.left = px(Math.max(0, Math.min(at.x - (fromTray ? width : 0), window.innerWidth - width)));
+  node.style.top = px(Math.max(0, fromTray ? at.y - height - 4 : Math.min(at.y, window.innerHeight - height)));
+  openMenu = { menu, node };
+}
+
+document.addEventListener("mousedown", (event) => {
+  if (openMenu && !openMenu.node.contains(event.target as Node)) closeMenu(true);
+});
+
+function showBalloon(title: string, text: string): void {
+  const node = el("div", { class: "balloon", attrs: { role: "status" } }, [el("strong", { text: title }), el("div", { text })]);
+  overlayLayer.append(node);
+  setTimeout(() => node.remove(), 6000);
+}
+
+function showNotification(id: number, title: string, body: string): void {
+  const node = el("div", { class: "notification", attrs: { role: "alert" } }, [el("strong", { text: title }), el("div", { text: body })]);
+  node.addEventListener("click", () => {
+    send({ t: "notification-click", id });
+    node.remove();
+  });
+  let stack = overlayLayer.querySelector<HTMLElement>(".notifications");
+  if (!stack) {
+    stack = el("div", { class: "notifications" });
+    overlayLayer.append(stack);
+  }
+  stack.append(node);
+  setTimeout(() => node.remove(), 8000);
+}
+
+// ---- dialogs ------------------------------------------------------------------------------
+
+function showDialog(id: number, dialog: DeskDialog): void {
+  const box = el("div", { class: "dialog", attrs: { role: "dialog", "aria-modal": "true", "data-kind": dialog.kind } });
+  const answer = (values: object) => send({ t: "dialog-answer", id, ...values });
+  if (dialog.kind === "message") {
+    const o = dialog.options;
+    const check = o.checkboxLabel ? el("input", { attrs: { type: "checkbox" } }) : null;
+    if (check && o.checkboxChecked) check.checked = true;
+    box.append(
+      el("div", { class: "dialog-title", text: o.title ?? "Nookly" }),
+      el("div", { class: "dialog-message", text: o.message }),
+      o.detail ? el("div", { class: "dialog-detail", text: o.detail }) : "",
+      check ? el("label", { class: "dialog-check" }, [check, o.checkboxLabel ?? ""]) : "",
+      el(
+        "div",
+        { class: "dialog-buttons" },
+        o.buttons.map((label, response) =>
+          el("button", {
+            text: label,
+            class: response === o.defaultId ? "default" : "",
+            on: { click: () => answer({ response, checkboxChecked: check?.checked === true }) },
+          }),
+        ),
+      ),
+    );
+  } else {
+    const o = dialog.options;
+    const input = el("input", { class: "dialog-path", attrs: { type: "text", spellcheck: "false", "aria-label": "Path" } });
+    input.value = o.defaultPath ?? "";
+    const kindText = dialog.kind === "save" ? "Save as" : "folder" in o && o.folder ? "Choose a folder" : "Open";
+    box.append(
+      el("div", { class: "dialog-title", text: o.title ?? kindText }),
+      el("div", { class: "dialog-message", text: "Type the full path:" }),
+      input,
+      el("div", { class: "dialog-buttons" }, [
+        el("button", { text: "Cancel", on: { click: () => answer({ path: null }) } }),
+        el("button", { text: dialog.kind === "save" ? "Save" : "Open", class: "default", on: { click: () => answer({ path: input.value }) } }),
+      ]),
+    );
+    input.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") answer({ path: input.value });
+      if (event.key === "Escape") answer({ path: null });
+    });
+    queueMicrotask(() => input.focus());
+  }
+  const shade = el("div", { class: "dialog-shade" }, [box]);
+  dialogs.set(id, shade);
+  overlayLayer.append(shade);
+}
+
+// ---- the host's commands --------------------------------------------------------------------
+
+function applyAppearance(): void {
+  document.documentElement.classList.toggle("dark", dark);
+  drawDisplays();
+}
+
+bridge.onMessage((raw) => {
+  const message = raw as ToDeskMessage;
+  switch (message.t) {
+    case "displays":
+      displays = message.displays;
+      drawDisplays();
+      return;
+    case "window":
+      drawWindow(message.state);
+      if (wantFocus === message.state.id && message.state.visible) focusWindow(message.state.id);
+      return;
+    case "window-remove":
+      frames.get(message.id)?.remove();
+      frames.delete(message.id);
+      states.delete(message.id);
+      return;
+    case "window-focus":
+      focusWindow(message.id);
+      return;
+    case "tray":
+      trayIcon = drawTrayIcon(message.icon);
+      trayTooltip = message.tooltip;
+      drawDisplays();
+      return;
+    case "tray-menu":
+      trayMenu = message.items;
+      return;
+    case "tray-remove":
+      trayIcon = null;
+      drawDisplays();
+      return;
+    case "balloon":
+      showBalloon(message.title, message.text);
+      return;
+    case "popup":
+      showMenu(message.menu, message.items, message.at, false);
+      return;
+    case "dialog":
+      showDialog(message.id, message.dialog);
+      return;
+    case "dialog-cancel":
+      dialogs.get(message.id)?.remove();
+      dialogs.delete(message.id);
+      return;
+    case "notification":
+      showNotification(message.id, message.title, message.body);
+      return;
+    case "appearance":
+      dark = message.dark;
+      applyAppearance();
+      return;
+    case "quit":
+      clear(screen);
+      screen.append(el("div", { class: "quit", text: "Nookly has quit." }));
+      return;
+  }
+});
+
+// A click on the bare desktop takes the focus, as clicking another app would.
+displayLayer.addEventListener("mousedown", () => {
+  wantFocus = null;
+  window.focus();
+  send({ t: "focus" });
+});
+
+const reportViewport = () => send({ t: "viewport", width: window.innerWidth, height: window.innerHeight });
+window.addEventListener("resize", reportViewport);
+reportViewport();

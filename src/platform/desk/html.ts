@@ -1,0 +1,69 @@
+import type { HostPage } from "../port.js";
+
+// The documents the desk serves. Nothing from outside is put into them but the page's
+// own token, which is made of URL-safe base64 characters only.
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,}$/;
+
+function checkedToken(token: string): string {
+  if (!TOKEN_SHAPE.test(token)) throw new Error("Bad page token");
+  return token;
+}
+
+const TITLES: Record<HostPage, string> = {
+  panel: "Nookly",
+  pill: "Nookly status",
+  fx: "Nookly effects",
+  fight: "Nookly fight",
+};
+
+function document(title: string, token: string, bundle: string): string {
+  return [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8">',
+    `<title>${title}</title>`,
+    `<script src="/assets/host-bridge.js" data-token="${checkedToken(token)}"></script>`,
+    `<link rel="stylesheet" href="/assets/${bundle}.css">`,
+    `<script type="module" src="/assets/${bundle}.js"></script>`,
+    "</head><body></body></html>",
+  ].join("\n");
+}
+
+export function deskDocument(token: string): string {
+  return document("Nookly desk", token, "desk");
+}
+
+export function hostPageDocument(page: HostPage, token: string): string {
+  return document(TITLES[page], token, page);
+}
+
+export function hostPageCsp(origin: string): string {
+  const ws = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${ws}`,
+    "frame-ancestors 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export function deskCsp(origin: string, pluginOrigins: string): string {
+  const ws = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `frame-src 'self' ${pluginOrigins}`,
+    `connect-src 'self' ${ws}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}

@@ -1,0 +1,88 @@
+// Messages between the desk host and the pages of the desk, over one WebSocket per page.
+// Every message is a JSON object with a "t" member naming its kind.
+
+import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, WindowLevel } from "../port.js";
+
+/** Messages every page (the desk itself, host pages, later plugin views) may send. */
+export type PageMessage =
+  | { t: "call"; id: number; op: string; args: unknown[] }
+  | { t: "echo"; id: number; payload: unknown }
+  | { t: "focus" }
+  | { t: "blur" }
+  | { t: "loaded" }
+  /** A key chord with at least one of Control, Alt or Super held, as an accelerator. */
+  | { t: "key"; accelerator: string }
+  /** The pointer, in the page's own coordinates. */
+  | { t: "pointer"; x: number; y: number };
+
+/** Messages only the desk page sends. */
+export type DeskMessage =
+  | { t: "viewport"; width: number; height: number }
+  | { t: "tray-click" }
+  | { t: "menu-choose"; menu: number; index: number }
+  | { t: "menu-dismiss"; menu: number }
+  | { t: "dialog-answer"; id: number; path?: string | null; response?: number; checkboxChecked?: boolean }
+  | { t: "notification-click"; id: number }
+  | { t: "set-dark"; dark: boolean }
+  | { t: "lock-screen" }
+  | { t: "suspend" }
+  | { t: "set-display-count"; count: number };
+
+export type ToPageMessage =
+  | { t: "reply"; id: number; ok: true; value: unknown }
+  | { t: "reply"; id: number; ok: false; error: string }
+  | { t: "echo"; id: number; payload: unknown }
+  | { t: "notice"; name: string; payload: unknown }
+  | { t: "css-insert"; key: string; css: string }
+  | { t: "css-remove"; key: string };
+
+export interface DeskWindowState {
+  id: string;
+  /** Address of the page, with its token. */
+  src: string;
+  title: string;
+  bounds: Rect;
+  visible: boolean;
+  level: WindowLevel;
+  focusable: boolean;
+  transparent: boolean;
+  ignoreMouse: boolean;
+  opacity: number;
+}
+
+export interface DeskMenuItem {
+  label: string;
+  kind: "command" | "checkbox" | "separator";
+  checked: boolean;
+  enabled: boolean;
+}
+
+export type DeskDialog =
+  | { kind: "open"; options: OpenDialogOptions }
+  | { kind: "save"; options: SaveDialogOptions }
+  | { kind: "message"; options: MessageBoxOptions };
+
+/** Commands from the host to the desk page. */
+export type ToDeskMessage =
+  | { t: "displays"; displays: Display[] }
+  | { t: "window"; state: DeskWindowState }
+  | { t: "window-remove"; id: string }
+  | { t: "window-focus"; id: string }
+  | { t: "tray"; icon: { width: number; height: number; bgra: string }; tooltip: string }
+  | { t: "tray-menu"; menu: number; items: DeskMenuItem[] }
+  | { t: "tray-remove" }
+  | { t: "balloon"; title: string; text: string }
+  | { t: "popup"; menu: number; items: DeskMenuItem[]; at: { x: number; y: number } }
+  | { t: "dialog"; id: number; dialog: DeskDialog }
+  | { t: "dialog-cancel"; id: number }
+  | { t: "notification"; id: number; title: string; body: string }
+  | { t: "appearance"; dark: boolean }
+  | { t: "quit" };
+
+/** Levels stack in this order; a higher level is drawn above a lower one. */
+export const LEVEL_ORDER: Record<WindowLevel, number> = { normal: 0, floating: 1, "pop-up-menu": 2, "screen-saver": 3 };
+
+export const TASKBAR_HEIGHT = 40;
+
+/** Largest message a page may send; larger ones close the connection. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;

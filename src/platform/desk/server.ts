@@ -1,0 +1,252 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { HostPage } from "../port.js";
+import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
+import { MAX_MESSAGE_BYTES } from "./protocol.js";
+
+// One HTTP and WebSocket server on 127.0.0.1. The desk address carries a secret; every
+// page gets a token of its own and is known by it. Requests for any host name other
+// than the server's own are refused, so a rebinding DNS name cannot reach it.
+
+export const DESK_HOST = "nookly.localhost";
+
+export type PageIdentity = { kind: "desk" } | { kind: "window"; windowId: string; page: HostPage };
+
+export interface PageConnection {
+  readonly token: string;
+  readonly identity: PageIdentity;
+  send(message: object): void;
+  close(code: number, reason: string): void;
+}
+
+export interface DeskServerHandlers {
+  onConnect(connection: PageConnection): void;
+  onMessage(connection: PageConnection, message: Record<string, unknown>): void;
+  onMalformed(connection: PageConnection, reason: string): void;
+  onDisconnect(connection: PageConnection): void;
+  onSecondStart(): void;
+}
+
+export interface DeskServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly secret: string;
+  /** The desk's address, with its secret. */
+  readonly deskUrl: string;
+  issueToken(identity: PageIdentity): string;
+  revokeToken(token: string): void;
+  pageUrl(page: HostPage, token: string): string;
+  close(): Promise<void>;
+}
+
+export interface DeskServerOptions {
+  port: number;
+  pagesFolder: string;
+  handlers: DeskServerHandlers;
+}
+
+const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css|map|png|svg)$/;
+const CONTENT_TYPES: Record<string, string> = {
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  map: "application/json; charset=utf-8",
+  png: "image/png",
+  svg: "image/svg+xml",
+};
+const HOST_PAGES = new Set<HostPage>(["panel", "pill", "fx", "fight"]);
+const MAX_DESK_TOKENS = 16;
+
+export function newSecret(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function startDeskServer({ port, pagesFolder, handlers }: DeskServerOptions): Promise<DeskServer> {
+  const secret = newSecret();
+  const tokens = new Map<string, PageIdentity>();
+  const deskTokens: string[] = [];
+  const server = createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+  const origin = `http://${DESK_HOST}:${actualPort}`;
+  const pluginOrigins = `http://*.plugin.${DESK_HOST}:${actualPort}`;
+
+  function hostAllowed(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (host === `${DESK_HOST}:${actualPort}`) return true;
+    return host.endsWith(`.plugin.${DESK_HOST}:${actualPort}`);
+  }
+  function isDeskHost(req: IncomingMessage): boolean {
+    return (req.headers.host ?? "").toLowerCase() === `${DESK_HOST}:${actualPort}`;
+  }
+
+  function refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+    res.end(text);
+  }
+
+  function sendHtml(res: ServerResponse, html: string, csp: string): void {
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": csp,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
+    res.end(html);
+  }
+
+  server.on("request", (req, res) => {
+    void handleRequest(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, "Internal error");
+      else res.destroy();
+    });
+  });
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req)) return refuse(res, 403, "Forbidden host");
+    const url = new URL(req.url ?? "/", origin);
+    if (!isDeskHost(req)) return refuse(res, 404, "Not found");
+
+    if (url.pathname === "/__desk/second-start") {
+      const given = req.headers["x-nookly-secret"];
+      if (req.method !== "POST" || typeof given !== "string" || !sameSecret(given, secret)) return refuse(res, 403, "Forbidden");
+      handlers.onSecondStart();
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
+
+    if (url.pathname === "/favicon.ico") {
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === "/") {
+      const given = url.searchParams.get("k");
+      if (!given || !sameSecret(given, secret)) return refuse(res, 403, "This address needs the desk's secret");
+      const token = issueToken({ kind: "desk" });
+      return sendHtml(res, deskDocument(token), deskCsp(origin, pluginOrigins));
+    }
+
+    const page = /^\/pages\/([a-z]+)\.html$/.exec(url.pathname)?.[1] as HostPage | undefined;
+    if (page && HOST_PAGES.has(page)) {
+      const token = url.searchParams.get("t") ?? "";
+      const identity = tokens.get(token);
+      if (!identity || identity.kind !== "window" || identity.page !== page) return refuse(res, 403, "Unknown page token");
+      return sendHtml(res, hostPageDocument(page, token), hostPageCsp(origin));
+    }
+
+    const asset = /^\/assets\/(.+)$/.exec(url.pathname)?.[1];
+    if (asset && ASSET_NAME.test(asset)) {
+      let body: Buffer;
+      try {
+        body = await readFile(join(pagesFolder, asset));
+      } catch {
+        return refuse(res, 404, "Not found");
+      }
+      const ext = asset.slice(asset.lastIndexOf(".") + 1);
+      res.writeHead(200, {
+        "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(body);
+      return;
+    }
+    refuse(res, 404, "Not found");
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", origin);
+    const identity = tokens.get(url.searchParams.get("t") ?? "");
+    const originOk = req.headers.origin === origin;
+    if (!isDeskHost(req) || url.pathname !== "/ws" || !identity || !originOk) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const token = url.searchParams.get("t") as string;
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, token, identity));
+  });
+
+  function attach(ws: WebSocket, token: string, identity: PageIdentity): void {
+    const connection: PageConnection = {
+      token,
+      identity,
+      send(message) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close(code, reason) {
+        ws.close(code, reason);
+      },
+    };
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return handlers.onMalformed(connection, "Binary messages are not understood");
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return handlers.onMalformed(connection, "Malformed message");
+      }
+      if (!message || typeof message !== "object" || Array.isArray(message) || typeof (message as { t?: unknown }).t !== "string") {
+        return handlers.onMalformed(connection, "Malformed message");
+      }
+      try {
+        handlers.onMessage(connection, message as Record<string, unknown>);
+      } catch {
+        handlers.onMalformed(connection, "Malformed message");
+      }
+    });
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => handlers.onDisconnect(connection));
+    handlers.onConnect(connection);
+  }
+
+  function issueToken(identity: PageIdentity): string {
+    const token = newSecret();
+    tokens.set(token, identity);
+    if (identity.kind === "desk") {
+      deskTokens.push(token);
+      while (deskTokens.length > MAX_DESK_TOKENS) tokens.delete(deskTokens.shift() as string);
+    }
+    return token;
+  }
+
+  return {
+    port: actualPort,
+    origin,
+    secret,
+    deskUrl: `${origin}/?k=${secret}`,
+    issueToken,
+    revokeToken(token) {
+      tokens.delete(token);
+    },
+    pageUrl: (page, token) => `${origin}/pages/${page}.html?t=${token}`,
+    close() {
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
