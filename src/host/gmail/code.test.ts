@@ -101,13 +101,15 @@ const mails: Mail[] = [
     code: "1234",
   },
   // Years.
-  ...[
-    ["1899", "1899"],
-    ["1900", null],
-    ["2024", null],
-    ["2099", null],
-    ["2100", "2100"],
-  ].flatMap(([digits, code]) => [
+  ...(
+    [
+      ["1899", "1899"],
+      ["1900", null],
+      ["2024", null],
+      ["2099", null],
+      ["2100", "2100"],
+    ] as const
+  ).flatMap(([digits, code]): Mail[] => [
     { name: `${digits} after a hint word`, subject: "Your PIN", text: `Your PIN is ${digits}.`, code },
     { name: `${digits} alone on a line`, subject: "Sign-in attempt", text: `Enter the number below in the app.\n\n${digits}\n`, code },
   ]),
