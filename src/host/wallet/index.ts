@@ -2,14 +2,13 @@ import { walletExplorerHosts, type WalletConfig } from "../../config/wallet.js";
 import type { Sealer } from "../../platform/port.js";
 import type { SettingsStore } from "../settings.js";
 import { deriveAccounts, type DerivedAccounts } from "./accounts.js";
-import { balances as readBalances, type ChainContexts } from "./balances.js";
-import { makeEthContext } from "./eth.js";
+import { balances as readBalances } from "./balances.js";
+import { createChainContexts } from "./contexts.js";
 import type { HttpContext } from "./http.js";
 import { isValidPhrase, newPhrase } from "./phrase.js";
 import { createPriceCache } from "./prices.js";
 import { makeQuote } from "./quote.js";
 import { sendQuote } from "./send.js";
-import { makeSolContext } from "./sol.js";
 import { NO_WALLET, createWalletStore } from "./store.js";
 import type { BalancesRecord, QuoteRecord, QuoteRequest, SendResult, WalletNetworkName, WalletStatus } from "./types.js";
 
@@ -57,22 +56,7 @@ export function createWallet(opts: WalletOptions): WalletHost {
   const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now });
   const prices = createPriceCache({ http, base: opts.config.priceApi, now });
 
-  const contextCache = new Map<WalletNetworkName, ChainContexts>();
-  function contexts(network: WalletNetworkName): ChainContexts {
-    let ctx = contextCache.get(network);
-    if (!ctx) {
-      const net = opts.config.networks[network];
-      ctx = {
-        network,
-        net,
-        btc: { http, net, network },
-        eth: makeEthContext(net.ethereum.rpc, net.ethereum.chainId, fetchFn, opts.config.requestTimeoutMs),
-        sol: makeSolContext(net.solana.rpc, fetchFn, opts.config.requestTimeoutMs, opts.config.solanaConfirmPollMs),
-      };
-      contextCache.set(network, ctx);
-    }
-    return ctx;
-  }
+  const contexts = createChainContexts(opts.config, http);
 
   async function balances(): Promise<BalancesRecord> {
     const status = store.status();

@@ -21,6 +21,8 @@ export interface SendDeps {
   activeNetwork(): WalletNetworkName | null;
   /** Chain clients for a network. */
   contexts(network: WalletNetworkName): ChainContexts;
+  /** Account derivation; replaceable so tests can watch the keys being wiped. */
+  derive?: typeof deriveAccounts;
 }
 
 function sameAddress(chain: QuoteRecord["chain"], a: string, b: string): boolean {
@@ -33,7 +35,7 @@ export async function sendQuote(deps: SendDeps, quote: QuoteRecord, password: un
   try {
     const phrase = await markNotSent(() => deps.decryptPhrase(password));
     if (deps.activeNetwork() !== quote.network) throw new NotSentError("The network changed. Start the send again");
-    accounts = await markNotSent(() => deriveAccounts(phrase, quote.network));
+    accounts = await markNotSent(() => (deps.derive ?? deriveAccounts)(phrase, quote.network));
     if (!sameAddress(quote.chain, accounts[quote.chain].address, quote.from)) throw new NotSentError("Wallet mismatch");
     const ctx = deps.contexts(quote.network);
     const value = toBigInt(quote.value);
