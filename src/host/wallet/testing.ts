@@ -142,6 +142,9 @@ export function priceState(): PriceState {
       ethereum: { usd: 3000, usd_24h_change: -2 },
       solana: { usd: 150, usd_24h_change: 0.5 },
       "usd-coin": { usd: 1, usd_24h_change: 0 },
+      tether: { usd: 1, usd_24h_change: 0.01 },
+      dai: { usd: 0.999 },
+      "wrapped-bitcoin": { usd: 59900, usd_24h_change: 1.4 },
     },
     fail: false,
     requests: [],
@@ -168,10 +171,12 @@ export interface EthReadState {
   /** token contract (lower case) → owner (lower case) → balance */
   tokens: Map<string, Map<string, bigint>>;
   down: boolean;
+  /** eth_call answers with an error. */
+  failCalls: boolean;
 }
 
 export function ethReadState(): EthReadState {
-  return { balances: new Map(), tokens: new Map(), down: false };
+  return { balances: new Map(), tokens: new Map(), down: false, failCalls: false };
 }
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
@@ -188,6 +193,7 @@ export async function startEthReadStandIn(state: EthReadState): Promise<Loopback
     if (call.method === "eth_chainId") return answer("0x1");
     if (call.method === "eth_getBalance") return answer(hex(state.balances.get(String(call.params[0]).toLowerCase()) ?? 0n));
     if (call.method === "eth_call") {
+      if (state.failCalls) return json(res, 200, { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: "header not found" } });
       const tx = call.params[0] as { to: string; data?: string; input?: string };
       const data = tx.data ?? tx.input ?? "";
       const owner = `0x${data.slice(-40)}`.toLowerCase();
