@@ -166,7 +166,9 @@ export function createVault(deps: VaultDeps): Vault {
 
   function readVaultText(): string {
     try {
-      return readFileSync(vaultFile, "utf8");
+      // Every member is ASCII (base64 and numbers), so Latin-1 reads the same text
+      // as UTF-8 would, without the decoder's pass over a file that grows with the vault.
+      return readFileSync(vaultFile, "latin1");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error("There is no vault on this PC yet");
       throw err;
@@ -560,7 +562,7 @@ export function createVault(deps: VaultDeps): Vault {
           writeVault(context);
         } catch (err) {
           // A restore that cannot finish leaves the old vault where it was.
-          zero(device.key);
+          zero(device.key, passwordKey);
           lockQuietly();
           if (aside && !existsSync(vaultFile)) {
             try {

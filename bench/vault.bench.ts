@@ -1,0 +1,143 @@
+import { createCipheriv, createHmac, randomBytes, randomUUID, scryptSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createMemoryClipboard } from "../src/platform/memory/clipboard.js";
+import { createMemorySealer } from "../src/platform/memory/sealer.js";
+import { createSettingsStore } from "../src/host/settings.js";
+import { createVault } from "../src/host/vault/index.js";
+import { SCRYPT_PARAMS } from "../src/host/vault/crypto.js";
+import { encodeVaultFile } from "../src/host/vault/vault-file.js";
+import { median, ms, ratio } from "./stats.js";
+import type { Vault } from "../src/host/vault/index.js";
+import type { ItemRecord } from "../src/host/vault/records.js";
+
+// Unlock, save and the live-code tick with realistic vault sizes, each against the
+// irreducible work measured in the same run: scrypt alone, one AES-GCM pass plus a
+// plain file write, and the bare HMACs.
+
+const PW = "benchmark master password";
+const ROUNDS = 7;
+
+function makeItems(count: number, withTotp: boolean): ItemRecord[] {
+  const items: ItemRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const item: ItemRecord = {
+      id: randomUUID(),
+      name: `Site number ${i}`,
+      username: `user${i}@example.com`,
+      password: randomBytes(15).toString("base64"),
+      url: `https://site${i}.example.com/login`,
+      notes: i % 5 === 0 ? "Security questions: first pet, street, school.\nRecovery e-mail on file." : "",
+      updated: 1_700_000_000_000 + i,
+    };
+    if (withTotp) item.totp = { secret: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP", digits: 6, period: 30, algorithm: "sha1" };
+    items.push(item);
+  }
+  return items;
+}
+
+function setUp(items: ItemRecord[]): { vault: Vault; folder: string; file: string } {
+  const folder = mkdtempSync(join(tmpdir(), "nookly-vault-bench-"));
+  const userData = join(folder, "Nookly");
+  mkdirSync(userData, { recursive: true });
+  const salt = randomBytes(16);
+  const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
+  const file = join(userData, "vault.enc");
+  writeFileSync(file, encodeVaultFile(key, salt, null, { items, security: null, recovery: null }));
+  const vault = createVault({
+    store: createSettingsStore({ userData }),
+    sealer: createMemorySealer(),
+    clipboard: createMemoryClipboard(),
+    dialogs: {
+      open: async () => null,
+      save: async () => null,
+      messageBox: async () => ({ response: 0, checkboxChecked: false }),
+    },
+    paths: { userData, home: folder, documents: folder },
+    clipboardHistory: { ignore: () => undefined },
+    notifyPanel: () => undefined,
+    keepPanelOpen: (fn) => fn(),
+  });
+  return { vault, folder, file };
+}
+
+async function time(fn: () => unknown): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+async function unlockAgainstScrypt(): Promise<void> {
+  const { vault, folder, file } = setUp(makeItems(5000, false));
+  const salt = Buffer.from((JSON.parse(readFileSync(file, "utf8")) as { salt: string }).salt, "base64");
+  const unlock: number[] = [];
+  const scrypt: number[] = [];
+  await vault.unlockVault(PW);
+  for (let i = 0; i < ROUNDS; i++) {
+    // Interleaved so that drift in machine load hits both sides alike.
+    scrypt.push(await time(() => scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS)));
+    unlock.push(await time(() => vault.unlockVault(PW)));
+  }
+  const u = median(unlock);
+  const s = median(scrypt);
+  console.log(`vault unlock, 5,000 items: ${ratio(u, s)} scrypt alone (${ms(u)} vs ${ms(s)}; goal under 1.15x)`);
+  vault.dispose();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function saveWithManyItems(): Promise<void> {
+  const items = makeItems(5000, false);
+  const { vault, folder } = setUp(items);
+  await vault.unlockVault(PW);
+  const key = randomBytes(32);
+  const bare = join(folder, "bare.bin");
+  const save: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    baseline.push(
+      await time(() => {
+        const cipher = createCipheriv("aes-256-gcm", key, randomBytes(12));
+        const data = Buffer.concat([cipher.update(JSON.stringify({ items, security: null, recovery: null })), cipher.final()]);
+        writeFileSync(bare, data.toString("base64"));
+      }),
+    );
+    save.push(await time(() => vault.saveItem({ name: `added ${i}`, username: "u", password: "p" })));
+  }
+  const v = median(save);
+  const b = median(baseline);
+  console.log(`vault save item, 5,000 items: ${ratio(v, b)} one encrypt + plain write of the same vault (${ms(v)} vs ${ms(b)})`);
+  vault.dispose();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function liveCodesFor500(): Promise<void> {
+  const { vault, folder } = setUp(makeItems(500, true));
+  await vault.unlockVault(PW);
+  const key = Buffer.from("Hello!\xde\xad\xbe\xefHello!\xde\xad\xbe\xef", "latin1");
+  const live: number[] = [];
+  const hmacs: number[] = [];
+  for (let i = 0; i < ROUNDS * 3; i++) {
+    hmacs.push(
+      await time(() => {
+        const message = Buffer.alloc(8);
+        for (let n = 0; n < 500; n++) {
+          message.writeBigUInt64BE(BigInt(56_666_666 + n));
+          createHmac("sha1", key).update(message).digest();
+        }
+      }),
+    );
+    live.push(await time(() => vault.liveCodes()));
+  }
+  const l = median(live);
+  const b = median(hmacs);
+  console.log(`vault live codes, 500 items: ${ratio(l, b)} 500 bare HMAC-SHA1 (${ms(l)} vs ${ms(b)}; ${((l / 1000) * 100).toFixed(2)}% of the 1 s tick)`);
+  vault.dispose();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+export async function run(): Promise<void> {
+  await unlockAgainstScrypt();
+  await saveWithManyItems();
+  await liveCodesFor500();
+}
