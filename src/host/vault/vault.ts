@@ -124,7 +124,11 @@ export function createVault(deps: VaultDeps): Vault {
     epoch++;
     closeOpen();
     pending.drop();
-    deps.notifyPanel("vault-locked");
+    try {
+      deps.notifyPanel("vault-locked");
+    } catch {
+      // The lock itself has happened; a panel that cannot be told refreshes on its own next call.
+    }
   }
 
   function publicList(context: VaultContext): PublicItem[] {
