@@ -6,11 +6,11 @@ import { writeFileAtomicSync } from "./atomic-file.js";
 export interface PluginStateRecord {
   enabled?: boolean;
   granted?: string[];
-  builtinGranted?: string[];
+  builtinGranted?: boolean;
   version?: string;
   builtin?: boolean;
   dev?: boolean;
-  devSource?: string;
+  devSource?: string | null;
 }
 
 export interface ThemeSettings {

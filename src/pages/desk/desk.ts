@@ -185,8 +185,17 @@ document.addEventListener("mousedown", (event) => {
   if (openMenu && !openMenu.node.contains(event.target as Node)) closeMenu(true);
 });
 
+/** Puts a bubble above the primary display's tray, as the OS does. */
+function besideTray(node: HTMLElement, lift: number): void {
+  const primary = displays.find((d) => d.primary) ?? displays[0];
+  if (!primary) return;
+  node.style.right = px(window.innerWidth - (primary.bounds.x + primary.bounds.width) + 12);
+  node.style.bottom = px(window.innerHeight - (primary.workArea.y + primary.workArea.height) + lift);
+}
+
 function showBalloon(title: string, text: string): void {
   const node = el("div", { class: "balloon", attrs: { role: "status" } }, [el("strong", { text: title }), el("div", { text })]);
+  besideTray(node, 12);
   overlayLayer.append(node);
   setTimeout(() => node.remove(), 6000);
 }
@@ -200,6 +209,7 @@ function showNotification(id: number, title: string, body: string): void {
   let stack = overlayLayer.querySelector<HTMLElement>(".notifications");
   if (!stack) {
     stack = el("div", { class: "notifications" });
+    besideTray(stack, 100);
     overlayLayer.append(stack);
   }
   stack.append(node);
