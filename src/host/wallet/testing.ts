@@ -76,11 +76,13 @@ export interface BitcoinState {
   /** How the broadcast answers. */
   broadcast: { kind: "ok" } | { kind: "refuse"; status: number; text: string } | { kind: "drop" };
   down: boolean;
+  /** Only the unspent-outputs call fails. */
+  utxoFail: boolean;
   posted: string[];
 }
 
 export function bitcoinState(): BitcoinState {
-  return { addresses: new Map(), halfHourFee: 7, broadcast: { kind: "ok" }, down: false, posted: [] };
+  return { addresses: new Map(), halfHourFee: 7, broadcast: { kind: "ok" }, down: false, utxoFail: false, posted: [] };
 }
 
 export async function startBitcoinStandIn(state: BitcoinState, txidOf: (hex: string) => string): Promise<Loopback> {
@@ -95,6 +97,7 @@ export async function startBitcoinStandIn(state: BitcoinState, txidOf: (hex: str
         mempool: { funded: 0, spent: 0 },
         utxos: [],
       };
+      if (addr[2] && state.utxoFail) return json(res, 500, { error: "utxo" });
       if (addr[2]) return json(res, 200, entry.utxos.map((u) => ({ ...u, status: { confirmed: true } })));
       return json(res, 200, {
         address: addr[1],
