@@ -12,7 +12,11 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
     writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
     renameSync(tmp, file);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The write's own error is the one worth reporting.
+    }
     throw err;
   }
 }
@@ -24,7 +28,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     await writeFile(tmp, data, mode === undefined ? undefined : { mode });
     await rename(tmp, file);
   } catch (err) {
-    await rm(tmp, { force: true });
+    await rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
 }

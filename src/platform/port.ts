@@ -107,11 +107,18 @@ export interface PluginViewOptions {
   partition: PluginPartition;
   kind: ViewKind;
   parent: PlatformWindow;
+  /** "plugin://{id}/{file}"; each adapter maps the scheme onto what its engine serves. */
   url: string;
   devTools: boolean;
+  background: string;
+  /** Decides every navigation of the view's page; a refused one does not happen. */
+  allowNavigation: (url: string) => boolean;
+  /** Called for every new window the page asks for; no window is ever opened. */
+  onWindowOpen: (url: string) => void;
 }
 
-export type PluginViewEvent = "escape" | "load" | "left-origin";
+/** "ready" fires at every document-ready of the view's page; "destroyed" when the page is gone. */
+export type PluginViewEvent = "escape" | "ready" | "destroyed";
 
 export interface PluginView {
   readonly id: string;
@@ -120,8 +127,10 @@ export interface PluginView {
   setBounds(bounds: Rect): void;
   setVisible(visible: boolean): void;
   load(url: string): void;
-  /** One-way plugin event to the view. */
-  emit(event: string, payload?: unknown): void;
+  /** One-way plugin event to the view, with the event's values. */
+  emit(event: string, values: unknown[]): void;
+  setBackground(color: string): void;
+  isDestroyed(): boolean;
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
   openDevTools(): void;
@@ -304,6 +313,9 @@ export type PageCaller =
 
 export type HostCallHandler = (caller: PageCaller, name: string, args: unknown[]) => Promise<unknown>;
 
+/** A call of `nookly.{group}.{fn}` (group "" for the object's own functions) from a plugin view. */
+export type PluginCallHandler = (viewId: string, group: string, fn: string, args: unknown[]) => Promise<unknown>;
+
 export interface Lifecycle {
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstance(): Promise<boolean>;
@@ -339,4 +351,6 @@ export interface Platform {
   readonly notifications: Notifications;
   /** Installs the one handler for host operations from every page. */
   onHostCall(handler: HostCallHandler): void;
+  /** Installs the one handler for plugin API calls from every plugin view. */
+  onPluginCall(handler: PluginCallHandler): void;
 }

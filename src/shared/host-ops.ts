@@ -1,10 +1,13 @@
+import type { StatusList } from "./plugin-records.js";
+import type { PluginOps } from "./ops/plugins.js";
 import type { ShellOps } from "./ops/shell.js";
+import type { VaultOps } from "./ops/vault.js";
 
 /**
  * Every host operation a host page may call, declared once. The page bridge's typed
  * client and the host's registrar are both derived from this map.
  */
-export type HostOps = ShellOps;
+export type HostOps = ShellOps & VaultOps & PluginOps;
 
 export type HostOpName = keyof HostOps;
 export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;
@@ -14,7 +17,7 @@ export type HostOpArgs<K extends HostOpName> = Parameters<HostOps[K]>;
 export interface HostNotices {
   toast: string;
   "plugins-changed": null;
-  status: unknown;
+  status: StatusList;
   "app-update": unknown;
   sound: unknown;
   "wallet-screen": unknown;

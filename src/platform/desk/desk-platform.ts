@@ -2,6 +2,7 @@ import type {
   AppInfo,
   Display,
   HostCallHandler,
+  PluginCallHandler,
   MenuItem,
   MessageBoxResult,
   PageCaller,
@@ -91,6 +92,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   let server: DeskServer | null = null;
   let lock: InstanceLock | null = null;
   let hostCall: HostCallHandler | null = null;
+  let pluginCall: PluginCallHandler | null = null;
   let viewport = { ...DEFAULT_VIEWPORT };
   let displayCount = options.displayCount ?? 1;
   let displays = displaysFor(viewport, displayCount);
@@ -596,6 +598,9 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     },
     onHostCall(handler) {
       hostCall = handler;
+    },
+    onPluginCall(handler) {
+      pluginCall = handler;
     },
     deskUrl: () => server?.deskUrl ?? "",
     server: () => server,

@@ -29,6 +29,8 @@ import type {
   NotificationOptions,
   BgraImage,
   PluginScheme,
+  PluginCallHandler,
+  PluginViewEvent,
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
@@ -73,9 +75,16 @@ export interface MemoryView extends PluginView {
   bounds: Rect | null;
   visible: boolean;
   url: string;
-  events: Array<{ event: string; payload: unknown }>;
+  events: Array<{ event: string; values: unknown[] }>;
   destroyed: boolean;
-  fire(event: "escape" | "load" | "left-origin"): void;
+  background: string;
+  fire(event: PluginViewEvent): void;
+  /** Navigates as the page would: answers whether the view allowed it. */
+  navigate(url: string): boolean;
+  /** Asks for a new window as the page would. */
+  openWindow(url: string): void;
+  /** Calls the plugin API as this view's page would. */
+  call(group: string, fn: string, ...args: unknown[]): Promise<unknown>;
 }
 
 type DialogAnswer = string | null;
@@ -163,6 +172,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
   let lockTaken = false;
   let hostCall: HostCallHandler | null = null;
+  let pluginCall: PluginCallHandler | null = null;
   const hotkeys = new Map<string, () => void>();
   const takenHotkeys = new Set<string>();
   const dialogAnswers: DialogAnswer[] = [];
@@ -318,6 +328,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     onHostCall(handler) {
       hostCall = handler;
+    },
+    onPluginCall(handler) {
+      pluginCall = handler;
     },
     ready() {
       readyResolve();
@@ -507,6 +520,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       url: opts.url,
       events: [],
       destroyed: false,
+      background: opts.background,
       setBounds(b) {
         v.bounds = { ...b };
       },
@@ -516,9 +530,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       load(url) {
         v.url = url;
       },
-      emit(event, payload) {
-        v.events.push({ event, payload: structuredClone(payload) });
+      emit(event, values) {
+        if (v.destroyed) return;
+        v.events.push({ event, values: structuredClone(values) });
       },
+      setBackground(color) {
+        v.background = color;
+      },
+      isDestroyed: () => v.destroyed,
       async insertCss() {
         return randomUUID();
       },
@@ -530,10 +549,24 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return em.on(listener);
       },
       destroy() {
+        if (v.destroyed) return;
         v.destroyed = true;
+        events.get("destroyed")?.emit();
       },
       fire(event) {
         events.get(event)?.emit();
+      },
+      navigate(url) {
+        if (!opts.allowNavigation(url)) return false;
+        v.url = url;
+        return true;
+      },
+      openWindow(url) {
+        opts.onWindowOpen(url);
+      },
+      async call(group, fn, ...args) {
+        if (!pluginCall) throw new Error("No host is listening");
+        return structuredClone(await pluginCall(v.id, group, fn, structuredClone(args)));
       },
     };
     return v;

@@ -1,0 +1,20 @@
+// The contract between the panel shell and the panes it shows (Vault, Nooklets, Settings).
+
+export interface PaneContext {
+  /** Shows a one-line toast in the panel. */
+  toast(text: string): void;
+  /** The user's message of a failed host operation, without transport prefixes. */
+  errorText(err: unknown): string;
+  selectTab(key: string): void;
+  refreshPlugins(): void;
+  reportLayout(): void;
+}
+
+export interface Pane {
+  readonly element: HTMLElement;
+  /** Called each time the pane's tab is selected. */
+  shown?(): void;
+  hidden?(): void;
+}
+
+export type PaneFactory = (context: PaneContext) => Pane;
