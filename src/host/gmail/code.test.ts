@@ -100,6 +100,12 @@ const mails: Mail[] = [
     text: `Your code${" ".repeat(56)}123456 to continue.`,
     code: "1234",
   },
+  {
+    name: "two groups of three digits cut by one window and whole in the next hint word's",
+    subject: "Sign in",
+    text: `Use code or PIN${" ".repeat(47)}123 456`,
+    code: "123456",
+  },
   // Years.
   ...(
     [
@@ -200,5 +206,72 @@ describe("hint test", () => {
     ["Weekly news", false],
   ])("%s → %s", (text, expected) => {
     expect(hasCodeHint(text)).toBe(expected);
+  });
+});
+
+/** The rules read literally, as regular expressions: slow on hostile text, but plain to check by eye. */
+function literalExtract(subject: string, text: string): string | null {
+  const haystack = `${subject}\n${text}`.slice(0, 20_000);
+  const hint = /\b(?:code|otp|one[- ]?time|passcode|pin|2fa|two[- ]?factor|sign[- ]?in|log[- ]?in|security)\b|\bverif|\bconfirm/i;
+  if (!hint.test(haystack)) return null;
+  const shop = /\b(?:promo|coupon|discount|checkout)\b/i.test(haystack) || /\w% off(?!\w)/i.test(haystack) || /\d% off/i.test(haystack);
+  const account = /\b(?:security|sign[- ]?in|log[- ]?in|one[- ]?time|otp|2fa|passcode)\b|\bverif/i.test(haystack);
+  if (shop && !account) return null;
+  const plausible = (candidate: string) => {
+    const code = candidate.replace(/[\s-]/g, "");
+    if (/^\d{4,8}$/.test(code)) return code.length === 4 && Number(code) >= 1900 && Number(code) <= 2099 ? null : code;
+    return /^[A-Z0-9]{5,8}$/.test(code) && /[A-Z]/.test(code) && /\d/.test(code) ? code : null;
+  };
+  const isYour = /\b(?:[a-z]-)?(\d{4,8})\s+is\s+your\b/i.exec(haystack);
+  if (isYour) {
+    const code = plausible(isYour[1]!);
+    if (code) return code;
+  }
+  for (const hit of haystack.matchAll(/\b(?:code|otp|pin|passcode|verification|one[- ]?time)\b/gi)) {
+    const from = hit.index + hit[0].length;
+    const window = haystack.slice(from, from + 60);
+    for (const token of window.matchAll(/\b(?:\d{3}[- ]?\d{3}|\d{4,8}|[a-z0-9]{5,8})\b/gi)) {
+      const code = plausible(token[0]);
+      if (code) return code;
+    }
+  }
+  for (const line of haystack.split("\n")) {
+    const token = line.trim();
+    if (!/^(?:\d{3}[- ]?\d{3}|\d{4,8}|[a-z0-9]{5,8})$/i.test(token)) continue;
+    const code = plausible(token);
+    if (code) return code;
+  }
+  return null;
+}
+
+describe("code extraction against the rules read literally", () => {
+  const pieces = [
+    "code", "Code", "CODE", "pin", "passcode", "verification", "one-time", "one time", "onetime", "OTP", "sign in", "log-in",
+    "Verify", "confirm", "security", "is", "your", "is your", " is your ", "G-", "x-", " ", " ", " ", "\n", "\n", "-", ".", ":",
+    "_", "%", "% off", "% offer", "20", "promo", "checkout", "123", "456", "2024", "1899", "2100", "12345678", "123456789",
+    "AB3K9", "ab3k9", "ABCDEF", "QX81ZK", "A1", "7", "9", "Z", "é", "\u00a0", " ".repeat(17), " ".repeat(29),
+  ];
+  // A fixed seed: the same thousands of mixtures on every run.
+  let seed = 0x2f6b9e1d;
+  const random = (n: number) => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed % n;
+  };
+  const mixture = (count: number) => Array.from({ length: count }, () => pieces[random(pieces.length)]).join("");
+
+  it("agrees on thousands of random mixtures of hint words, digits, letters and separators", () => {
+    const disagreements: { subject: string; text: string; scanned: string | null; literal: string | null }[] = [];
+    let found = 0;
+    for (let i = 0; i < 4000; i++) {
+      const subject = mixture(1 + random(6));
+      const text = mixture(1 + random(40));
+      const scanned = extractCode(subject, text);
+      const literal = literalExtract(subject, text);
+      if (scanned !== null) found++;
+      if (scanned !== literal && disagreements.length < 5) disagreements.push({ subject, text, scanned, literal });
+    }
+    expect(disagreements).toEqual([]);
+    // The mixtures must reach the rules at all, not fall out at the hint test.
+    expect(found).toBeGreaterThan(200);
   });
 });

@@ -115,9 +115,7 @@ export function plausibleCode(candidate: string): string | null {
 }
 
 function runEnd(text: string, from: number, test: (c: number) => boolean): number {
-  let at = from;
-  while (at < text.length && test(text.charCodeAt(at))) at++;
-  return at;
+  return runEndWithin(text, from, text.length, test);
 }
 
 /**
@@ -155,40 +153,72 @@ function digitsThenIsYour(lower: string, from: number): string | null {
 }
 
 /**
- * The length of the token at `at` in `text`, or 0. Forms, tried in order: three
- * digits, an optional hyphen or space, three digits; 4 to 8 digits; 5 to 8 letters
- * and digits. The token must end a word; the end of `text` counts as an end.
+ * The length of the token at `at` in `text`, or 0, reading nothing at or after
+ * `limit`. Forms, tried in order: three digits, an optional hyphen or space, three
+ * digits; 4 to 8 digits; 5 to 8 letters and digits. The token must end a word; the
+ * limit counts as an end.
  */
-export function tokenAt(text: string, at: number): number {
-  const ends = (end: number) => !isWordChar(text.charCodeAt(end));
-  const digitsEnd = runEnd(text, at, isDigit);
+export function tokenAt(text: string, at: number, limit = text.length): number {
+  const digitsEnd = runEndWithin(text, at, limit, isDigit);
   if (digitsEnd - at >= 3) {
-    const sep = text.charCodeAt(at + 3);
+    const sep = charWithin(text, at + 3, limit);
     if (sep === 45 || sep === 32) {
-      if (runEnd(text, at + 4, isDigit) >= at + 7 && ends(at + 7)) return 7;
-    } else if (digitsEnd >= at + 6 && ends(at + 6)) {
+      if (runEndWithin(text, at + 4, limit, isDigit) >= at + 7 && endsWordWithin(text, at + 7, limit)) return 7;
+    } else if (digitsEnd >= at + 6 && endsWordWithin(text, at + 6, limit)) {
       return 6;
     }
   }
   const digitCount = digitsEnd - at;
-  if (digitCount >= 4 && digitCount <= 8 && ends(digitsEnd)) return digitCount;
-  const alnumCount = runEnd(text, at, isAlnum) - at;
-  if (alnumCount >= 5 && alnumCount <= 8 && ends(at + alnumCount)) return alnumCount;
+  if (digitCount >= 4 && digitCount <= 8 && endsWordWithin(text, digitsEnd, limit)) return digitCount;
+  const alnumEnd = runEndWithin(text, at, limit, isAlnum);
+  const alnumCount = alnumEnd - at;
+  if (alnumCount >= 5 && alnumCount <= 8 && endsWordWithin(text, alnumEnd, limit)) return alnumCount;
   return 0;
 }
 
-/** A code within 60 characters after "code", "otp", "pin", "passcode", "verification" or "one-time". */
+/** NaN past the limit, which no character test accepts. */
+function charWithin(text: string, at: number, limit: number): number {
+  return at < limit ? text.charCodeAt(at) : Number.NaN;
+}
+
+function runEndWithin(text: string, from: number, limit: number, test: (c: number) => boolean): number {
+  let at = from;
+  while (at < limit && test(text.charCodeAt(at))) at++;
+  return at;
+}
+
+function endsWordWithin(text: string, at: number, limit: number): boolean {
+  return !isWordChar(charWithin(text, at, limit));
+}
+
+/**
+ * Whether the token found at `at` could change if the limit moved on: tokenAt reads
+ * at most to the end of the letter-and-digit run there, or seven characters on.
+ */
+function readsUpTo(text: string, at: number, limit: number): boolean {
+  return at + 7 >= limit || runEndWithin(text, at, limit, isAlnum) >= limit;
+}
+
+/**
+ * A code within 60 characters after "code", "otp", "pin", "passcode", "verification"
+ * or "one-time". Windows of nearby hint words overlap; a token that one window read
+ * whole reads the same in the next, so each window starts where the last one's
+ * answers stopped being final. That keeps a mail full of hint words linear.
+ */
 function codeAfterHintWord(haystack: string, lower: string): string | null {
+  let settled = 0;
   for (const end of wordEnds(lower, CODE_WORDS)) {
-    const window = haystack.slice(end, end + WINDOW);
-    let at = 0;
-    while (at < window.length) {
-      const length = isWordStart(window, at) ? tokenAt(window, at) : 0;
+    const limit = Math.min(end + WINDOW, haystack.length);
+    let at = Math.max(end, settled);
+    settled = limit;
+    while (at < limit) {
+      const length = isWordStart(haystack, at) ? tokenAt(haystack, at, limit) : 0;
+      if (settled === limit && isWordStart(haystack, at) && readsUpTo(haystack, at, limit)) settled = at;
       if (length === 0) {
         at++;
         continue;
       }
-      const code = plausibleCode(window.slice(at, at + length));
+      const code = plausibleCode(haystack.slice(at, at + length));
       if (code !== null) return code;
       at += length;
     }
