@@ -212,8 +212,12 @@ function codeAfterHintWord(haystack: string, lower: string): string | null {
     let at = Math.max(end, settled);
     settled = limit;
     while (at < limit) {
-      const length = isWordStart(haystack, at) ? tokenAt(haystack, at, limit) : 0;
-      if (settled === limit && isWordStart(haystack, at) && readsUpTo(haystack, at, limit)) settled = at;
+      if (!isWordStart(haystack, at)) {
+        at++;
+        continue;
+      }
+      if (settled === limit && readsUpTo(haystack, at, limit)) settled = at;
+      const length = tokenAt(haystack, at, limit);
       if (length === 0) {
         at++;
         continue;
