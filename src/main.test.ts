@@ -319,3 +319,19 @@ describe("startup entry", () => {
     expect(platform.loginEntries.get(JSON.stringify(["Nookly", exePath, []])) ?? false).toBe(takesOver);
   });
 });
+
+describe("the vault in the host", () => {
+  it("is reachable from the panel and locks at the OS lock screen and at suspend", async () => {
+    const { platform, panel, asPanel } = await boot();
+    await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("none");
+    await platform.call(asPanel, "createVault", "correct horse battery");
+    await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("unlocked");
+    platform.lockScreen();
+    await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("locked");
+    expect(panel.notices.map((n) => n.name)).toContain("vault-locked");
+    await platform.call(asPanel, "unlockVault", "correct horse battery");
+    platform.suspend();
+    await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("locked");
+    await expect(platform.call({ kind: "view", viewId: "v" }, "vaultStatus")).rejects.toThrow("Not allowed");
+  });
+});

@@ -1,5 +1,7 @@
 import { appConfig, type AppConfig } from "./config.js";
 import { createHostOperations, type HostOperations } from "./host/host-ops.js";
+import { createClipboardHistory } from "./host/cliphist/index.js";
+import { createVault, registerVaultOps } from "./host/vault/index.js";
 import { createSettingsStore, readObject, readString, type Settings, type SettingsStore } from "./host/settings.js";
 import { createHotkeyController, type HotkeyController } from "./host/shell/hotkey.js";
 import { runLoginMigrations } from "./host/shell/login-item.js";
@@ -76,11 +78,31 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
         }
       }
     });
-    registerSettingsOps(ops, store);
+    // Host modules: made now, but nothing starts until it is used.
+    const clipboardHistory = createClipboardHistory({ clipboard: platform.clipboard });
+    const vault = createVault({
+      store,
+      sealer: platform.sealer,
+      clipboard: platform.clipboard,
+      dialogs: platform.dialogs,
+      paths: platform.paths,
+      env: { OneDrive: process.env.OneDrive },
+      clipboardHistory,
+      notifyPanel: (name) => shell?.panel.window.notify(name, null),
+      keepPanelOpen: (fn) => (shell ? shell.withDialog(fn) : fn()),
+      now,
+    });
+    platform.lifecycle.onWillQuit(() => {
+      vault.dispose();
+      clipboardHistory.dispose();
+    });
+
+    registerSettingsOps(ops, store, () => vault.autoLockChanged());
     registerShellOps(ops, () => shell);
+    registerVaultOps(ops.handleHost, vault);
 
     await platform.lifecycle.whenReady();
-    shell = secondPhase({ platform, modules, config, store, ops });
+    shell = secondPhase({ platform, modules, config, store, ops, lockVault: () => vault.lock() });
     if (showWhenReady) shell.panel.show();
     return true;
   })();
@@ -103,6 +125,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     config: AppConfig;
     store: SettingsStore;
     ops: HostOperations;
+    lockVault: () => void;
   }): Shell {
     const { settings } = ctx.store;
     let panelRef: PanelController | null = null;
@@ -250,9 +273,8 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       if (!theme) return;
       for (const window of [panel.window, pill.window] as PlatformWindow[]) theme.apply(window);
     });
-    const lock = () => ctx.modules.lockVault?.();
-    platform.power.onLockScreen(lock);
-    platform.power.onSuspend(lock);
+    platform.power.onLockScreen(ctx.lockVault);
+    platform.power.onSuspend(ctx.lockVault);
 
     return { panel, pill, tray, hotkey, withDialog, plugins, firstLoad };
   }
@@ -262,7 +284,7 @@ function copyOf(settings: Settings): Settings {
   return structuredClone(settings);
 }
 
-function registerSettingsOps(ops: HostOperations, store: SettingsStore): void {
+function registerSettingsOps(ops: HostOperations, store: SettingsStore, autoLockChanged: () => void): void {
   ops.handleHost("getSettings", () => copyOf(store.settings));
   ops.handleHost("patchSettings", (patch) => {
     if (patch === null || typeof patch !== "object" || Array.isArray(patch)) throw new Error("Settings must be an object");
@@ -271,6 +293,7 @@ function registerSettingsOps(ops: HostOperations, store: SettingsStore): void {
       store.settings[key] = value;
     }
     store.saveSettings();
+    if (Object.hasOwn(patch, "autoLockMin")) autoLockChanged();
     return copyOf(store.settings);
   });
 }

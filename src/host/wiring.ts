@@ -81,8 +81,6 @@ export interface HostModules {
   createCharacters?: (deps: CharactersDeps) => Characters;
   createUpdater?: (deps: UpdaterDeps) => Updater;
   theme?: ThemeAccess;
-  /** Called at the OS lock screen and at suspend. */
-  lockVault?: () => void;
   /** Stops child processes at quit, in the shut-down order. */
   quitHooks?: Array<() => void>;
 }
