@@ -40,10 +40,13 @@ export function makeEthContext(rpc: string, chainId: number, fetchFn: typeof fet
   return { client, chainId };
 }
 
-/** The node's short reason, without viem's trailing full stop. */
+/**
+ * The node's own short reason: viem keeps the node's message as `details` under its generic
+ * summaries ("An internal error was received"); one line, without a trailing full stop.
+ */
 export function shortReason(err: unknown): string {
-  const text = err instanceof BaseError ? err.shortMessage : errorMessage(err);
-  return text.replace(/\.$/, "");
+  const text = err instanceof BaseError ? err.details || err.shortMessage : errorMessage(err);
+  return (text.split("\n")[0] ?? "").trim().replace(/\.$/, "");
 }
 
 export function checkEthAddress(text: string): string {

@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { isNotSent } from "./errors.js";
+import { erc20InitCode, startDevNode, type DevNode } from "./evm-testing.js";
+import type { QuoteRequest } from "./types.js";
+import {
+  ABANDON,
+  PASSWORD,
+  bitcoinState,
+  loopbackConfig,
+  makeTestWallet,
+  priceState,
+  solanaState,
+  startBitcoinStandIn,
+  startPriceStandIn,
+  startSolanaStandIn,
+  type Loopback,
+  type TestWallet,
+} from "./testing.js";
+
+const CHAIN_ID = 31337;
+const OWN = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
+const RECIPIENT = "0x70997970C51812dc3A010C7d01b50e0d17dc79C8";
+const DEPLOYER = "0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266";
+const ETHER = 10n ** 18n;
+
+let node: DevNode;
+let servers: Loopback[] = [];
+let t: TestWallet;
+let usdc = "";
+let broken = "";
+let snapshot = "";
+
+const hex = (n: bigint) => `0x${n.toString(16)}`;
+const balanceOf = async (address: string) => BigInt(await node.rpc<string>("eth_getBalance", [address, "latest"]));
+const tokenBalance = async (token: string, owner: string) =>
+  BigInt(await node.rpc<string>("eth_call", [{ to: token, data: `0x70a08231${owner.slice(2).toLowerCase().padStart(64, "0")}` }, "latest"]));
+
+async function deploy(code: string): Promise<string> {
+  const hash = await node.rpc<string>("eth_sendTransaction", [{ from: DEPLOYER, data: code, gas: hex(500_000n) }]);
+  const receipt = await node.rpc<{ contractAddress: string; status: string }>("eth_getTransactionReceipt", [hash]);
+  expect(receipt.status).toBe("0x1");
+  return receipt.contractAddress;
+}
+
+beforeAll(async () => {
+  node = await startDevNode(CHAIN_ID);
+  usdc = await deploy(erc20InitCode(OWN, 1000n * 10n ** 6n));
+  broken = await deploy(erc20InitCode(OWN, 5n * 10n ** 6n, true));
+  servers = [await startBitcoinStandIn(bitcoinState(), () => "00"), await startSolanaStandIn(solanaState()), await startPriceStandIn(priceState())];
+  const [b, s, p] = servers.map((x) => x.url) as [string, string, string];
+  const config = loopbackConfig({ bitcoin: b, ethereum: node.url, solana: s, prices: p, ethChainId: CHAIN_ID });
+  config.networks.mainnet.tokens.eth = [
+    { symbol: "USDC", name: "USD Coin", contract: usdc, decimals: 6, cg: "usd-coin" },
+    { symbol: "BRK", name: "Broken", contract: broken, decimals: 6, cg: "broken" },
+  ];
+  t = makeTestWallet(config);
+  await t.wallet.save(ABANDON, PASSWORD);
+}, 90_000);
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  await node?.stop();
+  t?.cleanup();
+});
+beforeEach(async () => {
+  await node.rpc("hardhat_setBalance", [OWN, hex(10n * ETHER)]);
+  snapshot = await node.rpc<string>("evm_snapshot");
+});
+afterEach(async () => {
+  await node.rpc("evm_revert", [snapshot]);
+});
+
+const ask = (over: Partial<QuoteRequest> = {}) => t.wallet.quote({ asset: "eth", to: RECIPIENT, amount: "1.5", max: false, ...over });
+
+describe("Ethereum against a development node", () => {
+  it("reads ETH and the known tokens", async () => {
+    const b = await t.wallet.balances();
+    expect(b.assets.filter((a) => a.chain === "eth").map((a) => [a.symbol, a.amount])).toEqual([
+      ["ETH", "10"],
+      ["BRK", "5"],
+      ["USDC", "1000"],
+    ]);
+  });
+
+  it("quotes and sends ETH as an EIP-1559 transaction with the fixed chain id", async () => {
+    const q = await ask();
+    const estimate = BigInt(await node.rpc<string>("eth_estimateGas", [{ from: OWN, to: RECIPIENT, value: hex(15n * 10n ** 17n) }]));
+    const gas = (estimate * 12n) / 10n;
+    expect(q).toMatchObject({ chain: "eth", to: RECIPIENT, from: OWN, value: String(15n * 10n ** 17n), gas: gas.toString(), feeIsMax: true, feeSymbol: "ETH", feeDecimals: 18 });
+    expect(BigInt(q.fee)).toBe(gas * BigInt(q.maxFeePerGas ?? "0"));
+    expect(BigInt(q.maxFeePerGas ?? "0")).toBeGreaterThan(0n);
+
+    const before = await balanceOf(RECIPIENT);
+    const result = await t.wallet.send(q, PASSWORD);
+    expect(result.explorer).toBe(`https://etherscan.io/tx/${result.txid}`);
+    const tx = await node.rpc<Record<string, string>>("eth_getTransactionByHash", [result.txid]);
+    expect(tx).toMatchObject({ type: "0x2", chainId: hex(BigInt(CHAIN_ID)), gas: hex(gas), maxFeePerGas: hex(BigInt(q.maxFeePerGas ?? "0")), maxPriorityFeePerGas: hex(BigInt(q.maxPriorityFeePerGas ?? "0")), from: OWN.toLowerCase() });
+    const receipt = await node.rpc<{ status: string }>("eth_getTransactionReceipt", [result.txid]);
+    expect(receipt.status).toBe("0x1");
+    expect((await balanceOf(RECIPIENT)) - before).toBe(15n * 10n ** 17n);
+  });
+
+  it("sends a token with the ERC-20 transfer and reads the new balances back", async () => {
+    const q = await ask({ asset: `eth:${usdc}`, amount: "250.5" });
+    expect(q).toMatchObject({ value: "250500000", token: usdc, amount: "250.5" });
+    await t.wallet.send(q, PASSWORD);
+    expect(await tokenBalance(usdc, RECIPIENT)).toBe(250_500_000n);
+    const b = await t.wallet.balances();
+    expect(b.assets.find((a) => a.id === `eth:${usdc}`)?.amount).toBe("749.5");
+    // A second send takes the next nonce from the node.
+    await t.wallet.send(await ask({ asset: `eth:${usdc}`, amount: "0.5" }), PASSWORD);
+    expect(await tokenBalance(usdc, RECIPIENT)).toBe(251_000_000n);
+  });
+
+  it("sends all ETH leaving exactly the maximum fee behind", async () => {
+    const q = await ask({ max: true, amount: "" });
+    expect(BigInt(q.value) + BigInt(q.fee)).toBe(10n * ETHER);
+    const result = await t.wallet.send(q, PASSWORD);
+    const receipt = await node.rpc<{ gasUsed: string; effectiveGasPrice: string }>("eth_getTransactionReceipt", [result.txid]);
+    const spentOnGas = BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice);
+    expect(await balanceOf(OWN)).toBe(BigInt(q.fee) - spentOnGas);
+  });
+
+  it("refuses to send a token to its own contract", async () => {
+    await expect(ask({ asset: `eth:${usdc}`, amount: "1", to: usdc.toLowerCase() })).rejects.toThrow(/^That's the USDC contract itself\. Tokens sent there are lost$/);
+  });
+
+  it("passes the node's short reason on when it cannot estimate the gas", async () => {
+    await expect(ask({ asset: `eth:${broken}`, amount: "1" })).rejects.toThrow(/^Couldn't work out the Ethereum fee \([^)]*paused[^)]*\)\. Check you have enough ETH for gas$/);
+  });
+
+  it("refuses a token send when the ETH does not cover the fee", async () => {
+    await node.rpc("hardhat_setBalance", [OWN, hex(1000n)]);
+    await expect(ask({ asset: `eth:${usdc}`, amount: "1" })).rejects.toThrow(/^Not enough ETH to cover the network fee \(up to 0\.\d+ ETH\)$/);
+  });
+
+  it("marks a send the node refuses, and gives the short reason", async () => {
+    const q = await ask();
+    await node.rpc("hardhat_setBalance", [OWN, hex(0n)]);
+    const err = await t.wallet.send(q, PASSWORD).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/^Ethereum network refused it: .*(funds|balance)/i);
+    expect((err as Error).message).not.toMatch(/\n/);
+    expect(isNotSent(err)).toBe(true);
+  });
+});
