@@ -1,16 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isNotSent } from "./errors.js";
 import { erc20InitCode, startDevNode, type DevNode } from "./evm-testing.js";
-import type { QuoteRequest } from "./types.js";
+import { parseTransaction, recoverTransactionAddress } from "viem";
+import type { QuoteRecord, QuoteRequest } from "./types.js";
 import {
   ABANDON,
   PASSWORD,
   bitcoinState,
+  ethReadState,
   loopbackConfig,
   makeTestWallet,
   priceState,
   solanaState,
   startBitcoinStandIn,
+  startEthReadStandIn,
   startPriceStandIn,
   startSolanaStandIn,
   type Loopback,
@@ -29,6 +32,15 @@ let t: TestWallet;
 let usdc = "";
 let broken = "";
 let snapshot = "";
+/** Every JSON-RPC method the wallet asked the node for. */
+const asked: string[] = [];
+const recordingFetch: typeof fetch = async (input, init) => {
+  if (typeof init?.body === "string" && String(input).startsWith(node.url)) {
+    const body = JSON.parse(init.body) as { method?: string } | { method?: string }[];
+    for (const call of Array.isArray(body) ? body : [body]) if (call.method) asked.push(call.method);
+  }
+  return fetch(input, init);
+};
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
 const balanceOf = async (address: string) => BigInt(await node.rpc<string>("eth_getBalance", [address, "latest"]));
@@ -53,7 +65,7 @@ beforeAll(async () => {
     { symbol: "USDC", name: "USD Coin", contract: usdc, decimals: 6, cg: "usd-coin" },
     { symbol: "BRK", name: "Broken", contract: broken, decimals: 6, cg: "broken" },
   ];
-  t = makeTestWallet(config);
+  t = makeTestWallet(config, undefined, recordingFetch);
   await t.wallet.save(ABANDON, PASSWORD);
 }, 90_000);
 afterAll(async () => {
@@ -97,6 +109,8 @@ describe("Ethereum against a development node", () => {
     const receipt = await node.rpc<{ status: string }>("eth_getTransactionReceipt", [result.txid]);
     expect(receipt.status).toBe("0x1");
     expect((await balanceOf(RECIPIENT)) - before).toBe(15n * 10n ** 17n);
+    expect(asked).toEqual(expect.arrayContaining(["eth_getBalance", "eth_estimateGas", "eth_getTransactionCount", "eth_sendRawTransaction"]));
+    expect(asked).not.toContain("eth_chainId");
   });
 
   it("sends a token with the ERC-20 transfer and reads the new balances back", async () => {
@@ -140,5 +154,65 @@ describe("Ethereum against a development node", () => {
     expect((err as Error).message).toMatch(/^Ethereum network refused it: .*(funds|balance)/i);
     expect((err as Error).message).not.toMatch(/\n/);
     expect(isNotSent(err)).toBe(true);
+  });
+});
+
+describe("Ethereum submission outcomes", () => {
+  let standIn: Loopback;
+  let state: ReturnType<typeof ethReadState>;
+  let w: TestWallet;
+  beforeAll(async () => {
+    state = ethReadState();
+    standIn = await startEthReadStandIn(state);
+    const [b, s, p] = servers.map((x) => x.url) as [string, string, string];
+    w = makeTestWallet(loopbackConfig({ bitcoin: b, ethereum: standIn.url, solana: s, prices: p }), { dir: t.dir, sealer: t.sealer });
+  });
+  afterAll(() => standIn.close());
+
+  const quote = (): QuoteRecord => ({
+    max: false,
+    asset: "eth",
+    chain: "eth",
+    symbol: "ETH",
+    name: "Ethereum",
+    decimals: 18,
+    price: null,
+    to: RECIPIENT,
+    network: "mainnet",
+    from: OWN,
+    value: "1000",
+    amount: "0.000000000000001",
+    fee: "21000000",
+    feeSymbol: "ETH",
+    feeDecimals: 18,
+    feeAmount: "0.000000000021",
+    usd: null,
+    gas: "25200",
+    maxFeePerGas: "1000",
+    maxPriorityFeePerGas: "10",
+    feeIsMax: true,
+  });
+
+  it("signs with the fixed chain id and the node's nonce", async () => {
+    state.submit = { kind: "ok" };
+    const result = await w.wallet.send(quote(), PASSWORD);
+    expect(result.txid).toBe(`0x${"ab".repeat(32)}`);
+    const tx = parseTransaction(state.submitted.at(-1) as `0x${string}`);
+    expect(tx).toMatchObject({ type: "eip1559", chainId: 1, nonce: 7, gas: 25200n, maxFeePerGas: 1000n, maxPriorityFeePerGas: 10n, value: 1000n, to: RECIPIENT.toLowerCase() });
+    expect(await recoverTransactionAddress({ serializedTransaction: state.submitted.at(-1) as `0x02${string}` })).toBe(OWN);
+  });
+
+  it("marks a refusal and gives the node's reason", async () => {
+    state.submit = { kind: "refuse", message: "nonce too low" };
+    const err = await w.wallet.send(quote(), PASSWORD).catch((e: unknown) => e);
+    expect((err as Error).message).toBe("Ethereum network refused it: nonce too low");
+    expect(isNotSent(err)).toBe(true);
+  });
+
+  it("does not mark a submission that got no answer, since it may have arrived", async () => {
+    state.submit = { kind: "drop" };
+    const err = await w.wallet.send(quote(), PASSWORD).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isNotSent(err)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { createChainContexts } from "./contexts.js";
 import type { HttpContext } from "./http.js";
 import { isValidPhrase, newPhrase } from "./phrase.js";
 import { createPriceCache } from "./prices.js";
+import { qrDataUrl } from "./qr.js";
 import { makeQuote } from "./quote.js";
 import { sendQuote } from "./send.js";
 import { NO_WALLET, createWalletStore } from "./store.js";
@@ -37,6 +38,8 @@ export interface WalletHost {
   send(quote: QuoteRecord, password: unknown): Promise<SendResult>;
   /** The explorer host names that "Open explorer link" may open. */
   explorerHosts(): string[];
+  /** The `qr` call: a PNG data URL of the text, 240 pixels wide. */
+  qr(text: unknown): Promise<string>;
 }
 
 export interface WalletOptions {
@@ -96,5 +99,6 @@ export function createWallet(opts: WalletOptions): WalletHost {
         password,
       ),
     explorerHosts: () => walletExplorerHosts(opts.config),
+    qr: qrDataUrl,
   };
 }

@@ -286,6 +286,14 @@ describe("Solana sending", () => {
     expect(isNotSent(err)).toBe(true);
   });
 
+  it("does not mark a submission that got no answer", async () => {
+    sol.submit = { kind: "drop" };
+    const err = await t.wallet.send(await ask(), PASSWORD).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toMatch(/refused/);
+    expect(isNotSent(err)).toBe(false);
+  });
+
   it("reports a transaction that landed and failed, with the mark", async () => {
     sol.executionError = { InstructionError: [0, { Custom: 1 }] };
     const err = await t.wallet.send(await ask(), PASSWORD).catch((e: unknown) => e);

@@ -176,16 +176,19 @@ export interface EthReadState {
   down: boolean;
   /** eth_call answers with an error. */
   failCalls: boolean;
+  /** How eth_sendRawTransaction answers. */
+  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" };
+  submitted: string[];
 }
 
 export function ethReadState(): EthReadState {
-  return { balances: new Map(), tokens: new Map(), down: false, failCalls: false };
+  return { balances: new Map(), tokens: new Map(), down: false, failCalls: false, submit: { kind: "ok" }, submitted: [] };
 }
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
 
 export async function startEthReadStandIn(state: EthReadState): Promise<Loopback> {
-  return startLoopback((_req, body, res) => {
+  return startLoopback((req, body, res) => {
     if (state.down) {
       res.writeHead(502);
       res.end("bad gateway");
@@ -194,6 +197,16 @@ export async function startEthReadStandIn(state: EthReadState): Promise<Loopback
     const call = JSON.parse(body) as { id: number; method: string; params: unknown[] };
     const answer = (result: unknown) => json(res, 200, { jsonrpc: "2.0", id: call.id, result });
     if (call.method === "eth_chainId") return answer("0x1");
+    if (call.method === "eth_getTransactionCount") return answer("0x7");
+    if (call.method === "eth_sendRawTransaction") {
+      state.submitted.push(String(call.params[0]));
+      if (state.submit.kind === "drop") {
+        req.socket.destroy();
+        return;
+      }
+      if (state.submit.kind === "refuse") return json(res, 200, { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: state.submit.message } });
+      return answer(`0x${"ab".repeat(32)}`);
+    }
     if (call.method === "eth_getBalance") return answer(hex(state.balances.get(String(call.params[0]).toLowerCase()) ?? 0n));
     if (call.method === "eth_call") {
       if (state.failCalls) return json(res, 200, { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: "header not found" } });
@@ -233,7 +246,7 @@ export interface SolanaState {
   rent: number;
   blockHeight: number;
   /** How the submission answers. */
-  submit: { kind: "ok" } | { kind: "refuse"; message: string };
+  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" };
   /** The execution error reported once a sent transaction is confirmed. */
   executionError: unknown;
   down: boolean;
@@ -282,7 +295,7 @@ export function tokenAccountData(mint: string, owner: string, amount: bigint): U
 const BLOCKHASH = base58.encode(new Uint8Array(32).fill(9));
 
 export async function startSolanaStandIn(state: SolanaState): Promise<Loopback> {
-  return startLoopback((_req, body, res) => {
+  return startLoopback((req, body, res) => {
     if (state.down) {
       res.writeHead(503);
       res.end("unavailable");
@@ -359,6 +372,10 @@ export async function startSolanaStandIn(state: SolanaState): Promise<Loopback> 
       case "sendTransaction": {
         const tx = VersionedTransaction.deserialize(Buffer.from(String(p[0]), "base64"));
         if (state.submit.kind === "refuse") return fail(-32002, state.submit.message);
+        if (state.submit.kind === "drop") {
+          req.socket.destroy();
+          return;
+        }
         const signer = tx.message.staticAccountKeys[0];
         const sig = tx.signatures[0];
         if (!signer || !sig || !ed25519.verify(sig, tx.message.serialize(), signer.toBytes())) {
@@ -420,10 +437,10 @@ export interface TestWallet {
   cleanup(): void;
 }
 
-export function makeTestWallet(config: WalletConfig, existing?: { dir: string; sealer: MemorySealer }): TestWallet {
+export function makeTestWallet(config: WalletConfig, existing?: { dir: string; sealer: MemorySealer }, fetchFn?: typeof fetch): TestWallet {
   const temp = existing ? { dir: existing.dir, cleanup() {} } : tempDir();
   const sealer = existing?.sealer ?? createMemorySealer();
   const clock = { now: Date.UTC(2025, 0, 2, 3, 4, 5) };
-  const wallet = createWallet({ store: memorySettings(), sealer, userData: temp.dir, config, now: () => clock.now });
+  const wallet = createWallet({ store: memorySettings(), sealer, userData: temp.dir, config, now: () => clock.now, fetch: fetchFn });
   return { wallet, sealer, dir: temp.dir, clock, cleanup: temp.cleanup };
 }
