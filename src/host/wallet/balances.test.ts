@@ -193,6 +193,8 @@ describe("balances", () => {
       expect(b.assets.some((a) => a.id === other)).toBe(true);
     }
     if (chain === "btc") expect(b.errors[0]).toMatch(/^Bitcoin: 127\.0\.0\.1:\d+ returned 503$/);
+    if (chain === "eth") expect(b.errors[0]).toBe("Ethereum: HTTP request failed (bad gateway)");
+    expect(b.errors[0]).not.toMatch(/\n/);
   });
 
   it("keeps the lines a chain gave before it failed", async () => {

@@ -49,6 +49,22 @@ export function shortReason(err: unknown): string {
   return (text.split("\n")[0] ?? "").trim().replace(/\.$/, "");
 }
 
+/** One line for a failed read: viem's summary with the node's or transport's detail. */
+export function readFailure(err: unknown): Error {
+  if (!(err instanceof BaseError)) return err instanceof Error ? err : new Error(String(err));
+  const short = err.shortMessage.replace(/\.$/, "");
+  const detail = (err.details?.split("\n")[0] ?? "").trim().replace(/^"|"$/g, "");
+  return new Error(detail && detail !== short ? `${short} (${detail})` : short);
+}
+
+async function reading<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    throw readFailure(err);
+  }
+}
+
 export function checkEthAddress(text: string): string {
   const trimmed = text.trim();
   // A mixed-case address must carry a correct EIP-55 checksum: a typo there is caught.
@@ -57,16 +73,18 @@ export function checkEthAddress(text: string): string {
 }
 
 export async function ethNativeBalance(ctx: EthContext, address: string): Promise<bigint> {
-  return ctx.client.getBalance({ address: address as Hex });
+  return reading(() => ctx.client.getBalance({ address: address as Hex }));
 }
 
 export async function ethTokenBalance(ctx: EthContext, token: EthTokenConfig, owner: string): Promise<bigint> {
-  return ctx.client.readContract({
-    address: token.contract as Hex,
-    abi: erc20Abi,
-    functionName: "balanceOf",
-    args: [owner as Hex],
-  });
+  return reading(() =>
+    ctx.client.readContract({
+      address: token.contract as Hex,
+      abi: erc20Abi,
+      functionName: "balanceOf",
+      args: [owner as Hex],
+    }),
+  );
 }
 
 export interface EthFees {
@@ -80,8 +98,8 @@ export async function ethFees(ctx: EthContext): Promise<EthFees> {
     const fees = await ctx.client.estimateFeesPerGas();
     return { maxFeePerGas: fees.maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas ?? 0n };
   } catch (err) {
-    if (!(err instanceof Eip1559FeesNotSupportedError)) throw err;
-    return { maxFeePerGas: await ctx.client.getGasPrice(), maxPriorityFeePerGas: 0n };
+    if (!(err instanceof Eip1559FeesNotSupportedError)) throw readFailure(err);
+    return { maxFeePerGas: await reading(() => ctx.client.getGasPrice()), maxPriorityFeePerGas: 0n };
   }
 }
 
