@@ -1,4 +1,9 @@
-import type { PlatformWindow } from "../platform/port.js";
+import type { Platform, PlatformWindow } from "../platform/port.js";
+import type { StatusList } from "../shared/plugin-records.js";
+import type { ClaudeProviders } from "./claude/index.js";
+import type { ClipboardHistory } from "./cliphist/index.js";
+import type { GmailProvider } from "./gmail/types.js";
+import type { GmailConfig } from "../config/gmail.js";
 import type { HandleHost } from "./host-ops.js";
 import type { Settings } from "./settings.js";
 import type { WithDialog } from "./shell/with-dialog.js";
@@ -11,22 +16,25 @@ export interface ThemeAccess {
   bg(): string;
   /** Themes one page. */
   apply(window: PlatformWindow): void;
+  /** The sheet laid over plugin pages, so the shared stylesheet's colours follow the theme. */
+  pluginSheet?(): string;
 }
 
+/**
+ * The capability providers lent to plugins. Claude Code's three providers (activity,
+ * session state, replies) travel together with the file reveal they share paths with.
+ */
 export interface Capabilities {
-  claudeActivity: unknown;
-  sessionState: unknown;
-  claudeReply: unknown;
+  claude: ClaudeProviders;
+  gmail: GmailProvider;
+  clip: ClipboardHistory;
+  wallet: { status(): unknown; balances(): Promise<unknown> };
   mediaStatus: unknown;
   mediaArt: unknown;
   mediaCmd: unknown;
   pickMusicFolder: unknown;
   musicTracks: unknown;
-  legacySettings: unknown;
-  gmail: unknown;
   sysinfo: unknown;
-  clip: unknown;
-  wallet: unknown;
   walletUi: unknown;
   fx: unknown;
   procs: unknown;
@@ -35,24 +43,32 @@ export interface Capabilities {
 }
 
 export interface PluginHostDeps {
+  platform: Platform;
   win: () => PlatformWindow;
   settings: Settings;
   saveSettings: () => void;
   handleHost: HandleHost;
   withDialog: WithDialog;
-  onStatus: () => void;
+  /** Called with the status list whenever it may have changed; pushes it to the panel, the pill and the tray. */
+  onStatus: (list: StatusList) => void;
   onLayoutChange: () => void;
   theme: ThemeAccess;
   playSound: (soundId: string) => boolean;
+  hidePanel: () => void;
+  /** The plugins shipped with the host, and the user's installed ones. */
+  folders: { builtin: string; user: string };
   caps: Partial<Capabilities>;
 }
 
 export interface PluginHost {
   /** Loads every plugin, built-in and installed. */
   loadAll(): Promise<void>;
-  startUpdateTimers(): void;
+  /** The catalogue's update timers; absent until installing from the catalogue exists. */
+  startUpdateTimers?(): void;
   /** Sends a plugin event to every loaded plugin. */
-  broadcast(event: string, payload?: unknown): void;
+  broadcast(event: string, ...values: unknown[]): void;
+  statusList(): StatusList;
+  retheme(): void;
 }
 
 export interface CharactersDeps {
@@ -81,6 +97,9 @@ export interface HostModules {
   createCharacters?: (deps: CharactersDeps) => Characters;
   createUpdater?: (deps: UpdaterDeps) => Updater;
   theme?: ThemeAccess;
+  /** The status push to the pill, the panel and the tray. */
+  onStatus?: (list: StatusList) => void;
+  gmailConfig?: GmailConfig;
   /** Stops child processes at quit, in the shut-down order. */
   quitHooks?: Array<() => void>;
 }

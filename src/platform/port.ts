@@ -90,12 +90,18 @@ export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
 export type PluginScheme = "plugin" | "nkmedia" | "nknet";
 
+export interface RequestPolicy {
+  allow(url: string): boolean;
+  /** The same rule as Content-Security-Policy source expressions, for engines that enforce it that way. */
+  sources(): string[];
+}
+
 /** A persistent storage partition that belongs to one plugin. */
 export interface PluginPartition {
   readonly pluginId: string;
   handle(scheme: PluginScheme, handler: SchemeHandler): void;
   /** Decides, for every request a view of this partition makes, whether it may go out. */
-  setRequestFilter(allow: (url: string) => boolean): void;
+  setRequestPolicy(policy: RequestPolicy): void;
   /** Decides which web-platform permissions (clipboard, media, ...) the views may use. */
   setPermissionCheck(allow: (permission: string) => boolean): void;
   clearStorage(): Promise<void>;

@@ -31,6 +31,7 @@ import type {
   PluginScheme,
   PluginCallHandler,
   PluginViewEvent,
+  RequestPolicy,
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
@@ -65,7 +66,7 @@ export interface MemoryTray extends Tray {
 
 export interface MemoryPartition extends PluginPartition {
   handlers: Map<PluginScheme, SchemeHandler>;
-  filter: ((url: string) => boolean) | null;
+  policy: RequestPolicy | null;
   permissionCheck: ((permission: string) => boolean) | null;
   cleared: number;
 }
@@ -227,14 +228,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const p: MemoryPartition = {
         pluginId,
         handlers: new Map(),
-        filter: null,
+        policy: null,
         permissionCheck: null,
         cleared: 0,
         handle(scheme, handler) {
           p.handlers.set(scheme, handler);
         },
-        setRequestFilter(fn) {
-          p.filter = fn;
+        setRequestPolicy(policy) {
+          p.policy = policy;
         },
         setPermissionCheck(fn) {
           p.permissionCheck = fn;

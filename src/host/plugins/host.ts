@@ -1,0 +1,71 @@
+import type { LayoutRecord } from "../../shared/plugin-records.js";
+import type { PluginHost, PluginHostDeps } from "../wiring.js";
+import { createPluginApi, type PluginApi } from "./api.js";
+import { createPluginStates } from "./plugin-state.js";
+import { createRegistry, type Registry } from "./registry.js";
+import { PLUGIN_UI_CSS } from "./ui-css.js";
+
+export interface FullPluginHost extends PluginHost {
+  registry: Registry;
+  api: PluginApi;
+}
+
+/** The plugin host: the registry of loaded plugins, their API and the manager's host operations. */
+export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
+  const store = { settings: deps.settings, saveSettings: deps.saveSettings };
+  const states = createPluginStates(store);
+  const pushStatus = () => deps.onStatus(api.statusList());
+  const registry = createRegistry({
+    platform: deps.platform,
+    store,
+    states,
+    panel: deps.win,
+    builtinFolder: deps.folders.builtin,
+    userFolder: deps.folders.user,
+    background: () => deps.theme.bg(),
+    themeSheet: () => deps.theme.pluginSheet?.() ?? "",
+    uiCss: () => PLUGIN_UI_CSS,
+    hidePanel: deps.hidePanel,
+    onUnload: (id) => api.dropPlugin(id),
+    onStatus: pushStatus,
+  });
+  const api = createPluginApi({
+    registry,
+    states,
+    store,
+    notifyPanel: (name, payload) => deps.win().notify(name, payload),
+    hidePanel: deps.hidePanel,
+    notifications: deps.platform.notifications,
+    clipboard: deps.platform.clipboard,
+    shell: deps.platform.shell,
+    playSound: deps.playSound,
+    pushStatus,
+    caps: deps.caps,
+  });
+  deps.platform.onPluginCall((viewId, group, fn, args) => api.dispatch(viewId, group, fn, args));
+
+  const list = () => registry.listForHost((id) => api.badge(id));
+  deps.handleHost("listPlugins", list);
+  deps.handleHost("reportLayout", (layout) => {
+    registry.applyLayout(layout as LayoutRecord);
+    return null;
+  });
+  deps.handleHost("statusList", () => api.statusList());
+  deps.handleHost("enableOrDisable", async (id, on) => {
+    await registry.setEnabled(id, on);
+    return list();
+  });
+  deps.handleHost("openDeveloperTools", (id) => {
+    if (typeof id === "string") registry.devToolsView(id)?.openDevTools();
+    return null;
+  });
+
+  return {
+    registry,
+    api,
+    loadAll: () => registry.loadAll(),
+    broadcast: (event, ...values) => registry.broadcast(event, ...values),
+    statusList: () => api.statusList(),
+    retheme: () => registry.retheme(),
+  };
+}

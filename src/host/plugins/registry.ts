@@ -1,0 +1,341 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
+import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
+import { readString, type SettingsStore } from "../settings.js";
+import { readManifest, type Manifest } from "./manifest.js";
+import { permissionRecords } from "./permissions.js";
+import type { PluginStates } from "./plugin-state.js";
+import { mediaSchemeHandler, netRelayHandler, permissionAllowed, pluginSchemeHandler, requestPolicy, type SchemeContext } from "./schemes.js";
+
+export interface LoadedPlugin {
+  manifest: Manifest;
+  folder: string;
+  builtin: boolean;
+  enabled: boolean;
+  tab: PluginView | null;
+  bar: PluginView | null;
+  hotkeys: string[];
+}
+
+export interface RegistryDeps {
+  platform: Pick<Platform, "createPartition" | "createView" | "hotkeys" | "shell">;
+  store: SettingsStore;
+  states: PluginStates;
+  panel: () => PlatformWindow;
+  /** The folder of plugins that ship with the host. */
+  builtinFolder: string;
+  /** The user's installed plugins. */
+  userFolder: string;
+  background: () => string;
+  /** The theme's sheet for plugin pages. */
+  themeSheet: () => string;
+  uiCss: () => string;
+  hidePanel: () => void;
+  /** Per-plugin state other parts keep (status, badge, characters); dropped at unload. */
+  onUnload: (pluginId: string) => void;
+  onStatus: () => void;
+  log?: (line: string) => void;
+  fetch?: typeof fetch;
+}
+
+export interface Registry {
+  loadAll(): Promise<void>;
+  loadPlugin(folder: string, builtin: boolean): Promise<LoadedPlugin>;
+  unloadPlugin(pluginId: string): void;
+  setEnabled(pluginId: unknown, on: unknown): Promise<PluginListRecord[]>;
+  applyLayout(layout: unknown): void;
+  listForHost(badges: (pluginId: string) => number, updateTo?: (pluginId: string) => string | null): Promise<PluginListRecord[]>;
+  iconUrl(manifest: Manifest, folder: string): Promise<string | null>;
+  sendTo(pluginId: string, event: string, ...values: unknown[]): void;
+  broadcast(event: string, ...values: unknown[]): void;
+  retheme(): void;
+  get(pluginId: string): LoadedPlugin | undefined;
+  all(): LoadedPlugin[];
+  /** The plugin that owns a view, when the view is live and its plugin loaded. */
+  pluginOfView(viewId: string): LoadedPlugin | undefined;
+  /** The tab view of a plugin installed from a folder, for its developer tools. */
+  devToolsView(pluginId: string): PluginView | null;
+}
+
+async function subfolders(folder: string): Promise<string[]> {
+  try {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.filter((e) => e.isDirectory() || e.isSymbolicLink()).map((e) => join(folder, e.name));
+  } catch {
+    return [];
+  }
+}
+
+function roundRect(value: unknown): Rect | null {
+  if (!value || typeof value !== "object") return null;
+  const r = value as Record<string, unknown>;
+  const nums = [r.x, r.y, r.width, r.height].map((v) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : NaN));
+  if (nums.some(Number.isNaN)) return null;
+  const [x, y, width, height] = nums as [number, number, number, number];
+  return { x, y, width, height };
+}
+
+/** The layout record as the page sent it, checked: anything malformed counts as absent. */
+export function readLayout(value: unknown): LayoutRecord {
+  const v = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  const active = typeof v.active === "string" ? v.active : null;
+  const content = roundRect(v.content);
+  const bars = Array.isArray(v.bars)
+    ? v.bars.flatMap((b) => {
+        const rect = roundRect(b);
+        const id = b && typeof b === "object" ? (b as Record<string, unknown>).id : undefined;
+        return rect && typeof id === "string" ? [{ id, ...rect }] : [];
+      })
+    : [];
+  return { active, content, bars };
+}
+
+export function createRegistry(deps: RegistryDeps): Registry {
+  const loaded = new Map<string, LoadedPlugin>();
+  const viewOwners = new Map<string, string>();
+  const partitions = new Map<string, PluginPartition>();
+  const icons = new Map<string, string | null>();
+  const themeKeys = new Map<string, string>();
+  const log = deps.log ?? ((line: string) => console.log(line));
+
+  function schemeContext(pluginId: string): SchemeContext {
+    return {
+      pluginId,
+      folder: () => loaded.get(pluginId)?.folder ?? null,
+      granted: (p) => deps.states.granted(pluginId, p),
+      grantedList: () => deps.states.grantedList(pluginId),
+      musicFolder: () => readString(deps.store.settings.musicFolder) ?? null,
+      uiCss: deps.uiCss,
+      fetch: deps.fetch,
+    };
+  }
+
+  function partitionFor(pluginId: string): PluginPartition {
+    let partition = partitions.get(pluginId);
+    if (partition) return partition;
+    partition = deps.platform.createPartition(pluginId);
+    const ctx = schemeContext(pluginId);
+    partition.handle("plugin", pluginSchemeHandler(ctx));
+    partition.handle("nkmedia", mediaSchemeHandler(ctx));
+    partition.handle("nknet", netRelayHandler(ctx));
+    partition.setRequestPolicy(requestPolicy(ctx));
+    partition.setPermissionCheck((permission) => permissionAllowed(permission, ctx.granted));
+    partitions.set(pluginId, partition);
+    return partition;
+  }
+
+  async function applyTheme(view: PluginView): Promise<void> {
+    const old = themeKeys.get(view.id);
+    const key = await view.insertCss(deps.themeSheet());
+    themeKeys.set(view.id, key);
+    if (old) await view.removeCss(old);
+  }
+
+  function makeView(plugin: LoadedPlugin, kind: "tab" | "bar", file: string): PluginView {
+    const id = plugin.manifest.id;
+    const own = `plugin://${id}/`;
+    const view = deps.platform.createView({
+      partition: partitionFor(id),
+      kind,
+      parent: deps.panel(),
+      url: `${own}${file}`,
+      devTools: deps.states.pluginState(id).dev === true,
+      background: deps.background(),
+      allowNavigation: (url) => url.startsWith(own),
+      onWindowOpen: (url) => {
+        if (deps.states.granted(id, "open-links") && /^https:\/\//i.test(url)) void deps.platform.shell.openUrl(url).catch(() => {});
+      },
+    });
+    view.setVisible(false);
+    viewOwners.set(view.id, id);
+    view.on("ready", () => void applyTheme(view).catch(() => {}));
+    view.on("destroyed", () => {
+      viewOwners.delete(view.id);
+      themeKeys.delete(view.id);
+    });
+    view.on("escape", deps.hidePanel);
+    return view;
+  }
+
+  function registerHotkeys(plugin: LoadedPlugin): void {
+    if (!deps.states.granted(plugin.manifest.id, "hotkeys")) return;
+    for (const accelerator of plugin.manifest.hotkeys) {
+      try {
+        if (deps.platform.hotkeys.register(accelerator, () => registry.sendTo(plugin.manifest.id, "hotkey", accelerator))) {
+          plugin.hotkeys.push(accelerator);
+        }
+      } catch {
+        // skipped without a message
+      }
+    }
+  }
+
+  const registry: Registry = {
+    async loadAll() {
+      const seen = new Set<string>();
+      for (const [root, builtin] of [
+        [deps.builtinFolder, true],
+        [deps.userFolder, false],
+      ] as const) {
+        for (const folder of await subfolders(root)) {
+          try {
+            const manifest = await readManifest(folder);
+            if (seen.has(manifest.id)) continue;
+            seen.add(manifest.id);
+            await registry.loadPlugin(folder, builtin);
+          } catch (err) {
+            log(`plugin ${folder.split(/[\\/]/).pop()} ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      }
+      deps.store.saveSettings();
+      deps.onStatus();
+    },
+
+    async loadPlugin(folder, builtin) {
+      const manifest = await readManifest(folder);
+      const id = manifest.id;
+      if (loaded.has(id)) registry.unloadPlugin(id);
+      const state = deps.states.applyLoadGrants(id, manifest, builtin);
+      const plugin: LoadedPlugin = { manifest, folder, builtin, enabled: state.enabled !== false, tab: null, bar: null, hotkeys: [] };
+      loaded.set(id, plugin);
+      if (!plugin.enabled) return plugin;
+      partitionFor(id);
+      if (manifest.tab) plugin.tab = makeView(plugin, "tab", manifest.tab);
+      if (manifest.bar) plugin.bar = makeView(plugin, "bar", manifest.bar.file);
+      registerHotkeys(plugin);
+      return plugin;
+    },
+
+    unloadPlugin(pluginId) {
+      const plugin = loaded.get(pluginId);
+      if (!plugin) return;
+      for (const accelerator of plugin.hotkeys) deps.platform.hotkeys.unregister(accelerator);
+      for (const view of [plugin.tab, plugin.bar]) {
+        if (!view) continue;
+        viewOwners.delete(view.id);
+        view.destroy();
+      }
+      loaded.delete(pluginId);
+      deps.onUnload(pluginId);
+      deps.onStatus();
+    },
+
+    async setEnabled(pluginId, on) {
+      const plugin = typeof pluginId === "string" ? loaded.get(pluginId) : undefined;
+      if (!plugin) throw new Error("No such Nooklet");
+      const { folder, builtin } = plugin;
+      const id = plugin.manifest.id;
+      deps.states.pluginState(id).enabled = on === true;
+      registry.unloadPlugin(id);
+      try {
+        await registry.loadPlugin(folder, builtin);
+      } finally {
+        deps.store.saveSettings();
+      }
+      deps.panel().notify("plugins-changed", null);
+      deps.onStatus();
+      return registry.listForHost(() => 0);
+    },
+
+    applyLayout(value) {
+      const layout = readLayout(value);
+      for (const plugin of loaded.values()) {
+        if (plugin.tab && !plugin.tab.isDestroyed()) {
+          if (layout.active === plugin.manifest.id && layout.content) {
+            plugin.tab.setBounds(layout.content);
+            plugin.tab.setVisible(true);
+          } else {
+            plugin.tab.setVisible(false);
+          }
+        }
+        if (plugin.bar && !plugin.bar.isDestroyed()) {
+          const slot = layout.bars.find((b) => b.id === plugin.manifest.id);
+          if (slot) {
+            plugin.bar.setBounds({ x: slot.x, y: slot.y, width: slot.width, height: slot.height });
+            plugin.bar.setVisible(true);
+          } else {
+            plugin.bar.setVisible(false);
+          }
+        }
+      }
+    },
+
+    async listForHost(badge, updateTo = () => null) {
+      const out: PluginListRecord[] = [];
+      for (const plugin of loaded.values()) {
+        const m = plugin.manifest;
+        const state = deps.states.pluginState(m.id);
+        out.push({
+          id: m.id,
+          name: m.name,
+          version: m.version,
+          author: m.author,
+          description: m.description,
+          builtin: plugin.builtin,
+          enabled: plugin.enabled,
+          dev: state.dev === true,
+          updateTo: updateTo(m.id),
+          hasTab: Boolean(m.tab),
+          icon: await registry.iconUrl(m, plugin.folder),
+          bar: m.bar ? { height: m.bar.height } : null,
+          permissions: permissionRecords(m.permissions).map(({ id, label, risk }) => ({ id, label, risk })),
+          hotkeys: [...m.hotkeys],
+          badge: plugin.enabled ? badge(m.id) : 0,
+          sounds: Object.fromEntries(Object.entries(m.sounds).map(([k, v]) => [k, { label: v.label, default: v.default }])),
+        });
+      }
+      return out;
+    },
+
+    async iconUrl(manifest, folder) {
+      if (!manifest.icon) return null;
+      const key = `${manifest.id}@${manifest.version}`;
+      if (icons.has(key)) return icons.get(key) ?? null;
+      let url: string | null = null;
+      try {
+        url = `data:image/svg+xml;base64,${(await readFile(join(folder, manifest.icon))).toString("base64")}`;
+      } catch {
+        url = null;
+      }
+      icons.set(key, url);
+      return url;
+    },
+
+    sendTo(pluginId, event, ...values) {
+      const plugin = loaded.get(pluginId);
+      if (!plugin) return;
+      for (const view of [plugin.tab, plugin.bar]) {
+        if (view && !view.isDestroyed()) view.emit(event, values);
+      }
+    },
+
+    broadcast(event, ...values) {
+      for (const id of loaded.keys()) registry.sendTo(id, event, ...values);
+    },
+
+    retheme() {
+      for (const plugin of loaded.values()) {
+        for (const view of [plugin.tab, plugin.bar]) {
+          if (!view || view.isDestroyed()) continue;
+          view.setBackground(deps.background());
+          void applyTheme(view).catch(() => {});
+        }
+      }
+    },
+
+    get: (pluginId) => loaded.get(pluginId),
+    all: () => [...loaded.values()],
+    pluginOfView(viewId) {
+      const id = viewOwners.get(viewId);
+      return id === undefined ? undefined : loaded.get(id);
+    },
+    devToolsView(pluginId) {
+      const plugin = loaded.get(pluginId);
+      if (!plugin || deps.states.pluginState(pluginId).dev !== true) return null;
+      return plugin.tab && !plugin.tab.isDestroyed() ? plugin.tab : null;
+    },
+  };
+  return registry;
+}
