@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import {
+  EMPTY_VAULT_TEXT,
+  NO_MATCHES_TEXT,
+  autoLockMinutes,
+  clipClearSeconds,
+  createProblem,
+  emptyListText,
+  endsCodeStep,
+  isPngDataUrl,
+  qrFill,
+  ringFraction,
+  rowSubline,
+  splitCode,
+  visibleItems,
+} from "./logic.js";
+import type { PublicItem } from "../../../shared/ops/vault.js";
+
+function item(name: string, more: Partial<PublicItem> = {}): PublicItem {
+  return { id: name, name, username: "", url: "", notes: "", updated: 0, hasPassword: false, hasTotp: false, totpLabel: "", ...more };
+}
+
+const ITEMS = [
+  item("zebra", { url: "https://zoo.example" }),
+  item("GitHub", { username: "Octo@Example.com", notes: "bank pin 1234" }),
+  item("Äpfel"),
+  item("bank", { notes: "nothing here" }),
+];
+
+describe("the item list", () => {
+  it.each([
+    ["", ["Äpfel", "bank", "GitHub", "zebra"]],
+    ["OCTO", ["GitHub"]],
+    ["example", ["GitHub", "zebra"]],
+    ["ZOO.EX", ["zebra"]],
+    // The fields are joined with spaces, so a search may span name and username.
+    ["hub octo", ["GitHub"]],
+    ["pin 1234", []],
+    ["bank", ["bank"]],
+  ])("search %j keeps %j, sorted by name, never matching notes", (search, names) => {
+    expect(visibleItems(ITEMS, search).map((i) => i.name)).toEqual(names);
+  });
+
+  it("does not reorder the list it was given", () => {
+    const copy = [...ITEMS];
+    visibleItems(ITEMS, "");
+    expect(ITEMS).toEqual(copy);
+  });
+
+  it("tells an empty vault from a search without matches", () => {
+    expect(emptyListText(0)).toBe(EMPTY_VAULT_TEXT);
+    expect(emptyListText(3)).toBe(NO_MATCHES_TEXT);
+    expect(EMPTY_VAULT_TEXT).toBe("No passwords or 2FA codes yet. Hit + Add.");
+  });
+
+  it.each([
+    [{ username: "me", url: "u" }, "me"],
+    [{ url: "https://x" }, "https://x"],
+    [{}, ""],
+  ])("shows %j under the name as %j", (fields, line) => {
+    expect(rowSubline(item("n", fields))).toBe(line);
+  });
+});
+
+describe("live codes", () => {
+  it.each([
+    ["123456", "123 456"],
+    ["12345678", "1234 5678"],
+    ["1234567", "1234 567"],
+    ["12345", "123 45"],
+  ])("writes %s as %s", (code, shown) => {
+    expect(splitCode(code)).toBe(shown);
+  });
+
+  it.each([
+    [30, 30, 1],
+    [15, 30, 0.5],
+    [1, 30, 1 / 30],
+    [40, 30, 1],
+    [5, 0, 0],
+  ])("draws %i of %i seconds as %f of the ring", (remaining, period, fraction) => {
+    expect(ringFraction(remaining, period)).toBeCloseTo(fraction);
+  });
+});
+
+describe("a QR code read into the item form", () => {
+  const uri = "otpauth://totp/x?secret=JBSWY3DPEHPK3PXP";
+  it.each([
+    // issuer, label, name typed, username typed -> name, username, note name
+    ["GitHub", "GitHub:octo", "", "", "GitHub", "octo", "GitHub"],
+    ["", "Acme: jane@acme.test ", "", "", "Acme", "jane@acme.test", "Acme: jane@acme.test "],
+    ["", "jane", "", "", "2FA", "jane", "jane"],
+    ["", "", "", "", "2FA", undefined, "this account"],
+    ["Bank", "Bank:me", "My bank", "already", undefined, undefined, "Bank"],
+    ["", ":", "", "", "2FA", undefined, ":"],
+  ])("issuer %j label %j fills the blanks", (issuer, label, name, username, wantName, wantUser, noteName) => {
+    const fill = qrFill({ uri, issuer, label }, name, username);
+    expect(fill.totp).toBe(uri);
+    expect(fill.name).toBe(wantName);
+    expect(fill.username).toBe(wantUser);
+    expect(fill.note).toBe(`2FA code read for ${noteName}. Hit Save.`);
+  });
+
+  it("treats a name of blanks as blank", () => {
+    expect(qrFill({ uri, issuer: "X", label: "" }, "   ", "").name).toBe("X");
+  });
+});
+
+describe("texts and checks", () => {
+  it.each([
+    [{ autoLockMin: 15, clipClearSec: 60 }, 15, 60],
+    [{ autoLockMin: 7, clipClearSec: "30" }, 5, 20],
+    [{}, 5, 20],
+    [null, 5, 20],
+  ])("reads the delays from %j", (settings, minutes, seconds) => {
+    expect(autoLockMinutes(settings)).toBe(minutes);
+    expect(clipClearSeconds(settings)).toBe(seconds);
+  });
+
+  it.each([
+    ["short", "short", "Use at least 8 characters"],
+    ["12345678", "12345679", "Passwords don't match"],
+    ["1234567", "7654321", "Use at least 8 characters"],
+    ["12345678", "12345678", null],
+  ])("checks a new master password %j / %j", (password, confirmation, problem) => {
+    expect(createProblem(password, confirmation)).toBe(problem);
+  });
+
+  it.each([
+    ["Took too long. Enter your master password again.", true],
+    ["Too many wrong codes. Enter your master password again.", true],
+    ["Wrong code (3 tries left)", false],
+  ])("%j ends the code step: %s", (message, ends) => {
+    expect(endsCodeStep(message)).toBe(ends);
+  });
+
+  it.each([
+    ["data:image/png;base64,iVBORw0KGgo=", true],
+    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+    ["https://example.com/qr.png", false],
+    ["data:image/png;base64,abc\" onerror=\"x", false],
+    [42, false],
+  ])("takes %j as the setup image: %s", (value, ok) => {
+    expect(isPngDataUrl(value)).toBe(ok);
+  });
+});

@@ -1,0 +1,156 @@
+import { el } from "../../dom.js";
+import { host, onNotice } from "../../bridges/host-client.js";
+import { createGate, type GateStep } from "./gate.js";
+import { createItemForm } from "./item-form.js";
+import { createMainView } from "./list.js";
+import { createLiveCodes } from "./live-codes.js";
+import { readPrefs } from "./prefs.js";
+import { createRestoreView } from "./restore.js";
+import { createSecurityPanel } from "./security.js";
+import type { Pane, PaneContext } from "../pane.js";
+import type { PublicItem, VaultStatus } from "../../../shared/ops/vault.js";
+
+// The Vault tab: the gate or the restore view while the vault is closed, the list with
+// its form and security card while it is open. The pane keeps only the public item
+// records; every secret stays with the host unless the user asks to see or copy it.
+
+const STYLESHEET = "/assets/vault.css";
+
+function linkStylesheet(): void {
+  if (document.querySelector(`link[data-vault-css]`)) return;
+  document.head.append(el("link", { attrs: { rel: "stylesheet", href: STYLESHEET, "data-vault-css": "" } }));
+}
+
+export function createVaultPane(ctx: PaneContext): Pane {
+  linkStylesheet();
+  let items: PublicItem[] = [];
+  let status: VaultStatus = "locked";
+  let codeStep = false;
+  let tabShown = true;
+  let refreshes = 0;
+
+  const gate = createGate(ctx, {
+    opened(list) {
+      items = list;
+      afterOpen();
+    },
+    needCode() {
+      codeStep = true;
+      void refresh();
+    },
+    verified(answer) {
+      codeStep = false;
+      items = answer.items;
+      if (answer.usedRecovery) ctx.toast(`Backup code used. ${answer.recoveryLeft} left`);
+      afterOpen();
+    },
+    codeStepEnded() {
+      codeStep = false;
+      void refresh();
+    },
+    openRestore() {
+      restore.open();
+      gate.element.hidden = true;
+    },
+  });
+  const restore = createRestoreView(ctx, {
+    lastStatus: () => status,
+    cancelled: () => void refresh(),
+    restored() {
+      codeStep = false;
+      gate.clearCode();
+      gate.clearError();
+      void refresh();
+      ctx.toast("Restored. Unlock it with your master password");
+    },
+  });
+  const form = createItemForm(ctx, {
+    changed(list, toast) {
+      items = list;
+      main.draw(items);
+      void codes.update();
+      ctx.toast(toast);
+    },
+    refused: () => void refresh(),
+  });
+  const security = createSecurityPanel(ctx);
+  const main = createMainView(ctx, {
+    add() {
+      security.close();
+      form.open(null);
+    },
+    edit(item) {
+      security.close();
+      form.open(item);
+    },
+    security() {
+      form.close();
+      void security.open();
+    },
+  });
+  main.below.append(form.element, security.element);
+  main.element.hidden = true;
+
+  const element = el("div", { class: "vault-pane" }, [gate.element, restore.element, main.element]);
+  const onScreen = () => tabShown && document.visibilityState === "visible" && element.isConnected && element.getClientRects().length > 0;
+  const codes = createLiveCodes(() => main.codeButtons, onScreen);
+
+  function afterOpen(): void {
+    gate.wipe();
+    void refresh();
+    main.draw(items);
+    codes.applyLast();
+    void codes.update();
+  }
+
+  async function refresh(): Promise<void> {
+    const at = ++refreshes;
+    let next: VaultStatus;
+    let prefs;
+    try {
+      [next, prefs] = await Promise.all([host.vaultStatus(), readPrefs()]);
+    } catch {
+      // The pane stays as it is; the next selection of the tab asks again.
+      return;
+    }
+    if (at !== refreshes) return;
+    status = next;
+    if (status === "unlocked") {
+      main.element.hidden = false;
+      gate.element.hidden = true;
+      restore.close();
+      return;
+    }
+    main.element.hidden = true;
+    form.close();
+    security.close();
+    gate.element.hidden = restore.isOpen();
+    const step: GateStep = codeStep ? "code" : status === "none" ? "create" : "unlock";
+    gate.setStep(step, prefs.autoLockMin);
+    if (!restore.isOpen()) gate.focusSoon();
+  }
+
+  onNotice("vault-locked", () => {
+    items = [];
+    codeStep = false;
+    codes.forget();
+    gate.clearCode();
+    form.close();
+    security.close();
+    main.draw(items);
+    void refresh();
+  });
+
+  void refresh();
+
+  return {
+    element,
+    shown() {
+      tabShown = true;
+      void refresh().then(() => codes.update());
+    },
+    hidden() {
+      tabShown = false;
+    },
+  };
+}

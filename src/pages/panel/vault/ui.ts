@@ -1,0 +1,77 @@
+import { el } from "../../dom.js";
+
+// Small builders the Vault screens share, on top of the page's element helper.
+
+export function button(text: string, onClick: () => void, options: { class?: string; title?: string; submit?: boolean } = {}): HTMLButtonElement {
+  const node = el("button", {
+    text,
+    class: options.class ?? "vault-button",
+    attrs: { type: options.submit ? "submit" : "button" },
+    on: { click: () => onClick() },
+  });
+  if (options.title !== undefined) node.title = options.title;
+  return node;
+}
+
+export function field(placeholder: string, options: { masked?: boolean; maxLength?: number; class?: string } = {}): HTMLInputElement {
+  const node = el("input", {
+    class: options.class ?? "vault-field",
+    attrs: { type: options.masked ? "password" : "text", placeholder, spellcheck: "false", autocomplete: "off" },
+  });
+  if (options.maxLength !== undefined) node.maxLength = options.maxLength;
+  return node;
+}
+
+/** A one-time-code field: digits with a space, or a backup code. */
+export function codeField(maxLength: number): HTMLInputElement {
+  const node = field("123 456", { maxLength, class: "vault-field vault-code-field" });
+  node.setAttribute("inputmode", "text");
+  node.setAttribute("autocomplete", "one-time-code");
+  return node;
+}
+
+export function onEnter(node: HTMLElement, action: () => void): void {
+  node.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) {
+      event.preventDefault();
+      action();
+    }
+  });
+}
+
+export function errorLine(): HTMLDivElement {
+  return el("div", { class: "vault-error", attrs: { role: "alert" } });
+}
+
+export function show(node: HTMLElement, shown: boolean): void {
+  node.hidden = !shown;
+}
+
+/** A security card section: its title with the On/Off badge, then its content. */
+export function section(kind: string, title: string, on: boolean, content: Array<Node | string | null>): HTMLElement {
+  return el("section", { class: `vault-section vault-section-${kind}` }, [
+    el("div", { class: "vault-section-head" }, [
+      el("h3", { class: "vault-section-title", text: title }),
+      el("span", { class: on ? "vault-badge on" : "vault-badge", text: on ? "On" : "Off" }),
+    ]),
+    ...content,
+  ]);
+}
+
+/** A screen's bold lead-in followed by plain text, in one paragraph. */
+export function boldLead(bold: string, rest: string): HTMLParagraphElement {
+  return el("p", { class: "vault-text" }, [el("strong", { text: bold }), ` ${rest}`]);
+}
+
+/** Runs a host call with the button disabled and showing `busyText`, then restores it. */
+export async function busy<T>(node: HTMLButtonElement, busyText: string | null, work: () => Promise<T>): Promise<T> {
+  const before = node.textContent ?? "";
+  node.disabled = true;
+  if (busyText !== null) node.textContent = busyText;
+  try {
+    return await work();
+  } finally {
+    node.disabled = false;
+    if (busyText !== null && node.textContent === busyText) node.textContent = before;
+  }
+}
