@@ -1,58 +1,144 @@
 import type { Platform, PlatformWindow, Rect } from "../../platform/port.js";
+import type { StatusList } from "../../shared/plugin-records.js";
+import type { HandleHost } from "../host-ops.js";
 import type { SettingsStore } from "../settings.js";
 
 export interface PillController {
   readonly window: PlatformWindow;
+  /** The width the status list asks for; follows every status push, also while hidden. */
+  width(): number;
   /** Shows the pill exactly while `mini` is on and the panel is hidden. */
   sync(): void;
   isOn(): boolean;
-  setOn(on: boolean): void;
+  /**
+   * Turns the pill on or off from the shrink button, the tray menu or the pill menu:
+   * stores and saves `mini`, hides the panel when turning on, syncs, rebuilds the tray menu.
+   */
+  turn(on: boolean): void;
+  /**
+   * The Settings toggle: stores `mini` (saved with the rest of the preferences),
+   * syncs and rebuilds the tray menu, and leaves the panel open.
+   */
+  setFromSettings(on: boolean): void;
+  /** Takes a new status list: the width, a visible pill placed again, the Status notice. */
+  showStatus(list: StatusList): void;
+  /** Pops up the pill's menu at the pill. */
+  popupMenu(): void;
 }
 
 export interface PillDeps {
-  platform: Pick<Platform, "createWindow" | "screen">;
+  platform: Pick<Platform, "createWindow" | "screen" | "popupMenu">;
   store: SettingsStore;
   panelVisible: () => boolean;
+  showPanel: () => void;
+  hidePanel: () => void;
+  rebuildTrayMenu: () => void;
+  /** The characters stand just left of a visible pill. */
+  syncCharacters: () => void;
 }
 
-const PILL_HEIGHT = 22;
-const PILL_MIN_WIDTH = 44;
-const PILL_MARGIN = 12;
+// Windows will not make such a window lower than about 39 pixels, so the window is
+// 40 high and the pill is drawn in its bottom 24 pixels.
+export const PILL_HEIGHT = 40;
+export const PILL_MIN_WIDTH = 40;
+const PILL_RIGHT_MARGIN = 12;
+const PILL_BOTTOM_MARGIN = 8;
 
+/** The larger of 40 and 18 + 13 per dot + 8 per gap between entries. */
+export function pillWidth(list: StatusList): number {
+  const dots = list.reduce((sum, entry) => sum + entry.dots.length, 0);
+  const gaps = Math.max(0, list.length - 1);
+  return Math.max(PILL_MIN_WIDTH, 18 + 13 * dots + 8 * gaps);
+}
+
+/** The pill's rectangle in the bottom-right corner of the primary display's work area. */
 export function pillBounds(workArea: Rect, width: number = PILL_MIN_WIDTH): Rect {
   return {
-    x: workArea.x + workArea.width - width - PILL_MARGIN,
-    y: workArea.y + workArea.height - PILL_HEIGHT - PILL_MARGIN,
+    x: workArea.x + workArea.width - width - PILL_RIGHT_MARGIN,
+    y: workArea.y + workArea.height - PILL_HEIGHT - PILL_BOTTOM_MARGIN,
     width,
     height: PILL_HEIGHT,
   };
 }
 
 /** The corner pill: never takes the focus, sits at the highest level, on the primary display. */
-export function createPill({ platform, store, panelVisible }: PillDeps): PillController {
+export function createPill(deps: PillDeps): PillController {
+  const { platform, store } = deps;
+  let width = PILL_MIN_WIDTH;
   const window = platform.createWindow({
     page: "pill",
-    bounds: pillBounds(platform.screen.primary().workArea),
+    bounds: pillBounds(platform.screen.primary().workArea, width),
     level: "screen-saver",
     focusable: false,
     transparent: true,
   });
+
+  const place = () => window.setBounds(pillBounds(platform.screen.primary().workArea, width));
+  const setMini = (on: boolean) => {
+    store.settings.mini = on === true;
+  };
+
   const controller: PillController = {
     window,
+    width: () => width,
     isOn: () => store.settings.mini === true,
-    setOn(on) {
-      store.settings.mini = on === true;
-      store.saveSettings();
-      controller.sync();
-    },
     sync() {
-      if (controller.isOn() && !panelVisible()) {
-        window.setBounds(pillBounds(platform.screen.primary().workArea, window.getBounds().width));
+      const wanted = controller.isOn() && !deps.panelVisible();
+      if (wanted && !window.isVisible()) {
+        place();
         window.showInactive();
-      } else if (window.isVisible()) {
+      } else if (!wanted && window.isVisible()) {
         window.hide();
       }
+      deps.syncCharacters();
+    },
+    turn(on) {
+      setMini(on);
+      store.saveSettings();
+      // The panel's hide runs its own pill sync.
+      if (on) deps.hidePanel();
+      controller.sync();
+      deps.rebuildTrayMenu();
+    },
+    setFromSettings(on) {
+      setMini(on);
+      controller.sync();
+      deps.rebuildTrayMenu();
+    },
+    showStatus(list) {
+      width = pillWidth(list);
+      if (window.isVisible()) {
+        // Placed again from the right edge, so a wider pill grows to the left.
+        place();
+        deps.syncCharacters();
+      }
+      if (!window.isDestroyed()) window.notify("status", list);
+    },
+    popupMenu() {
+      platform.popupMenu(
+        [
+          { label: "Open Nookly", kind: "command", click: () => deps.showPanel() },
+          { label: "Hide status dots", kind: "command", click: () => controller.turn(false) },
+        ],
+        window,
+      );
     },
   };
   return controller;
+}
+
+/** Registers Shrink to pill, Open from pill and Pill menu; `pill` throws while the host is starting. */
+export function registerPillOps(handleHost: HandleHost, pill: () => { controller: PillController; showPanel: () => void }): void {
+  handleHost("shrinkToPill", () => {
+    pill().controller.turn(true);
+    return null;
+  });
+  handleHost("openFromPill", () => {
+    pill().showPanel();
+    return null;
+  });
+  handleHost("pillMenu", () => {
+    pill().controller.popupMenu();
+    return null;
+  });
 }
