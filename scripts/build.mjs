@@ -40,7 +40,10 @@ await build({
 });
 // The bridge is a classic script: it must run before the page's modules.
 await build({
-  entryPoints: { "host-bridge": join(root, "src/pages/bridges/host-bridge.ts") },
+  entryPoints: {
+    "host-bridge": join(root, "src/pages/bridges/host-bridge.ts"),
+    "plugin-bridge": join(root, "src/pages/bridges/plugin-bridge.ts"),
+  },
   outdir: pagesOut,
   bundle: true,
   platform: "browser",

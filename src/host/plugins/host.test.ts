@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from "../../platform/memory/index.js";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { SchemeResponse } from "../../platform/port.js";
 import { useTempDirs } from "../../test-support/temp-dir.js";
 import { createHostOperations } from "../host-ops.js";
@@ -41,7 +41,7 @@ async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?
   if (plugins.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(plugins.settings));
   const platform = createMemoryPlatform({ userData });
   const store = createSettingsStore({ userData });
-  const panel = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 380, height: 560 }, level: "pop-up-menu", focusable: true, transparent: true });
+  const panel = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 380, height: 560 }, level: "pop-up-menu", focusable: true, transparent: true }) as MemoryWindow;
   const ops = createHostOperations(() => true);
   const statuses: unknown[] = [];
   let hidden = 0;

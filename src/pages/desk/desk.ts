@@ -1,5 +1,12 @@
 import { clear, el } from "../dom.js";
-import { LEVEL_ORDER, type DeskDialog, type DeskMenuItem, type DeskWindowState, type ToDeskMessage } from "../../platform/desk/protocol.js";
+import {
+  LEVEL_ORDER,
+  type DeskDialog,
+  type DeskMenuItem,
+  type DeskViewState,
+  type DeskWindowState,
+  type ToDeskMessage,
+} from "../../platform/desk/protocol.js";
 import type { Display } from "../../platform/port.js";
 
 // The desk stands for the screen: displays with a taskbar, the host's windows as
@@ -112,8 +119,10 @@ function drawWindow(state: DeskWindowState): void {
   states.set(state.id, state);
   let frame = frames.get(state.id);
   if (!frame) {
-    frame = el("iframe", { class: "window", attrs: { "data-id": state.id, "data-page": state.title, title: state.title } });
-    frame.addEventListener("load", () => {
+    const made = el("iframe", { class: "window", attrs: { "data-id": state.id, "data-page": state.title, title: state.title } });
+    frame = made;
+    made.addEventListener("load", () => {
+      made.dataset.loaded = "true";
       if (wantFocus === state.id) focusWindow(state.id);
     });
     frames.set(state.id, frame);
@@ -127,9 +136,127 @@ function drawWindow(state: DeskWindowState): void {
   frame.dataset.visible = String(state.visible);
   if (frame.dataset.src !== state.src) {
     frame.dataset.src = state.src;
+    frame.dataset.loaded = "false";
     frame.src = state.src;
   }
 }
+
+// ---- plugin views ---------------------------------------------------------------------------
+
+interface ViewFrame {
+  frame: HTMLIFrameElement;
+  state: DeskViewState;
+  loads: number;
+  hellos: number;
+  resets: number;
+}
+
+const views = new Map<string, ViewFrame>();
+// A frame that shows anything but its plugin's own pages is sent back, a few times at most.
+const LEFT_ORIGIN_CHECK_MS = 1500;
+const MAX_RESETS = 3;
+
+function drawView(state: DeskViewState): void {
+  let entry = views.get(state.id);
+  if (!entry) {
+    const frame = el("iframe", {
+      class: "view",
+      attrs: {
+        "data-view": state.id,
+        "data-plugin": state.pluginId,
+        sandbox: "allow-scripts allow-same-origin allow-forms",
+        allow: state.allow,
+        title: state.pluginId,
+      },
+    });
+    const created: ViewFrame = { frame, state, loads: 0, hellos: 0, resets: 0 };
+    entry = created;
+    frame.addEventListener("load", () => {
+      const seq = ++created.loads;
+      setTimeout(() => {
+        if (created.hellos >= seq || created.resets >= MAX_RESETS || !views.has(created.state.id)) return;
+        created.resets++;
+        frame.src = created.state.src;
+      }, LEFT_ORIGIN_CHECK_MS);
+    });
+    views.set(state.id, created);
+    windowLayer.append(frame);
+  }
+  const previous = entry.state;
+  entry.state = state;
+  entry.frame.style.background = state.background;
+  if (!entry.frame.dataset.loadSeq || previous.loadSeq !== state.loadSeq || entry.frame.dataset.loadSeq !== String(state.loadSeq)) {
+    entry.frame.dataset.loadSeq = String(state.loadSeq);
+    entry.frame.src = state.src;
+  }
+  placeView(entry);
+}
+
+function placeView(entry: ViewFrame): void {
+  const parent = states.get(entry.state.parent);
+  const frame = entry.frame;
+  const shown = Boolean(parent?.visible && entry.state.visible);
+  frame.classList.toggle("hidden", !shown);
+  frame.dataset.visible = String(shown);
+  if (!parent) return;
+  place(frame, {
+    x: parent.bounds.x + entry.state.bounds.x,
+    y: parent.bounds.y + entry.state.bounds.y,
+    width: entry.state.bounds.width,
+    height: entry.state.bounds.height,
+  });
+  frame.style.zIndex = String(10 + LEVEL_ORDER[parent.level] * 10 + 5);
+  frame.style.opacity = String(parent.opacity);
+}
+
+// A view's bridge asks for its token over a private channel; only the frame of that view,
+// still showing its own plugin's origin, gets an answer.
+window.addEventListener("message", (event) => {
+  const data = event.data as { nookly?: unknown } | null;
+  if (!data || data.nookly !== "hello" || !event.ports[0]) return;
+  for (const entry of views.values()) {
+    if (entry.frame.contentWindow !== event.source) continue;
+    if (event.origin !== entry.state.origin) return;
+    entry.hellos = entry.loads + 1;
+    entry.resets = 0;
+    event.ports[0].postMessage({ token: entry.state.token });
+    return;
+  }
+});
+
+function clearSite(address: string): void {
+  const frame = el("iframe", { class: "clear-site", attrs: { src: address, sandbox: "allow-same-origin", "aria-hidden": "true" } });
+  frame.addEventListener("load", () => setTimeout(() => frame.remove(), 100));
+  document.body.append(frame);
+}
+
+// ---- focus ----------------------------------------------------------------------------------
+
+/** The window whose frame, or one of whose views, holds the focus now. */
+function activeWindow(): string | null | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLIFrameElement)) {
+    // A window the host just focused may still be loading its page: not a loss of focus yet.
+    const waiting = wantFocus ? frames.get(wantFocus) : undefined;
+    if (waiting && waiting.dataset.loaded !== "true" && states.get(wantFocus as string)?.visible) return undefined;
+    return null;
+  }
+  if (active.dataset.id) return active.dataset.id;
+  if (active.dataset.view) return views.get(active.dataset.view)?.state.parent ?? null;
+  return null;
+}
+
+let reportedActive: string | null | undefined;
+function reportActive(): void {
+  const now = activeWindow();
+  if (now === undefined || now === reportedActive) return;
+  reportedActive = now;
+  send({ t: "active", id: now });
+}
+window.addEventListener("blur", () => setTimeout(reportActive, 0));
+window.addEventListener("focus", () => setTimeout(reportActive, 0));
+document.addEventListener("focusin", () => setTimeout(reportActive, 0));
+setInterval(reportActive, 100);
 
 function focusWindow(id: string): void {
   const frame = frames.get(id);
@@ -137,6 +264,8 @@ function focusWindow(id: string): void {
   if (!frame || !states.get(id)?.visible) return;
   frame.focus();
   frame.contentWindow?.focus();
+  // The host decided; what the desk reports next starts from here.
+  reportedActive = id;
 }
 
 // ---- menus, balloons, notifications ---------------------------------------------------------
@@ -281,8 +410,19 @@ bridge.onMessage((raw) => {
       displays = message.displays;
       drawDisplays();
       return;
+    case "view":
+      drawView(message.state);
+      return;
+    case "view-remove":
+      views.get(message.id)?.frame.remove();
+      views.delete(message.id);
+      return;
+    case "clear-site":
+      clearSite(message.origin);
+      return;
     case "window":
       drawWindow(message.state);
+      for (const entry of views.values()) if (entry.state.parent === message.state.id) placeView(entry);
       if (wantFocus === message.state.id && message.state.visible) focusWindow(message.state.id);
       return;
     case "window-remove":
@@ -335,8 +475,9 @@ bridge.onMessage((raw) => {
 // A click on the bare desktop takes the focus, as clicking another app would.
 displayLayer.addEventListener("mousedown", () => {
   wantFocus = null;
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   window.focus();
-  send({ t: "focus" });
+  setTimeout(reportActive, 0);
 });
 
 const reportViewport = () => send({ t: "viewport", width: window.innerWidth, height: window.innerHeight });

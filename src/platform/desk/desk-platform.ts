@@ -9,8 +9,6 @@ import type {
   Paths,
   Platform,
   PlatformWindow,
-  PluginPartition,
-  PluginView,
   Point,
   Rect,
   Sealer,
@@ -33,6 +31,7 @@ import {
   type ToDeskMessage,
 } from "./protocol.js";
 import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
+import { createDeskPlugins } from "./desk-plugins.js";
 
 export interface DeskPlatformOptions {
   app: AppInfo;
@@ -123,6 +122,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const toDesks = (message: ToDeskMessage) => {
     for (const desk of desks) desk.send(message);
   };
+  const plugins = createDeskPlugins({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
 
   interface DeskWindow extends PlatformWindow {
     state(): DeskWindowState;
@@ -337,7 +337,13 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         connection.send({ t: "balloon", title: lastBalloon.title, text: lastBalloon.text } satisfies ToDeskMessage);
       }
       for (const [id, { dialog }] of pendingDialogs) connection.send({ t: "dialog", id, dialog } satisfies ToDeskMessage);
+      for (const view of plugins.all()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      for (const origin of plugins.pendingClears()) connection.send({ t: "clear-site", origin } satisfies ToDeskMessage);
       if (focusedId) connection.send({ t: "window-focus", id: focusedId } satisfies ToDeskMessage);
+      return;
+    }
+    if (connection.identity.kind === "view") {
+      plugins.connect(connection.identity.viewId, connection);
       return;
     }
     const { windowId } = connection.identity;
@@ -349,17 +355,30 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
 
   function onDisconnect(connection: PageConnection): void {
     if (connection.identity.kind === "desk") desks.delete(connection);
+    else if (connection.identity.kind === "view") plugins.disconnect(connection.identity.viewId, connection);
     else pageSockets.get(connection.identity.windowId)?.delete(connection);
   }
 
+  function pageOffset(identity: PageConnection["identity"]): { x: number; y: number } {
+    if (identity.kind === "window") return windows.get(identity.windowId)?.getBounds() ?? { x: 0, y: 0 };
+    if (identity.kind === "view") {
+      const state = plugins.view(identity.viewId)?.state();
+      const parent = state ? windows.get(state.parent)?.getBounds() : undefined;
+      if (state && parent) return { x: parent.x + state.bounds.x, y: parent.y + state.bounds.y };
+    }
+    return { x: 0, y: 0 };
+  }
+
   function callerOf(connection: PageConnection): PageCaller {
-    return connection.identity.kind === "window"
-      ? { kind: "window", windowId: connection.identity.windowId }
-      : { kind: "other", description: "desk" };
+    const identity = connection.identity;
+    if (identity.kind === "window") return { kind: "window", windowId: identity.windowId };
+    if (identity.kind === "view") return { kind: "view", viewId: identity.viewId };
+    return { kind: "other", description: "desk" };
   }
 
   function onMessage(connection: PageConnection, m: Record<string, unknown>): void {
     const identity = connection.identity;
+    if (identity.kind === "view" && plugins.message(identity.viewId, connection, m)) return;
     switch (m.t) {
       case "call": {
         const id = m.id;
@@ -389,20 +408,14 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       }
       case "pointer": {
         if (!isFiniteNumber(m.x) || !isFiniteNumber(m.y)) throw new Error("Malformed message");
-        const offset = identity.kind === "window" ? (windows.get(identity.windowId)?.getBounds() ?? { x: 0, y: 0 }) : { x: 0, y: 0 };
+        const offset = pageOffset(identity);
         cursor = { x: Math.round(m.x + offset.x), y: Math.round(m.y + offset.y) };
         return;
       }
       case "focus":
-        if (identity.kind === "window") {
-          const w = windows.get(identity.windowId);
-          if (w?.isVisible() && w.state().focusable) setFocused(identity.windowId);
-        } else {
-          setFocused(null);
-        }
-        return;
       case "blur":
-        if (identity.kind === "window" && focusedId === identity.windowId) setFocused(null);
+        // Only the desk can tell where the focus went (a view lies inside its window), so
+        // the pages' own reports are not used.
         return;
       case "loaded":
         if (identity.kind === "window") windows.get(identity.windowId)?.emit("load");
@@ -457,6 +470,15 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
           appearanceChange.emit();
         }
         return;
+      case "active": {
+        if (m.id === null) {
+          setFocused(null);
+          return;
+        }
+        const w = typeof m.id === "string" ? windows.get(m.id) : undefined;
+        if (w?.isVisible() && w.state().focusable) setFocused(w.id);
+        return;
+      }
       case "lock-screen":
         lockScreen.emit();
         return;
@@ -467,10 +489,6 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         throw new Error("Malformed message");
     }
   }
-
-  const notSupportedYet = (what: string) => () => {
-    throw new Error(`${what} are not available on the desk yet`);
-  };
 
   const platform: DeskPlatform = {
     app: options.app,
@@ -498,6 +516,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
                 connection.send({ t: "notice", name: "channel-error", payload: reason });
               },
               onSecondStart: () => secondStarts.emit(),
+              onPluginRequest: (request) => plugins.answer(request),
             },
           });
           lock?.publish(server.port, server.secret);
@@ -523,8 +542,8 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       toDesks({ t: "window", state: w.state() });
       return w;
     },
-    createPartition: notSupportedYet("Plugin partitions") as unknown as (id: string) => PluginPartition,
-    createView: notSupportedYet("Plugin views") as unknown as () => PluginView,
+    createPartition: (pluginId) => plugins.partition(pluginId),
+    createView: (opts) => plugins.makeView(opts),
     createTray: (opts) => makeTray(opts.icon, opts.tooltip),
     popupMenu(items, owner) {
       const menu = nextId++;

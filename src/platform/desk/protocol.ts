@@ -26,7 +26,9 @@ export type DeskMessage =
   | { t: "set-dark"; dark: boolean }
   | { t: "lock-screen" }
   | { t: "suspend" }
-  | { t: "set-display-count"; count: number };
+  | { t: "set-display-count"; count: number }
+  /** The window whose frame (or one of whose views) holds the focus; null for the desk itself. */
+  | { t: "active"; id: string | null };
 
 export type ToPageMessage =
   | { t: "reply"; id: number; ok: true; value: unknown }
@@ -50,6 +52,25 @@ export interface DeskWindowState {
   opacity: number;
 }
 
+export interface DeskViewState {
+  id: string;
+  pluginId: string;
+  /** The window the view is laid over. */
+  parent: string;
+  /** Handed to the view's bridge through a private channel, never in a URL. */
+  token: string;
+  origin: string;
+  src: string;
+  /** Goes up with every load the host asks for. */
+  loadSeq: number;
+  /** Relative to the parent window's top-left corner. */
+  bounds: Rect;
+  visible: boolean;
+  background: string;
+  /** The iframe's permissions policy. */
+  allow: string;
+}
+
 export interface DeskMenuItem {
   label: string;
   kind: "command" | "checkbox" | "separator";
@@ -68,6 +89,9 @@ export type ToDeskMessage =
   | { t: "window"; state: DeskWindowState }
   | { t: "window-remove"; id: string }
   | { t: "window-focus"; id: string }
+  | { t: "view"; state: DeskViewState }
+  | { t: "view-remove"; id: string }
+  | { t: "clear-site"; origin: string }
   | { t: "tray"; icon: { width: number; height: number; bgra: string }; tooltip: string }
   | { t: "tray-menu"; menu: number; items: DeskMenuItem[] }
   | { t: "tray-remove" }

@@ -14,7 +14,25 @@ import { MAX_MESSAGE_BYTES } from "./protocol.js";
 
 export const DESK_HOST = "nookly.localhost";
 
-export type PageIdentity = { kind: "desk" } | { kind: "window"; windowId: string; page: HostPage };
+export type PageIdentity =
+  | { kind: "desk" }
+  | { kind: "window"; windowId: string; page: HostPage }
+  | { kind: "view"; viewId: string; pluginId: string };
+
+/** A request to a plugin's own origin, as the partition's handlers see it. */
+export interface PluginHttpRequest {
+  pluginId: string;
+  /** Path and query, as the browser sent them. */
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface PluginHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string | AsyncIterable<Uint8Array> | null;
+}
 
 export interface PageConnection {
   readonly token: string;
@@ -29,6 +47,8 @@ export interface DeskServerHandlers {
   onMalformed(connection: PageConnection, reason: string): void;
   onDisconnect(connection: PageConnection): void;
   onSecondStart(): void;
+  /** Answers a request to a plugin origin; null when no such plugin is loaded. */
+  onPluginRequest(request: PluginHttpRequest): Promise<PluginHttpAnswer | null>;
 }
 
 export interface DeskServer {
@@ -40,6 +60,8 @@ export interface DeskServer {
   issueToken(identity: PageIdentity): string;
   revokeToken(token: string): void;
   pageUrl(page: HostPage, token: string): string;
+  /** The origin that stands for "plugin://{id}" on the desk. */
+  pluginOrigin(pluginId: string): string;
   close(): Promise<void>;
 }
 
@@ -92,12 +114,47 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://${DESK_HOST}:${actualPort}`;
   const pluginOrigins = `http://*.plugin.${DESK_HOST}:${actualPort}`;
+  const pluginOriginOf = (pluginId: string) => `http://${pluginId}.plugin.${DESK_HOST}:${actualPort}`;
 
   function hostAllowed(req: IncomingMessage): boolean {
     const host = (req.headers.host ?? "").toLowerCase();
     if (host === `${DESK_HOST}:${actualPort}`) return true;
     return host.endsWith(`.plugin.${DESK_HOST}:${actualPort}`);
   }
+  function pluginOfHost(req: IncomingMessage): string | null {
+    const host = (req.headers.host ?? "").toLowerCase();
+    const suffix = `.plugin.${DESK_HOST}:${actualPort}`;
+    if (!host.endsWith(suffix)) return null;
+    const id = host.slice(0, -suffix.length);
+    return /^[a-z0-9][a-z0-9-]{1,40}$/.test(id) ? id : null;
+  }
+
+  async function servePlugin(pluginId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === "string") headers[name] = value;
+    const answer = await handlers.onPluginRequest({ pluginId, path: req.url ?? "/", method: req.method ?? "GET", headers });
+    if (!answer) return refuse(res, 404, "Not found");
+    res.writeHead(answer.status, { "cache-control": "no-store", "x-content-type-options": "nosniff", ...answer.headers });
+    const body = answer.body;
+    if (body === null || req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    if (typeof body === "string" || body instanceof Uint8Array) {
+      res.end(body);
+      return;
+    }
+    try {
+      for await (const chunk of body) {
+        if (res.destroyed) break;
+        if (!res.write(chunk)) await new Promise((r) => res.once("drain", r));
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
+  }
+
   function isDeskHost(req: IncomingMessage): boolean {
     return (req.headers.host ?? "").toLowerCase() === `${DESK_HOST}:${actualPort}`;
   }
@@ -128,6 +185,8 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req)) return refuse(res, 403, "Forbidden host");
     const url = new URL(req.url ?? "/", origin);
+    const pluginId = pluginOfHost(req);
+    if (pluginId) return servePlugin(pluginId, req, res);
     if (!isDeskHost(req)) return refuse(res, 404, "Not found");
 
     if (url.pathname === "/__desk/second-start") {
@@ -181,8 +240,12 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", origin);
     const identity = tokens.get(url.searchParams.get("t") ?? "");
-    const originOk = req.headers.origin === origin;
-    if (!isDeskHost(req) || url.pathname !== "/ws" || !identity || !originOk) {
+    const pluginId = pluginOfHost(req);
+    // Host pages talk from the desk's origin; a plugin view only from its own plugin's origin.
+    const allowed = pluginId
+      ? identity?.kind === "view" && identity.pluginId === pluginId && url.pathname === "/__nookly/ws" && req.headers.origin === pluginOriginOf(pluginId)
+      : isDeskHost(req) && url.pathname === "/ws" && identity !== undefined && identity.kind !== "view" && req.headers.origin === origin;
+    if (!allowed || !identity) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -243,6 +306,7 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
       tokens.delete(token);
     },
     pageUrl: (page, token) => `${origin}/pages/${page}.html?t=${token}`,
+    pluginOrigin: pluginOriginOf,
     close() {
       for (const client of wss.clients) client.terminate();
       for (const socket of sockets) socket.destroy();

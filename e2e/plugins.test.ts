@@ -1,0 +1,148 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { closeBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+
+// Plugin views on the desk: each on its own origin, with its grants as the only way out.
+
+let api: Server;
+let apiPort = 0;
+beforeAll(async () => {
+  api = createServer((_req, res) => res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "text/plain" }).end("api ok"));
+  await new Promise<void>((r) => api.listen(0, "127.0.0.1", r));
+  apiPort = (api.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  api.close();
+  await closeBrowser();
+});
+
+const PAGE = (id: string) => `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/__nookly/ui.css"></head>
+<body><div class="page"><input id="field"><p id="out">${id}</p></div></body></html>`;
+
+function installPlugin(userData: string, id: string, manifest: Record<string, unknown>): void {
+  const folder = join(userData, "plugins", id);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id, name: `Plugin ${id}`, version: "1.0.0", tab: "index.html", ...manifest }));
+  writeFileSync(join(folder, "index.html"), PAGE(id));
+  writeFileSync(join(folder, "other.html"), PAGE(`${id} other`));
+}
+
+let host: DeskHost;
+let desk: Desk;
+
+async function pluginFrame(id: string): Promise<Frame> {
+  const handle = await desk.page.waitForSelector(`iframe.view[data-plugin="${id}"]`, { state: "attached" });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`no frame for ${id}`);
+  await frame.waitForFunction(() => typeof (window as unknown as { nookly?: unknown }).nookly === "object");
+  return frame;
+}
+
+async function showPlugin(id: string): Promise<void> {
+  const panel = await desk.frame("panel");
+  await panel.evaluate(
+    (active) => window.nooklyHost.call("reportLayout", { active, content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] }),
+    id,
+  );
+  await waitFor(
+    () => desk.page.$eval(`iframe.view[data-plugin="${id}"]`, (f) => (f as HTMLElement).dataset.visible),
+    (v) => v === "true",
+    `${id} view shown`,
+  );
+}
+
+describe("plugin views on the desk", () => {
+  beforeAll(async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-plugins-"));
+    installPlugin(userData, "aa", { permissions: ["net:127.0.0.1", "status"] });
+    installPlugin(userData, "bb", {});
+    writeFileSync(
+      join(userData, "settings.json"),
+      JSON.stringify({ plugins: { aa: { enabled: true, granted: ["net:127.0.0.1", "status"] }, bb: { enabled: true, granted: [] } } }),
+    );
+    host = await startDeskHost({ userData });
+    desk = await openDesk(host);
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await host?.stop();
+  });
+  afterEach(async (ctx) => {
+    await desk.screenshot(`plugins-${ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`);
+  });
+
+  it("runs each plugin on its own origin with the nookly object, and answers its calls", async () => {
+    await showPlugin("aa");
+    const aa = await pluginFrame("aa");
+    expect(new URL(aa.url()).host).toBe(`aa.plugin.nookly.localhost:${host.port}`);
+    expect(await aa.evaluate(() => (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info())).toEqual({
+      id: "aa",
+      version: "1.0.0",
+      permissions: ["net:127.0.0.1", "status"],
+    });
+    const bb = await pluginFrame("bb");
+    const error = await bb.evaluate(() =>
+      (window as unknown as { nookly: { status: { set(s: object): Promise<void> } } }).nookly.status.set({}).then(
+        () => "no error",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(error).toBe('This Nooklet doesn\'t have the "status" permission');
+    // The shared sheet is served to every plugin.
+    expect(await aa.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("13px");
+  });
+
+  it("keeps each plugin's storage to itself", async () => {
+    const aa = await pluginFrame("aa");
+    const bb = await pluginFrame("bb");
+    await aa.evaluate(() => localStorage.setItem("who", "aa"));
+    await bb.evaluate(() => localStorage.setItem("who", "bb"));
+    expect(await aa.evaluate(() => localStorage.getItem("who"))).toBe("aa");
+    expect(await bb.evaluate(() => localStorage.getItem("who"))).toBe("bb");
+  });
+
+  it("lets requests reach granted hosts only, never another plugin's origin", async () => {
+    const aa = await pluginFrame("aa");
+    const bb = await pluginFrame("bb");
+    const tryFetch = (frame: Frame, url: string) =>
+      frame.evaluate((u) => fetch(u).then((r) => r.text(), () => "blocked"), url);
+    expect(await tryFetch(aa, `http://127.0.0.1:${apiPort}/`)).toBe("api ok");
+    expect(await tryFetch(bb, `http://127.0.0.1:${apiPort}/`)).toBe("blocked");
+    expect(await tryFetch(aa, `http://bb.plugin.nookly.localhost:${host.port}/index.html`)).toBe("blocked");
+    expect(await tryFetch(aa, `http://nookly.localhost:${host.port}/pages/panel.html`)).toBe("blocked");
+  });
+
+  it("opens no windows and sends a view that navigated away back to its own page", async () => {
+    const aa = await pluginFrame("aa");
+    expect(await aa.evaluate(() => window.open("https://example.com/") === null)).toBe(true);
+    await aa.evaluate((port) => {
+      location.href = `http://127.0.0.1:${port}/elsewhere`;
+    }, apiPort);
+    const handle = await desk.page.$('iframe.view[data-plugin="aa"]');
+    await waitFor(
+      async () => (await handle?.contentFrame())?.url() ?? "",
+      (url) => url.startsWith(`http://aa.plugin.nookly.localhost:${host.port}/`),
+      "view sent back",
+      8000,
+    );
+  });
+
+  it("keeps the panel open while the user works in a plugin view, and hides it on Escape there", async () => {
+    await showPlugin("aa");
+    const aa = await pluginFrame("aa");
+    await aa.click("#field");
+    await aa.type("#field", "hello");
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await desk.windowState("panel")).visible).toBe(true);
+    await aa.press("#field", "Escape");
+    await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden by Escape");
+  });
+});

@@ -1,0 +1,313 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type {
+  PluginCallHandler,
+  PluginPartition,
+  PluginScheme,
+  PluginView,
+  PluginViewEvent,
+  PluginViewOptions,
+  Rect,
+  RequestPolicy,
+  SchemeHandler,
+  SchemeResponse,
+} from "../port.js";
+import { createEmitter, type Emitter } from "../emitter.js";
+import type { DeskViewState, ToDeskMessage } from "./protocol.js";
+import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
+
+// Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
+// desk's host name, so the browser partitions its storage; its grants become the
+// Content-Security-Policy of every answer, and its iframe's sandbox refuses new windows,
+// top navigation and downloads.
+
+export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
+const CLEAR_PATH = "/__nookly/clear-site-data";
+
+export interface DeskPluginsDeps {
+  server: () => DeskServer | null;
+  pagesFolder: string;
+  toDesks: (message: ToDeskMessage) => void;
+  pluginCall: () => PluginCallHandler | null;
+}
+
+interface DeskPartition extends PluginPartition {
+  handlers: Map<PluginScheme, SchemeHandler>;
+  policy: RequestPolicy | null;
+  permissionCheck: (permission: string) => boolean;
+}
+
+interface DeskView extends PluginView {
+  state(): DeskViewState;
+  fire(event: PluginViewEvent): void;
+  sockets: Set<PageConnection>;
+  /** Sends a page that connects (again) the style sheets injected so far. */
+  replayCss(connection: PageConnection): void;
+}
+
+/** Puts the bridge script first in a plugin's HTML document, before any of the page's own scripts. */
+export function injectBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
+  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + tag + html.slice(htmlTag.index + htmlTag[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
+
+/** The policy of one plugin's answers, from its grants. */
+export function pluginCsp(sources: readonly string[], deskOrigin: string): string {
+  const net = sources.join(" ");
+  return [
+    `default-src 'self' data: blob: ${net}`.trim(),
+    `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${net}`.trim(),
+    `style-src 'self' 'unsafe-inline' data: blob: ${net}`.trim(),
+    "frame-src 'self'",
+    "object-src 'none'",
+    `frame-ancestors ${deskOrigin}`,
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** The scheme URL a path on a plugin's desk origin stands for. */
+export function schemeUrlOf(pluginId: string, path: string): { scheme: PluginScheme; url: string } {
+  const bare = path.split(/[?#]/, 1)[0] ?? "/";
+  if (bare.startsWith("/__nknet/")) return { scheme: "nknet", url: `nknet://p/${bare.slice("/__nknet/".length)}` };
+  if (bare.startsWith("/__nkmedia/")) return { scheme: "nkmedia", url: `nkmedia://music/${bare.slice("/__nkmedia/".length)}` };
+  return { scheme: "plugin", url: `plugin://${pluginId}${bare}` };
+}
+
+/** The desk address a "plugin://{id}/..." URL stands for. */
+export function deskUrlOf(server: DeskServer, url: string): string {
+  const m = /^plugin:\/\/([a-z0-9-]+)(\/.*)?$/i.exec(url);
+  if (!m) throw new Error(`Not a plugin address: ${url}`);
+  return `${server.pluginOrigin((m[1] as string).toLowerCase())}${m[2] ?? "/"}`;
+}
+
+async function collect(body: SchemeResponse["body"]): Promise<string> {
+  if (body === null || body === undefined) return "";
+  if (typeof body === "string") return body;
+  if (body instanceof Uint8Array) return Buffer.from(body).toString("utf8");
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export function createDeskPlugins(deps: DeskPluginsDeps) {
+  const partitions = new Map<string, DeskPartition>();
+  const views = new Map<string, DeskView>();
+  const pendingClears = new Set<string>();
+  let nextView = 1;
+
+  function partition(pluginId: string): DeskPartition {
+    const existing = partitions.get(pluginId);
+    if (existing) return existing;
+    const p: DeskPartition = {
+      pluginId,
+      handlers: new Map(),
+      policy: null,
+      permissionCheck: () => false,
+      handle(scheme, handler) {
+        p.handlers.set(scheme, handler);
+      },
+      setRequestPolicy(policy) {
+        p.policy = policy;
+      },
+      setPermissionCheck(check) {
+        p.permissionCheck = check;
+      },
+      async clearStorage() {
+        const server = deps.server();
+        if (!server) return;
+        const origin = server.pluginOrigin(pluginId);
+        pendingClears.add(origin);
+        deps.toDesks({ t: "clear-site", origin: `${origin}${CLEAR_PATH}` });
+      },
+    };
+    partitions.set(pluginId, p);
+    return p;
+  }
+
+  function makeView(opts: PluginViewOptions): DeskView {
+    const server = deps.server();
+    if (!server) throw new Error("Views can be made only once the desk is ready");
+    const id = `v${nextView++}`;
+    const pluginId = opts.partition.pluginId;
+    const token = server.issueToken({ kind: "view", viewId: id, pluginId });
+    const events = new Map<PluginViewEvent, Emitter>();
+    const emitter = (e: PluginViewEvent) => {
+      let em = events.get(e);
+      if (!em) events.set(e, (em = createEmitter()));
+      return em;
+    };
+    let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = false;
+    let destroyed = false;
+    let src = deskUrlOf(server, opts.url);
+    let background = opts.background;
+    let loadSeq = 1;
+    let cssSeq = 0;
+    const css = new Map<string, string>();
+    const allow = ["autoplay"];
+    if ((opts.partition as Partial<DeskPartition>).permissionCheck?.("clipboard-sanitized-write")) allow.push("clipboard-write");
+    const push = () => {
+      if (!destroyed) deps.toDesks({ t: "view", state: view.state() });
+    };
+    const toPage = (message: object) => {
+      for (const socket of view.sockets) socket.send(message);
+    };
+    const view: DeskView = {
+      id,
+      pluginId,
+      kind: opts.kind,
+      sockets: new Set(),
+      state: () => ({
+        id,
+        pluginId,
+        parent: opts.parent.id,
+        token,
+        origin: server.pluginOrigin(pluginId),
+        src,
+        loadSeq,
+        bounds: { ...bounds },
+        visible,
+        background,
+        allow: allow.join("; "),
+      }),
+      fire: (event) => emitter(event).emit(),
+      setBounds(next) {
+        bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        push();
+      },
+      setVisible(on) {
+        visible = on;
+        push();
+      },
+      load(url) {
+        src = deskUrlOf(server, url);
+        loadSeq++;
+        push();
+      },
+      emit(event, values) {
+        toPage({ t: "event", event, values });
+      },
+      setBackground(color) {
+        background = color;
+        push();
+      },
+      isDestroyed: () => destroyed,
+      async insertCss(text) {
+        const key = `css${++cssSeq}`;
+        css.set(key, text);
+        toPage({ t: "css-insert", key, css: text });
+        return key;
+      },
+      async removeCss(key) {
+        css.delete(key);
+        toPage({ t: "css-remove", key });
+      },
+      openDevTools() {
+        // The browser's own developer tools serve the desk.
+      },
+      on: (event, listener) => emitter(event).on(listener),
+      replayCss(connection) {
+        for (const [key, text] of css) connection.send({ t: "css-insert", key, css: text });
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        views.delete(id);
+        server.revokeToken(token);
+        for (const socket of view.sockets) socket.close(1000, "view closed");
+        deps.toDesks({ t: "view-remove", id });
+        emitter("destroyed").emit();
+      },
+    };
+    views.set(id, view);
+    push();
+    return view;
+  }
+
+  async function answer(request: PluginHttpRequest): Promise<PluginHttpAnswer | null> {
+    const server = deps.server();
+    const p = partitions.get(request.pluginId);
+    if (!server || !p) return null;
+    const bare = request.path.split(/[?#]/, 1)[0] ?? "/";
+    if (bare === BRIDGE_PATH) {
+      const body = await readFile(join(deps.pagesFolder, "plugin-bridge.js"));
+      return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" }, body };
+    }
+    const csp = pluginCsp(p.policy?.sources() ?? [], server.origin);
+    if (bare === CLEAR_PATH) {
+      pendingClears.delete(server.pluginOrigin(request.pluginId));
+      return { status: 200, headers: { "clear-site-data": '"cache", "storage"', "content-type": "text/plain" }, body: "cleared" };
+    }
+    const { scheme, url } = schemeUrlOf(request.pluginId, request.path);
+    const handler = p.handlers.get(scheme);
+    if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
+    const res = await handler({ url, method: request.method, headers: request.headers });
+    const headers: Record<string, string> = { ...(res.headers ?? {}), "content-security-policy": csp };
+    const type = headers["content-type"] ?? "";
+    if (res.status === 200 && type.startsWith("text/html")) {
+      const html = injectBridge(await collect(res.body));
+      delete headers["content-length"];
+      return { status: 200, headers, body: html };
+    }
+    return { status: res.status, headers, body: res.body ?? null };
+  }
+
+  return {
+    partition,
+    makeView,
+    answer,
+    view: (id: string) => views.get(id),
+    all: () => [...views.values()],
+    pendingClears: () => [...pendingClears].map((origin) => `${origin}${CLEAR_PATH}`),
+    /** A view page connected: it gets the style sheets injected so far. */
+    connect(viewId: string, connection: PageConnection) {
+      const view = views.get(viewId);
+      if (!view) return;
+      view.sockets.add(connection);
+      view.replayCss(connection);
+    },
+    disconnect(viewId: string, connection: PageConnection) {
+      views.get(viewId)?.sockets.delete(connection);
+    },
+    /** Messages from a view's page. */
+    message(viewId: string, connection: PageConnection, m: Record<string, unknown>): boolean {
+      const view = views.get(viewId);
+      if (!view) return true;
+      switch (m.t) {
+        case "plugin-call": {
+          const id = m.id;
+          if (typeof id !== "number" || typeof m.group !== "string" || typeof m.fn !== "string" || !Array.isArray(m.args)) {
+            throw new Error("Malformed message");
+          }
+          const handler = deps.pluginCall();
+          if (!handler) {
+            connection.send({ t: "reply", id, ok: false, error: "Unknown plugin" });
+            return true;
+          }
+          handler(viewId, m.group, m.fn, m.args).then(
+            (value) => connection.send({ t: "reply", id, ok: true, value: value ?? null }),
+            (err: unknown) => connection.send({ t: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          );
+          return true;
+        }
+        case "loaded":
+          view.fire("ready");
+          return true;
+        case "escape":
+          view.fire("escape");
+          return true;
+        default:
+          return false;
+      }
+    },
+  };
+}
+
+export type DeskPlugins = ReturnType<typeof createDeskPlugins>;
