@@ -6,11 +6,19 @@ import { createSettingsStore, readObject, readString, type Settings, type Settin
 import { createHotkeyController, type HotkeyController } from "./host/shell/hotkey.js";
 import { runLoginMigrations } from "./host/shell/login-item.js";
 import { createPanel, type PanelController } from "./host/shell/panel.js";
-import { createPill, type PillController } from "./host/shell/pill.js";
+import { createPill, registerPillOps, type PillController } from "./host/shell/pill.js";
+import { createStatusPush, type StatusPush } from "./host/shell/status.js";
+import { createTheme, type Theme } from "./host/theme/index.js";
 import { createTrayController, type TrayController } from "./host/shell/tray.js";
 import { createWithDialog, type WithDialog } from "./host/shell/with-dialog.js";
-import type { HostModules, PluginHost } from "./host/wiring.js";
-import type { Platform, PlatformWindow } from "./platform/port.js";
+import type { Capabilities, HostModules, PluginHost } from "./host/wiring.js";
+import { createPluginHost } from "./host/plugins/host.js";
+import { createClaude } from "./host/claude/index.js";
+import { createGmail } from "./host/gmail/index.js";
+import { gmailConfig } from "./config/gmail.js";
+import { createSoundPlayer } from "./host/shell/sound.js";
+import { join } from "node:path";
+import type { Platform } from "./platform/port.js";
 
 export const PLUGIN_SCHEMES = ["plugin", "nkmedia", "nknet"] as const;
 const FIRST_RUN_TOAST_DELAY_MS = 1200;
@@ -31,7 +39,10 @@ export interface Shell {
   tray: TrayController;
   hotkey: HotkeyController;
   withDialog: WithDialog;
-  plugins: PluginHost | null;
+  theme: Theme;
+  /** The plugin host's `onStatus`: the status list to the pill, the panel and the tray. */
+  pushStatus: StatusPush;
+  plugins: PluginHost;
   /** Resolves after the one-time action of the panel page's first load. */
   firstLoad: Promise<void>;
 }
@@ -92,17 +103,30 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       keepPanelOpen: (fn) => (shell ? shell.withDialog(fn) : fn()),
       now,
     });
+    const claude = createClaude({ home: platform.paths.home, env: process.env, platform: process.platform, shell: platform.shell, appData: platform.paths.appData });
+    const gmail = createGmail({
+      userData: platform.paths.userData,
+      sealer: platform.sealer,
+      openUrl: (url) => platform.shell.openUrl(url),
+      config: modules.gmailConfig ?? gmailConfig,
+    });
     platform.lifecycle.onWillQuit(() => {
       vault.dispose();
       clipboardHistory.dispose();
+      claude.stop();
     });
 
     registerSettingsOps(ops, store, () => vault.autoLockChanged());
     registerShellOps(ops, () => shell);
+    registerPillOps(ops.handleHost, () => {
+      const s = shell;
+      if (!s) throw new Error("Nookly is still starting");
+      return { controller: s.pill, showPanel: () => s.panel.show() };
+    });
     registerVaultOps(ops.handleHost, vault);
 
     await platform.lifecycle.whenReady();
-    shell = secondPhase({ platform, modules, config, store, ops, lockVault: () => vault.lock() });
+    shell = secondPhase({ platform, modules, config, store, ops, lockVault: () => vault.lock(), caps: { claude, gmail, clip: clipboardHistory } });
     if (showWhenReady) shell.panel.show();
     return true;
   })();
@@ -126,10 +150,19 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     store: SettingsStore;
     ops: HostOperations;
     lockVault: () => void;
+    caps: Partial<Capabilities>;
   }): Shell {
     const { settings } = ctx.store;
     let panelRef: PanelController | null = null;
     let trayRef: TrayController | null = null;
+    let charactersRef: { sync(): void } | null = null;
+    // Pages are themed at every load; plugin views through the plugin host.
+    const theme = createTheme({
+      settings,
+      appearance: platform.appearance,
+      pages: () => [panel.window, pill.window],
+      rethemeViews: () => plugins.retheme(),
+    });
 
     // 1. The hotkey.
     const hotkey = createHotkeyController({
@@ -146,7 +179,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     // 2. The panel window, hidden, its page loading.
     const panel = createPanel({ platform, store: ctx.store });
     panelRef = panel;
-    panel.window.on("load", () => ctx.modules.theme?.apply(panel.window));
+    panel.window.on("load", () => theme.apply(panel.window));
     panel.window.load();
     const withDialog = createWithDialog(panel);
 
@@ -171,46 +204,61 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     });
 
     // 4. The pill.
-    const pill = createPill({ platform, store: ctx.store, panelVisible: () => panel.window.isVisible() });
-    pill.window.on("load", () => ctx.modules.theme?.apply(pill.window));
+    const pill = createPill({
+      platform,
+      store: ctx.store,
+      panelVisible: () => panel.window.isVisible(),
+      showPanel: () => panel.show(),
+      hidePanel: () => panel.hide(),
+      rebuildTrayMenu: () => tray.rebuildMenu(),
+      syncCharacters: () => charactersRef?.sync(),
+    });
+    pill.window.on("load", () => theme.apply(pill.window));
     pill.window.load();
     pill.sync();
     tray.rebuildMenu();
     function setPillOn(on: boolean) {
-      pill.setOn(on);
-      if (on) panel.hide();
-      tray.rebuildMenu();
+      pill.turn(on);
     }
+    const pushStatus = createStatusPush({
+      pill: () => pill,
+      panel: () => panel.window,
+      tray: () => tray.tray,
+      hotkeyDisplay: () => hotkey.display(),
+    });
 
     // 5. The plugin host, 6. the characters.
-    const plugins =
-      ctx.modules.createPluginHost?.({
-        win: () => panel.window,
-        settings,
-        saveSettings: () => ctx.store.saveSettings(),
-        handleHost: ctx.ops.handleHost,
-        withDialog,
-        onStatus: () => {},
-        onLayoutChange: () => panel.window.notify("plugins-changed", null),
-        theme: ctx.modules.theme ?? { bg: () => "#16161a", apply: () => {} },
-        playSound: () => false,
-        caps: {},
-      }) ?? null;
+    const plugins = (ctx.modules.createPluginHost ?? createPluginHost)({
+      platform,
+      win: () => panel.window,
+      settings,
+      saveSettings: () => ctx.store.saveSettings(),
+      handleHost: ctx.ops.handleHost,
+      withDialog,
+      onStatus: ctx.modules.onStatus ?? pushStatus,
+      onLayoutChange: () => panel.window.notify("plugins-changed", null),
+      theme,
+      playSound: createSoundPlayer(settings, (payload) => panel.window.notify("sound", payload)),
+      hidePanel: () => panel.hide(),
+      folders: { builtin: join(platform.paths.app, "plugins"), user: join(platform.paths.userData, "plugins") },
+      caps: ctx.caps,
+    });
     const characters =
       ctx.modules.createCharacters?.({
         win: () => panel.window,
         miniRect: () => (pill.window.isVisible() ? pill.window.getBounds() : null),
         onKo: () => {},
       }) ?? null;
+    charactersRef = characters;
 
     panel.onShown(() => {
       pill.sync();
       characters?.sync();
-      plugins?.broadcast("shown");
+      plugins.broadcast("shown");
     });
     panel.onHidden(() => {
       pill.sync();
-      plugins?.broadcast("hidden");
+      plugins.broadcast("hidden");
       characters?.sync();
     });
     panel.window.on("resize", () => characters?.sync());
@@ -223,12 +271,12 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
         off();
         void (async () => {
           try {
-            await plugins?.loadAll();
+            await plugins.loadAll();
           } catch {
             // Plugins report their own loading problems.
           }
           panel.window.notify("plugins-changed", null);
-          plugins?.startUpdateTimers();
+          plugins.startUpdateTimers?.();
           if (firstRunAfterInstall) announceVersion(storedVersion);
           resolve();
         })();
@@ -268,15 +316,12 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
 
     // 10. The OS light/dark change, 11. lock screen and suspend.
     platform.appearance.onChange(() => {
-      if (readObject(settings.theme).mode !== "system") return;
-      const theme = ctx.modules.theme;
-      if (!theme) return;
-      for (const window of [panel.window, pill.window] as PlatformWindow[]) theme.apply(window);
+      if (readObject(settings.theme).mode === "system") theme.retheme();
     });
     platform.power.onLockScreen(ctx.lockVault);
     platform.power.onSuspend(ctx.lockVault);
 
-    return { panel, pill, tray, hotkey, withDialog, plugins, firstLoad };
+    return { panel, pill, tray, hotkey, withDialog, theme, pushStatus, plugins, firstLoad };
   }
 }
 
