@@ -1,0 +1,26 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startHost } from "./main.js";
+import { createElectronPlatform } from "./platform/electron/platform.main.js";
+
+// `npm run electron`: the host as a Windows desktop app. Built to dist/electron/main.js, beside
+// its preloads; the page bundles sit in dist/pages and the app's own files two levels up.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appFolder = join(here, "..", "..");
+const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
+
+const platform = createElectronPlatform({
+  appFolder,
+  version,
+  pagesFolder: join(here, "..", "pages"),
+  hostPreload: join(here, "host-preload.cjs"),
+  pluginPreload: join(here, "plugin-preload.cjs"),
+});
+
+const host = startHost({ platform });
+host.started.catch((err: unknown) => {
+  console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);
+  platform.lifecycle.exit(1);
+});

@@ -1,0 +1,115 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { HostPage, SchemeResponse } from "../port.js";
+import { APP_SCHEME } from "./schemes.js";
+
+// The host's own pages, served on the app scheme from the built page bundles. The documents
+// are made here, so nothing from outside ever goes into them.
+
+export const APP_HOST = "pages";
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+const TITLES: Record<HostPage, string> = {
+  panel: "Nookly",
+  pill: "Nookly status",
+  fx: "Nookly effects",
+  fight: "Nookly fight",
+};
+const PAGES = new Set<string>(Object.keys(TITLES));
+
+const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css|map|png|svg|woff2)$/;
+const CONTENT_TYPES: Record<string, string> = {
+  js: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  map: "application/json; charset=utf-8",
+  png: "image/png",
+  svg: "image/svg+xml",
+  woff2: "font/woff2",
+};
+
+/** Scripts and sheets from the app's own files only; no network, no frames, no plugins. */
+export const HOST_PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const SECURITY_HEADERS = {
+  "content-security-policy": HOST_PAGE_CSP,
+  "x-content-type-options": "nosniff",
+  "cross-origin-opener-policy": "same-origin",
+  "cache-control": "no-store",
+};
+
+export function hostPageUrl(page: HostPage): string {
+  return `${APP_ORIGIN}/${page}.html`;
+}
+
+/** True for a URL of the host pages' own origin. */
+export function isHostPageUrl(url: string): boolean {
+  return url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/** What the host pages' session may load: their own files, inline data, and developer tools. */
+export function hostSessionAllows(url: string): boolean {
+  return isHostPageUrl(url) || url.startsWith("devtools:") || url.startsWith("data:") || url.startsWith("blob:");
+}
+
+export function hostDocument(page: HostPage): string {
+  return [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8">',
+    `<title>${TITLES[page]}</title>`,
+    `<link rel="stylesheet" href="${page}.css">`,
+    `<script type="module" src="${page}.js"></script>`,
+    "</head><body></body></html>",
+  ].join("\n");
+}
+
+export type HostRoute = { kind: "document"; page: HostPage } | { kind: "asset"; name: string; type: string };
+
+export function hostRoute(url: string): HostRoute | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
+  // One level of plain names: no folders, no encoded separators, no dot segments.
+  const name = parsed.pathname.replace(/^\//, "");
+  const document = /^([a-z]+)\.html$/.exec(name);
+  if (document && PAGES.has(document[1] as string)) return { kind: "document", page: document[1] as HostPage };
+  const asset = ASSET_NAME.exec(name);
+  if (!asset) return null;
+  return { kind: "asset", name, type: CONTENT_TYPES[asset[1] as string] as string };
+}
+
+const notFound = (): SchemeResponse => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" });
+
+export function createHostPageServer(pagesFolder: string, read: (file: string) => Promise<Uint8Array> = readFile) {
+  return async (request: { url: string; method: string }): Promise<SchemeResponse> => {
+    if (request.method !== "GET" && request.method !== "HEAD") return { status: 405, body: "Method not allowed" };
+    const route = hostRoute(request.url);
+    if (!route) return notFound();
+    if (route.kind === "document") {
+      return { status: 200, headers: { ...SECURITY_HEADERS, "content-type": "text/html; charset=utf-8" }, body: hostDocument(route.page) };
+    }
+    try {
+      const body = await read(join(pagesFolder, route.name));
+      return { status: 200, headers: { ...SECURITY_HEADERS, "content-type": route.type }, body };
+    } catch {
+      return notFound();
+    }
+  };
+}

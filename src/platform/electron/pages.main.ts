@@ -1,0 +1,357 @@
+import electron from "electron";
+import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
+import { createEmitter, type Emitter } from "../emitter.js";
+import type {
+  HostCallHandler,
+  PlatformWindow,
+  PluginCallHandler,
+  PluginPartition,
+  PluginScheme,
+  PluginView,
+  PluginViewEvent,
+  PluginViewOptions,
+  RequestPolicy,
+  SchemeHandler,
+  WindowEvent,
+  WindowOptions,
+} from "../port.js";
+import { answerOf, HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
+import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
+import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
+import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
+import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
+import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, wholeRect } from "./window-options.js";
+
+// The host's windows, the plugin partitions and views, and the IPC between their pages and
+// the host. Decisions live in the pure modules next to this one; this is only the glue.
+
+const { BrowserWindow: ElectronWindow, WebContentsView, ipcMain, session } = electron;
+const PLUGIN_SCHEMES: readonly PluginScheme[] = ["plugin", "nkmedia", "nknet"];
+
+export interface PagesOptions {
+  pagesFolder: string;
+  hostPreload: string;
+  pluginPreload: string;
+  /** Developer tools for the host's own pages (development copies only). */
+  hostDevTools: boolean;
+  /** True once the app is quitting: windows may close then, never before. */
+  quitting: () => boolean;
+}
+
+export interface ElectronPages {
+  createWindow(options: WindowOptions): PlatformWindow;
+  createPartition(pluginId: string): PluginPartition;
+  createView(options: PluginViewOptions): PluginView;
+  onHostCall(handler: HostCallHandler): void;
+  onPluginCall(handler: PluginCallHandler): void;
+  /** The Electron window behind a port window, for owners of menus and dialogs. */
+  browserWindowOf(window: PlatformWindow | undefined): BrowserWindow | undefined;
+  /** Runs once the app is ready: serves the host pages and locks down their session. */
+  setUpDefaultSession(): void;
+}
+
+function senderOf(event: IpcMainInvokeEvent): IpcSender {
+  const frame = event.senderFrame;
+  const main = event.sender.mainFrame;
+  return {
+    webContentsId: event.sender.id,
+    frame: frame ? { isMain: frame.parent === null && frame.frameToken === main.frameToken, url: frame.url } : null,
+  };
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // The page may be gone already.
+  }
+}
+
+export function createElectronPages(options: PagesOptions): ElectronPages {
+  const known = new Map<number, KnownPage>();
+  const registry = { byWebContents: (id: number) => known.get(id) };
+  const windows = new Map<string, BrowserWindow>();
+  const partitions = new Map<string, { partition: PluginPartition; session: Session }>();
+  let hostCall: HostCallHandler | null = null;
+  let pluginCall: PluginCallHandler | null = null;
+
+  ipcMain.handle(HOST_CALL, (event, op: unknown, args: unknown) =>
+    answerOf(async () => {
+      const message = readHostCall(op, args);
+      if (!message) throw new Error("Malformed message");
+      if (!hostCall) throw new Error("Nookly is still starting");
+      return hostCall(hostCallerOf(senderOf(event), registry), message.op, message.args);
+    }),
+  );
+  ipcMain.handle(PLUGIN_CALL, (event, group: unknown, fn: unknown, args: unknown) =>
+    answerOf(async () => {
+      const viewId = pluginViewOf(senderOf(event), registry);
+      if (!viewId) throw new Error("Unknown plugin");
+      const message = readPluginCall(group, fn, args);
+      if (!message) throw new Error("Malformed message");
+      if (!pluginCall) throw new Error("Nookly is still starting");
+      return pluginCall(viewId, message.group, message.fn, message.args);
+    }),
+  );
+
+  /** A host page stays on its own document: no navigation, no new windows, no embedded guests. */
+  function lockHostContents(contents: WebContents, url: string): void {
+    const refuse = (event: ElectronEvent, target: string) => {
+      if (target !== url) event.preventDefault();
+    };
+    contents.on("will-navigate", (event) => refuse(event, event.url));
+    contents.on("will-frame-navigate", (event) => refuse(event, event.url));
+    contents.on("will-redirect", (event) => refuse(event, event.url));
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  }
+
+  function createWindow(opts: WindowOptions): PlatformWindow {
+    const win = new ElectronWindow(hostWindowOptions(opts, { preload: options.hostPreload, devTools: options.hostDevTools }));
+    const contents = win.webContents;
+    const contentsId = contents.id;
+    const id = `win-${win.id}`;
+    const url = hostPageUrl(opts.page);
+    const top = alwaysOnTopFor(opts.level);
+    win.setAlwaysOnTop(top.flag, top.level);
+    if (opts.ignoreMouse) win.setIgnoreMouseEvents(true);
+    known.set(contentsId, { kind: "window", windowId: id });
+    windows.set(id, win);
+    lockHostContents(contents, url);
+
+    const emitters = new Map<WindowEvent, Emitter>();
+    const emitter = (event: WindowEvent) => {
+      let found = emitters.get(event);
+      if (!found) emitters.set(event, (found = createEmitter()));
+      return found;
+    };
+    for (const event of ["focus", "blur", "show", "hide", "resize"] as const) {
+      win.on(event as "focus", () => emitter(event).emit());
+    }
+    contents.on("did-finish-load", () => emitter("load").emit());
+    // Alt+F4 would close a host window for good; it hides instead, until the app quits.
+    win.on("close", (event) => {
+      if (options.quitting()) return;
+      event.preventDefault();
+      win.hide();
+    });
+    win.on("closed", () => {
+      known.delete(contentsId);
+      windows.delete(id);
+    });
+
+    const alive = () => !win.isDestroyed();
+    return {
+      id,
+      page: opts.page,
+      getBounds: () => (alive() ? win.getBounds() : { ...opts.bounds }),
+      setBounds(bounds) {
+        const rect = wholeRect(bounds);
+        if (rect && alive()) win.setBounds(rect);
+      },
+      show() {
+        if (!alive()) return;
+        win.show();
+        if (opts.focusable) win.focus();
+      },
+      showInactive() {
+        if (alive()) win.showInactive();
+      },
+      hide() {
+        if (alive()) win.hide();
+      },
+      focus() {
+        if (alive() && opts.focusable) win.focus();
+      },
+      isVisible: () => alive() && win.isVisible(),
+      isFocused: () => alive() && win.isFocused(),
+      isDevToolsOpen: () => alive() && contents.isDevToolsOpened(),
+      setOpacity(opacity) {
+        if (alive()) win.setOpacity(clampOpacity(opacity));
+      },
+      setLevel(level) {
+        const next = alwaysOnTopFor(level);
+        if (alive()) win.setAlwaysOnTop(next.flag, next.level);
+      },
+      setIgnoreMouse(ignore) {
+        if (alive()) win.setIgnoreMouseEvents(ignore === true);
+      },
+      load() {
+        if (alive()) quietly(() => contents.loadURL(url));
+      },
+      notify(name, payload) {
+        if (alive()) quietly(() => contents.send(HOST_NOTICE, name, payload ?? null));
+      },
+      async insertCss(css) {
+        if (!alive()) throw new Error("The window is closed");
+        return contents.insertCSS(css);
+      },
+      async removeCss(key) {
+        if (alive()) await contents.removeInsertedCSS(key);
+      },
+      on: (event, listener) => emitter(event).on(listener),
+      destroy() {
+        if (alive()) win.destroy();
+      },
+      isDestroyed: () => !alive(),
+    };
+  }
+
+  function createPartition(pluginId: string): PluginPartition {
+    const existing = partitions.get(pluginId);
+    if (existing) return existing.partition;
+    const ses = session.fromPartition(partitionName(pluginId));
+    const handlers = new Map<PluginScheme, SchemeHandler>();
+    let policy: RequestPolicy | null = null;
+    let permissionCheck: ((permission: string) => boolean) | null = null;
+
+    // Installed once for the life of the process; they ask for the current handler at request time.
+    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, schemeHandlerFor(() => handlers.get(scheme) ?? null));
+    ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(policy, details.url) }));
+    ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(permissionCheck, permission)));
+    ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(permissionCheck, permission));
+    ses.setDevicePermissionHandler(() => false);
+    ses.on("will-download", (event) => event.preventDefault());
+    ses.setSpellCheckerEnabled(false);
+
+    const partition: PluginPartition = {
+      pluginId,
+      handle(scheme, handler) {
+        handlers.set(scheme, handler);
+      },
+      setRequestPolicy(next) {
+        policy = next;
+      },
+      setPermissionCheck(check) {
+        permissionCheck = check;
+      },
+      async clearStorage() {
+        await ses.clearStorageData();
+        await ses.clearCache();
+      },
+    };
+    partitions.set(pluginId, { partition, session: ses });
+    return partition;
+  }
+
+  function createView(opts: PluginViewOptions): PluginView {
+    const parent = windows.get(opts.parent.id);
+    if (!parent || parent.isDestroyed()) throw new Error("Plugin views go only into Nookly's own windows");
+    const owned = partitions.get(opts.partition.pluginId);
+    if (!owned || owned.partition !== opts.partition) throw new Error("Plugin views need a partition made by this platform");
+    const pluginId = opts.partition.pluginId;
+    const view = new WebContentsView(pluginViewOptions(opts, { preload: options.pluginPreload, session: owned.session }));
+    const contents = view.webContents;
+    const contentsId = contents.id;
+    const id = `view-${contentsId}`;
+    let destroyed = false;
+    const emitters = new Map<PluginViewEvent, Emitter>();
+    const emitter = (event: PluginViewEvent) => {
+      let found = emitters.get(event);
+      if (!found) emitters.set(event, (found = createEmitter()));
+      return found;
+    };
+
+    known.set(contentsId, { kind: "view", viewId: id, pluginId });
+    view.setBackgroundColor(opts.background);
+    view.setVisible(false);
+
+    const guard = (event: ElectronEvent, url: string) => {
+      if (!navigationAllowed(opts.allowNavigation, url)) event.preventDefault();
+    };
+    contents.on("will-navigate", (event) => guard(event, event.url));
+    contents.on("will-frame-navigate", (event) => guard(event, event.url));
+    contents.on("will-redirect", (event) => guard(event, event.url));
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      try {
+        opts.onWindowOpen(url);
+      } catch {
+        // The window is refused whatever the host does with the address.
+      }
+      return { action: "deny" };
+    });
+    // Escape hides the panel, and the page still gets the key: the event is not stopped.
+    contents.on("before-input-event", (_event, input) => {
+      if (isEscapePress(input)) emitter("escape").emit();
+    });
+    contents.on("dom-ready", () => emitter("ready").emit());
+    contents.once("destroyed", () => {
+      destroyed = true;
+      known.delete(contentsId);
+      emitter("destroyed").emit();
+    });
+
+    parent.contentView.addChildView(view);
+    quietly(() => contents.loadURL(opts.url));
+
+    const alive = () => !destroyed && !contents.isDestroyed();
+    return {
+      id,
+      pluginId,
+      kind: opts.kind,
+      setBounds(bounds) {
+        const rect = wholeRect(bounds);
+        if (rect && alive()) view.setBounds(rect);
+      },
+      setVisible(visible) {
+        if (alive()) view.setVisible(visible === true);
+      },
+      load(url) {
+        if (alive() && navigationAllowed(opts.allowNavigation, url)) quietly(() => contents.loadURL(url));
+      },
+      emit(event, values) {
+        if (alive()) quietly(() => contents.send(PLUGIN_EVENT, event, Array.isArray(values) ? values : []));
+      },
+      setBackground(color) {
+        if (alive()) view.setBackgroundColor(color);
+      },
+      isDestroyed: () => !alive(),
+      async insertCss(css) {
+        if (!alive()) throw new Error("The view is closed");
+        return contents.insertCSS(css);
+      },
+      async removeCss(key) {
+        if (alive()) await contents.removeInsertedCSS(key);
+      },
+      openDevTools() {
+        if (alive() && opts.devTools) contents.openDevTools({ mode: "detach" });
+      },
+      on: (event, listener) => emitter(event).on(listener),
+      destroy() {
+        if (!alive()) return;
+        if (!parent.isDestroyed()) quietly(() => parent.contentView.removeChildView(view));
+        contents.close();
+      },
+    };
+  }
+
+  return {
+    createWindow,
+    createPartition,
+    createView,
+    onHostCall(handler) {
+      hostCall = handler;
+    },
+    onPluginCall(handler) {
+      pluginCall = handler;
+    },
+    browserWindowOf(window) {
+      if (!window) return undefined;
+      const win = windows.get(window.id);
+      return win && !win.isDestroyed() ? win : undefined;
+    },
+    setUpDefaultSession() {
+      const ses = session.defaultSession;
+      const serve = createHostPageServer(options.pagesFolder);
+      ses.protocol.handle(APP_SCHEME, schemeHandlerFor(() => serve));
+      // The host's pages need no web-platform permission and no network.
+      ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
+      ses.setDevicePermissionHandler(() => false);
+      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !hostSessionAllows(details.url) }));
+      ses.on("will-download", (event) => event.preventDefault());
+    },
+  };
+}

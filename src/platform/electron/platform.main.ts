@@ -1,0 +1,141 @@
+import electron from "electron";
+import type { Tray as ElectronTray } from "electron";
+import { createEmitter } from "../emitter.js";
+import type { Platform } from "../port.js";
+import { createElectronPages } from "./pages.main.js";
+import { electronAppInfo, electronPaths } from "./paths.js";
+import { privilegedSchemes } from "./schemes.js";
+import { createSafeStorageSealer } from "./sealer.js";
+import {
+  createElectronClipboard,
+  createElectronDialogs,
+  createElectronHotkeys,
+  createElectronLoginItems,
+  createElectronNotifications,
+  createElectronScreen,
+  createElectronShell,
+  createElectronSystemEvents,
+  createElectronTray,
+  popupElectronMenu,
+} from "./shell.main.js";
+
+// The platform port on Electron: Nookly as a Windows desktop app.
+
+export interface ElectronPlatformOptions {
+  /** The folder the app runs from: the built host, the page bundles, the built-in plugins. */
+  appFolder: string;
+  version: string;
+  /** Folder of the built page bundles. */
+  pagesFolder: string;
+  hostPreload: string;
+  pluginPreload: string;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const { app, protocol } = electron;
+  const paths = electronPaths((name) => app.getPath(name), options.appFolder);
+  // Before ready, so that Chromium keeps the plugin partitions in Nookly's own folder too.
+  app.setPath("userData", paths.userData);
+  const info = electronAppInfo({
+    version: options.version,
+    packaged: app.isPackaged,
+    exePath: process.execPath,
+    appFolder: options.appFolder,
+  });
+
+  let quitting = false;
+  let schemesRegistered = false;
+  let readyWork: Promise<void> | null = null;
+  const secondStarts = createEmitter();
+  const willQuit = createEmitter();
+  const trays = new Set<ElectronTray>();
+  const system = createElectronSystemEvents();
+  const clipboard = createElectronClipboard();
+  const pages = createElectronPages({
+    pagesFolder: options.pagesFolder,
+    hostPreload: options.hostPreload,
+    pluginPreload: options.pluginPreload,
+    hostDevTools: !info.installed,
+    quitting: () => quitting,
+  });
+
+  app.on("second-instance", () => secondStarts.emit());
+  app.on("before-quit", () => {
+    quitting = true;
+  });
+  app.on("will-quit", () => {
+    willQuit.emit();
+    clipboard.dispose();
+  });
+  // Closing every window does not end Nookly; only Quit does.
+  app.on("window-all-closed", () => {});
+  // No webContents of any kind (developer tools included) may embed a guest page.
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  });
+
+  const registerSchemes = (schemes: Parameters<Platform["lifecycle"]["registerSchemes"]>[0]) => {
+    // Electron takes the privileged list once; the host pages' scheme is always in it.
+    if (schemesRegistered) return;
+    schemesRegistered = true;
+    protocol.registerSchemesAsPrivileged(privilegedSchemes(schemes));
+  };
+
+  return {
+    app: info,
+    paths,
+    lifecycle: {
+      async requestSingleInstance() {
+        return app.requestSingleInstanceLock();
+      },
+      onSecondInstance: (listener) => secondStarts.on(listener),
+      setAppUserModelId(id) {
+        app.setAppUserModelId(id);
+      },
+      registerSchemes,
+      whenReady() {
+        if (!schemesRegistered) registerSchemes([]);
+        readyWork ??= app.whenReady().then(() => {
+          pages.setUpDefaultSession();
+          system.attach();
+          void clipboard.refresh();
+        });
+        return readyWork;
+      },
+      onWillQuit: (listener) => willQuit.on(listener),
+      quit() {
+        quitting = true;
+        app.quit();
+      },
+      exit(code) {
+        quitting = true;
+        app.exit(code);
+      },
+    },
+    createWindow: (windowOptions) => pages.createWindow(windowOptions),
+    createPartition: (pluginId) => pages.createPartition(pluginId),
+    createView: (viewOptions) => pages.createView(viewOptions),
+    createTray: (trayOptions) => createElectronTray(trayOptions, trays),
+    popupMenu(items, owner) {
+      popupElectronMenu(items, pages.browserWindowOf(owner));
+    },
+    dialogs: createElectronDialogs((owner) => pages.browserWindowOf(owner)),
+    hotkeys: createElectronHotkeys(),
+    loginItems: createElectronLoginItems(),
+    screen: createElectronScreen(),
+    appearance: system.appearance,
+    power: system.power,
+    clipboard,
+    // safeStorage is asked only when used: on Windows it answers only after ready.
+    sealer: createSafeStorageSealer({
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => electron.safeStorage.encryptString(plain),
+      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
+      getSelectedStorageBackend: () => electron.safeStorage.getSelectedStorageBackend(),
+    }),
+    shell: createElectronShell(),
+    notifications: createElectronNotifications(),
+    onHostCall: (handler) => pages.onHostCall(handler),
+    onPluginCall: (handler) => pages.onPluginCall(handler),
+  };
+}

@@ -1,0 +1,53 @@
+import type { RequestPolicy } from "../port.js";
+
+// The decisions a plugin partition and a plugin view make for Electron's handlers. Every one
+// fails closed: no policy yet, or a policy that throws, means no.
+
+/** Whether a request of a plugin page may go out. Until the host sets a policy nothing goes. */
+export function requestAllowed(policy: RequestPolicy | null, url: string): boolean {
+  if (!policy) return url.startsWith("devtools:");
+  try {
+    return policy.allow(url) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The one web-platform permission a plugin may get; the partition's check decides whether it does. */
+export const PLUGIN_PERMISSION = "clipboard-sanitized-write";
+
+export function permissionAllowed(check: ((permission: string) => boolean) | null, permission: string): boolean {
+  if (permission !== PLUGIN_PERMISSION || !check) return false;
+  try {
+    return check(permission) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function navigationAllowed(allow: (url: string) => boolean, url: string): boolean {
+  try {
+    return allow(url) === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface KeyInput {
+  type: string;
+  key: string;
+  isAutoRepeat?: boolean;
+}
+
+/** A press of Escape, once per press; the page still gets the key. */
+export function isEscapePress(input: KeyInput): boolean {
+  return input.type === "keyDown" && input.key === "Escape" && input.isAutoRepeat !== true;
+}
+
+const PLUGIN_ID = /^[a-z0-9][a-z0-9-]{1,40}$/;
+
+/** The persistent partition of one plugin id; an id of any other shape never names a partition. */
+export function partitionName(pluginId: string): string {
+  if (typeof pluginId !== "string" || !PLUGIN_ID.test(pluginId)) throw new Error("Bad plugin id");
+  return `persist:plugin-${pluginId}`;
+}
