@@ -335,3 +335,141 @@ describe("the vault in the host", () => {
     await expect(platform.call({ kind: "view", viewId: "v" }, "vaultStatus")).rejects.toThrow("Not allowed");
   });
 });
+
+describe("the pill and the status dots", () => {
+  const status = (id: string, dots: number, tooltip = "") => ({ id, name: id, dots: Array.from({ length: dots }, () => ({ color: "#3ccf8e", pulse: false })), tooltip });
+
+  it("shrinks to the pill from the panel, opens again from the pill, and never gives the pill the focus", async () => {
+    const { platform, panel, pill, tray, host, userData, asPanel } = await boot();
+    const asPill: PageCaller = { kind: "window", windowId: pill.id };
+    platform.pressHotkey("Control+Alt+D");
+    await expect(platform.call(asPanel, "shrinkToPill")).resolves.toBeNull();
+    expect(panel.isVisible()).toBe(false);
+    expect(pill.isVisible()).toBe(true);
+    expect(pill.isFocused()).toBe(false);
+    expect(savedSettings(host, userData).mini).toBe(true);
+    expect(tray.menu.find((i) => i.label === "Status dots")?.checked).toBe(true);
+
+    await platform.call(asPill, "openFromPill");
+    expect(panel.isVisible()).toBe(true);
+    expect(panel.isFocused()).toBe(true);
+    expect(pill.isVisible()).toBe(false);
+    panel.blur();
+    expect(pill.isVisible()).toBe(true);
+    expect(pill.isFocused()).toBe(false);
+    await expect(platform.call({ kind: "view", viewId: "v" }, "shrinkToPill")).rejects.toThrow("Not allowed");
+  });
+
+  it("pops up the pill menu, which opens the panel or turns the pill off", async () => {
+    const { platform, panel, pill, tray, host, userData } = await boot({ settings: { mini: true } });
+    const asPill: PageCaller = { kind: "window", windowId: pill.id };
+    expect(pill.isVisible()).toBe(true);
+    await platform.call(asPill, "pillMenu");
+    const menu = platform.popups.at(-1) ?? [];
+    expect(menu.map((i) => i.label)).toEqual(["Open Nookly", "Hide status dots"]);
+    menu[0]?.click?.();
+    expect(panel.isVisible()).toBe(true);
+    panel.blur();
+    expect(pill.isVisible()).toBe(true);
+
+    await platform.call(asPill, "pillMenu");
+    platform.popups.at(-1)?.[1]?.click?.();
+    expect(pill.isVisible()).toBe(false);
+    expect(host.store.settings.mini).toBe(false);
+    expect(savedSettings(host, userData).mini).toBe(false);
+    expect(tray.menu.find((i) => i.label === "Status dots")?.checked).toBe(false);
+    panel.focus();
+    panel.hide();
+    expect(pill.isVisible()).toBe(false);
+  });
+
+  it("turns the pill on from Settings without hiding the panel", async () => {
+    const { platform, panel, pill, tray, shell } = await boot();
+    platform.pressHotkey("Control+Alt+D");
+    shell.pill.setFromSettings(true);
+    expect(panel.isVisible()).toBe(true);
+    expect(pill.isVisible()).toBe(false);
+    expect(tray.menu.find((i) => i.label === "Status dots")?.checked).toBe(true);
+    panel.blur();
+    expect(pill.isVisible()).toBe(true);
+  });
+
+  it("stays on the primary display when the panel opens on another one", async () => {
+    const displays = [
+      { ...defaultDisplay("1", 0, false) },
+      { ...defaultDisplay("2", 1920, true), workArea: { x: 1920, y: 0, width: 1920, height: 1000 } },
+    ];
+    const { platform, panel, pill, shell, asPanel } = await boot({ setup: (p) => p.setDisplays(displays) });
+    platform.setCursor({ x: 100, y: 100 });
+    platform.pressHotkey("Control+Alt+D");
+    expect(panel.getBounds().x).toBe(1920 - 380 - 12);
+    shell.pushStatus([status("a", 3), status("b", 2)]);
+    await platform.call(asPanel, "shrinkToPill");
+    expect(pill.getBounds()).toEqual({ x: 3840 - 91 - 12, y: 1000 - 40 - 8, width: 91, height: 40 });
+  });
+
+  it("pushes the status list to the pill, the panel and the tray tooltip", async () => {
+    const { panel, pill, tray, shell } = await boot({ settings: { mini: true } });
+    const list = [status("claude", 2, "Claude is waiting"), status("tick", 1, "Focus: 12 min")];
+    shell.pushStatus(list);
+    expect(pill.notices.at(-1)).toEqual({ name: "status", payload: list });
+    expect(panel.notices.at(-1)).toEqual({ name: "status", payload: list });
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+D)\nClaude is waiting\nFocus: 12 min");
+    expect(pill.getBounds().width).toBe(18 + 3 * 13 + 8);
+  });
+});
+
+describe("themes in the host", () => {
+  const rules = (w: MemoryWindow) => [...w.css.values()];
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("themes the panel and the pill at every load, one rule each", async () => {
+    const { panel, pill } = await boot({ settings: { theme: { mode: "light", accent: "#A77BFF" } } });
+    await settle();
+    for (const w of [panel, pill]) {
+      expect(rules(w)).toHaveLength(1);
+      expect(rules(w)[0]).toContain("--bg: #f3f4f7;");
+      expect(rules(w)[0]).toContain("--accent: #a77bff;");
+      expect(rules(w)[0]).toContain("--on-accent: #ffffff;");
+    }
+    panel.load();
+    panel.load();
+    await settle();
+    await settle();
+    expect(rules(panel)).toHaveLength(1);
+  });
+
+  it("follows the OS light or dark change in system mode, and ignores it otherwise", async () => {
+    const system = await boot({ settings: { theme: { mode: "system" } }, setup: (p) => p.setDark(false) });
+    await settle();
+    expect(rules(system.panel)[0]).toContain("color-scheme: light;");
+    system.platform.setDark(true);
+    await settle();
+    for (const w of [system.panel, system.pill]) {
+      expect(rules(w)).toHaveLength(1);
+      expect(rules(w)[0]).toContain("color-scheme: dark;");
+      expect(rules(w)[0]).toContain("--bg: #15171c;");
+    }
+
+    const fixed = await boot({ settings: { theme: { mode: "dark" } } });
+    await settle();
+    const before = rules(fixed.panel);
+    const keys = [...fixed.panel.css.keys()];
+    fixed.platform.setDark(false);
+    await settle();
+    expect(rules(fixed.panel)).toEqual(before);
+    expect([...fixed.panel.css.keys()]).toEqual(keys);
+  });
+
+  it("re-themes every page when the setting changes", async () => {
+    const { panel, pill, shell, host } = await boot();
+    await settle();
+    expect(rules(panel)[0]).toContain("--accent: #ff8a3d;");
+    host.store.settings.theme = { mode: "dark", accent: "#3d9bff" };
+    shell.theme.retheme();
+    await settle();
+    for (const w of [panel, pill]) expect(rules(w)).toEqual([shell.theme.text()]);
+    expect(shell.theme.text()).toContain("--accent: #3d9bff;");
+    expect(shell.theme.bg()).toBe("#15171c");
+  });
+});
