@@ -53,6 +53,9 @@ await build({
   logLevel: "warning",
 });
 
+// The Google OAuth client file ships beside the host and is read at run time.
+await copyFile(join(root, "src/host/gmail/google-oauth.json"), join(out, "google-oauth.json"));
+
 const styles = join(root, "src/pages/styles");
 for (const file of await readdir(styles)) {
   if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));

@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
+import { gmailConfig } from "./config.js";
 import { startHost } from "./main.js";
 import { createDeskPlatform } from "./platform/desk/desk-platform.js";
 import { deskConfigFolder, deskPaths } from "./platform/desk/paths.js";
@@ -37,7 +38,10 @@ const platform = createDeskPlatform({
   clipboardMirror: env.NOOKLY_DESK_CLIPBOARD !== "0",
 });
 
-const host = startHost({ platform });
+const host = startHost({
+  platform,
+  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") } },
+});
 host.started.then(
   (running) => {
     if (!running) return;

@@ -16,6 +16,8 @@ import { createPluginHost } from "./host/plugins/host.js";
 import { createClaude } from "./host/claude/index.js";
 import { createGmail } from "./host/gmail/index.js";
 import { gmailConfig } from "./config/gmail.js";
+import { walletConfig } from "./config/wallet.js";
+import { createWallet } from "./host/wallet/index.js";
 import { createSoundPlayer } from "./host/shell/sound.js";
 import { join } from "node:path";
 import type { Platform } from "./platform/port.js";
@@ -104,6 +106,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       now,
     });
     const claude = createClaude({ home: platform.paths.home, env: process.env, platform: process.platform, shell: platform.shell, appData: platform.paths.appData });
+    const wallet = createWallet({ store, sealer: platform.sealer, userData: platform.paths.userData, config: modules.walletConfig ?? walletConfig });
     const gmail = createGmail({
       userData: platform.paths.userData,
       sealer: platform.sealer,
@@ -126,7 +129,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     registerVaultOps(ops.handleHost, vault);
 
     await platform.lifecycle.whenReady();
-    shell = secondPhase({ platform, modules, config, store, ops, lockVault: () => vault.lock(), caps: { claude, gmail, clip: clipboardHistory } });
+    shell = secondPhase({ platform, modules, config, store, ops, lockVault: () => vault.lock(), caps: { claude, gmail, clip: clipboardHistory, wallet } });
     if (showWhenReady) shell.panel.show();
     return true;
   })();

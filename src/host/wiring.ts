@@ -4,6 +4,8 @@ import type { ClaudeProviders } from "./claude/index.js";
 import type { ClipboardHistory } from "./cliphist/index.js";
 import type { GmailProvider } from "./gmail/types.js";
 import type { GmailConfig } from "../config/gmail.js";
+import type { WalletConfig } from "../config/wallet.js";
+import type { WalletHost } from "./wallet/index.js";
 import type { HandleHost } from "./host-ops.js";
 import type { Settings } from "./settings.js";
 import type { WithDialog } from "./shell/with-dialog.js";
@@ -28,7 +30,7 @@ export interface Capabilities {
   claude: ClaudeProviders;
   gmail: GmailProvider;
   clip: ClipboardHistory;
-  wallet: { status(): unknown; balances(): Promise<unknown> };
+  wallet: Pick<WalletHost, "status" | "balances" | "qr">;
   mediaStatus: unknown;
   mediaArt: unknown;
   mediaCmd: unknown;
@@ -100,6 +102,7 @@ export interface HostModules {
   /** The status push to the pill, the panel and the tray. */
   onStatus?: (list: StatusList) => void;
   gmailConfig?: GmailConfig;
+  walletConfig?: WalletConfig;
   /** Stops child processes at quit, in the shut-down order. */
   quitHooks?: Array<() => void>;
 }

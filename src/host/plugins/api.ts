@@ -1,10 +1,10 @@
-import QRCode from "qrcode";
 import type { Clipboard, Notifications, ShellServices } from "../../platform/port.js";
 import { apiPermission } from "../../shared/plugin-api.js";
 import type { StatusDot, StatusEntry, StatusList } from "../../shared/plugin-records.js";
 import type { ClaudeProviders } from "../claude/index.js";
 import type { ClipboardHistory } from "../cliphist/index.js";
 import type { GmailProvider } from "../gmail/types.js";
+import type { WalletHost } from "../wallet/index.js";
 import { readObject, type SettingsStore } from "../settings.js";
 import type { PluginStates } from "./plugin-state.js";
 import type { LoadedPlugin, Registry } from "./registry.js";
@@ -16,7 +16,7 @@ export interface ApiCapabilities {
   claude?: ClaudeProviders;
   gmail?: GmailProvider;
   clip?: ClipboardHistory;
-  wallet?: { status(): unknown; balances(): Promise<unknown> };
+  wallet?: Pick<WalletHost, "status" | "balances" | "qr">;
 }
 
 export interface PluginApiDeps {
@@ -185,7 +185,13 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
     },
     wallet: {
       status: () => need(deps.caps.wallet, "The wallet").status(),
-      qr: (_p, [text]) => QRCode.toDataURL(cutText(text, 200), { margin: 1, width: 240 }),
+      balances: (p) => {
+        const wallet = need(deps.caps.wallet, "The wallet");
+        const current = wallet.status();
+        const network = current.exists ? current.network : "none";
+        return throttle.run(`${p.manifest.id}:wallet:${network}`, 8000, () => wallet.balances());
+      },
+      qr: (_p, [text]) => need(deps.caps.wallet, "The wallet").qr(text),
     },
     clipboard: {
       history: () => clipboardHistory().history(anyClipboardHolder()),

@@ -9,6 +9,7 @@ import { useTempDirs } from "../../test-support/temp-dir.js";
 import { createHostOperations } from "../host-ops.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
+import type { PluginHostDeps } from "../wiring.js";
 
 const tempDir = useTempDirs();
 
@@ -29,7 +30,7 @@ function writePlugin(root: string, { id, manifest = {}, files = {} }: Fixture): 
   return folder;
 }
 
-async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?: Record<string, unknown> } = {}) {
+async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?: Record<string, unknown>; caps?: PluginHostDeps["caps"] } = {}) {
   const base = tempDir();
   const builtin = join(base, "builtin");
   const userData = join(base, "userData");
@@ -59,7 +60,7 @@ async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?
     playSound: (id) => id !== "none",
     hidePanel: () => hidden++,
     folders: { builtin, user },
-    caps: {},
+    caps: plugins.caps ?? {},
   });
   const log = vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
   await host.loadAll();
@@ -371,5 +372,68 @@ describe("the plugin API", () => {
     });
     await expect(view("music").call("", "legacy")).resolves.toEqual({ favorites: [{ name: "Radio" }], volume: 0.6, mediaApp: "spotify" });
     await expect(view("claude").call("", "legacy")).resolves.toEqual({});
+  });
+});
+
+describe("capability groups", () => {
+  function grantedPlugins(permission: string) {
+    return {
+      user: [{ id: "aa", manifest: { permissions: [permission] } }, { id: "bb", manifest: { permissions: [permission] } }],
+      settings: { plugins: { aa: { enabled: true, granted: [permission] }, bb: { enabled: true, granted: [permission] } } },
+    };
+  }
+
+  it("caches Claude Code activity per plugin and since for 1.5 s, and passes the rest through", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const seen: unknown[] = [];
+    const claude = {
+      claudeActivity: (since: unknown) => {
+        seen.push(since);
+        return [{ since, n: seen.length }];
+      },
+      sessionState: (id: unknown) => ({ state: "none", id }),
+      claudeReply: async (id: unknown, text: unknown) => ({ result: `${String(id)}:${String(text)}` }),
+      revealFile: () => {},
+    } as unknown as NonNullable<PluginHostDeps["caps"]["claude"]>;
+    const { view } = await setup({ ...grantedPlugins("claude"), caps: { claude } });
+    const first = await view("aa").call("claude", "activity", 5);
+    expect(await view("aa").call("claude", "activity", 5)).toEqual(first);
+    await view("aa").call("claude", "activity", "not a number");
+    await view("bb").call("claude", "activity", 5);
+    expect(seen).toEqual([5, 0, 5]);
+    vi.advanceTimersByTime(1500);
+    await view("aa").call("claude", "activity", 5);
+    expect(seen).toEqual([5, 0, 5, 5]);
+    await expect(view("aa").call("claude", "reply", "s1", "hi")).resolves.toEqual({ result: "s1:hi" });
+  });
+
+  it("answers a plugin's inbox from its 10-second cache whatever max it asks, and shares failures", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const asked: unknown[] = [];
+    let fail = false;
+    const gmail = {
+      status: async () => ({ configured: true, connected: true, email: "a@b.c" }),
+      connect: async () => ({ configured: true, connected: true, email: "a@b.c" }),
+      disconnect: async () => ({ configured: true, connected: false, email: null }),
+      inbox: async (max: unknown) => {
+        asked.push(max);
+        if (fail) throw new Error("signed-out");
+        return { max };
+      },
+    } as unknown as NonNullable<PluginHostDeps["caps"]["gmail"]>;
+    const { view } = await setup({ ...grantedPlugins("gmail"), caps: { gmail } });
+    await expect(view("aa").call("gmail", "inbox", 5)).resolves.toEqual({ max: 5 });
+    await expect(view("aa").call("gmail", "inbox", 30)).resolves.toEqual({ max: 5 });
+    await expect(view("bb").call("gmail", "inbox", 30)).resolves.toEqual({ max: 30 });
+    vi.advanceTimersByTime(10_000);
+    fail = true;
+    await expect(view("aa").call("gmail", "inbox")).rejects.toThrow("signed-out");
+    await expect(view("aa").call("gmail", "inbox")).rejects.toThrow("signed-out");
+    expect(asked).toEqual([5, 30, undefined]);
+  });
+
+  it("says plainly when a capability is not part of this build", async () => {
+    const { view } = await setup(grantedPlugins("system-info"));
+    await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats is not available in this version of Nookly");
   });
 });
