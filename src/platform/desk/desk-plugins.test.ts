@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { cspSources } from "../../host/plugins/schemes.js";
+import { injectBridge, pluginCsp, schemeUrlOf } from "./desk-plugins.js";
+
+const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
+
+describe("plugin documents on the desk", () => {
+  it.each([
+    ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html><html><head>${TAG}<title>x</title><script>own()</script></head></html>`],
+    ['<HTML lang="en"><HEAD class="a"><script>own()</script>', `<HTML lang="en"><HEAD class="a">${TAG}<script>own()</script>`],
+    ["<html><body><script>own()</script>", `<html>${TAG}<body><script>own()</script>`],
+    ["<!DOCTYPE html><script>own()</script>", `<!DOCTYPE html>${TAG}<script>own()</script>`],
+    ["<script>own()</script>", `${TAG}<script>own()</script>`],
+    // A "<header>" element is not the head.
+    ["<header>x</header><script>own()</script>", `${TAG}<header>x</header><script>own()</script>`],
+  ])("puts the bridge before the page's own scripts in %s", (html, want) => {
+    expect(injectBridge(html)).toBe(want);
+  });
+
+  it.each([
+    ["/", { scheme: "plugin", url: "plugin://aa/" }],
+    ["/js/app.js?v=2", { scheme: "plugin", url: "plugin://aa/js/app.js" }],
+    ["/__nknet/http%3A%2F%2Fradio.example%2Fs", { scheme: "nknet", url: "nknet://p/http%3A%2F%2Fradio.example%2Fs" }],
+    ["/__nkmedia/Album/01.mp3", { scheme: "nkmedia", url: "nkmedia://music/Album/01.mp3" }],
+  ])("maps %s to its scheme address", (path, want) => {
+    expect(schemeUrlOf("aa", path)).toEqual(want);
+  });
+
+  it("turns network grants into the policy's sources and nothing else", () => {
+    const sources = cspSources(["status", "net:*.example.org", "net:api.other.net", "net:BAD", "net:localhost"]);
+    expect(sources).toEqual([
+      "http://example.org:*",
+      "https://example.org:*",
+      "ws://example.org:*",
+      "wss://example.org:*",
+      "http://*.example.org:*",
+      "https://*.example.org:*",
+      "ws://*.example.org:*",
+      "wss://*.example.org:*",
+      "http://api.other.net:*",
+      "https://api.other.net:*",
+      "ws://api.other.net:*",
+      "wss://api.other.net:*",
+    ]);
+    expect(cspSources(["net:*"])).toEqual(["http:", "https:", "ws:", "wss:"]);
+    const csp = pluginCsp([], "http://nookly.localhost:1");
+    expect(csp).toContain("default-src 'self' data: blob:;");
+    expect(csp).toContain("frame-ancestors http://nookly.localhost:1");
+  });
+});
