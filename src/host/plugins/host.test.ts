@@ -10,6 +10,8 @@ import { createHostOperations } from "../host-ops.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
 import type { PluginHostDeps } from "../wiring.js";
+import { createClipboardHistory } from "../cliphist/index.js";
+import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
 
 const tempDir = useTempDirs();
 
@@ -430,6 +432,31 @@ describe("capability groups", () => {
     await expect(view("aa").call("gmail", "inbox")).rejects.toThrow("signed-out");
     await expect(view("aa").call("gmail", "inbox")).rejects.toThrow("signed-out");
     expect(asked).toEqual([5, 30, undefined]);
+  });
+
+  it("watches the clipboard from the first history call and tells holders of each copy", async () => {
+    vi.useFakeTimers();
+    const clipboard = createMemoryClipboard();
+    const clip = createClipboardHistory({ clipboard });
+    const s = await setup({
+      user: [{ id: "aa", manifest: { permissions: ["clipboard-history"] } }, { id: "bb" }],
+      settings: { plugins: { aa: { enabled: true, granted: ["clipboard-history"] }, bb: { enabled: true, granted: [] } } },
+      caps: { clip },
+    });
+    clipboard.writeText("before watching");
+    vi.advanceTimersByTime(2000);
+    await expect(s.view("aa").call("clipboard", "history")).resolves.toEqual([]);
+    clipboard.writeText("copied text");
+    vi.advanceTimersByTime(800);
+    const history = (await s.view("aa").call("clipboard", "history")) as Array<{ text: string }>;
+    expect(history.map((e) => e.text)).toEqual(["copied text"]);
+    expect(s.view("aa").events.filter((e) => e.event === "clipboard").map((e) => (e.values[0] as { text: string }).text)).toEqual(["copied text"]);
+    expect(s.view("bb").events).toEqual([]);
+    await expect(s.view("bb").call("clipboard", "history")).rejects.toThrow('doesn\'t have the "clipboard-history" permission');
+    // The last holder turned off: watching stops and the entries go.
+    await s.call("enableOrDisable", "aa", false);
+    expect(clip.running()).toBe(false);
+    expect(clip.list()).toEqual([]);
   });
 
   it("says plainly when a capability is not part of this build", async () => {
