@@ -1,4 +1,4 @@
-import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
+import { applyCssMessage, reportPageInput } from "./page-reports.js";
 
 // The bridge the desk puts at the top of each of its pages, before the page's own
 // scripts. It knows the page's token and speaks the desk's message protocol.
@@ -67,46 +67,11 @@ declare global {
       for (const listener of notices.get(String(message.name)) ?? []) safely(() => listener(message.payload));
       return;
     }
-    if (message.t === "css-insert") {
-      const style = document.createElement("style");
-      style.dataset.nooklyCss = String(message.key);
-      style.textContent = String(message.css);
-      document.head.append(style);
-      return;
-    }
-    if (message.t === "css-remove") {
-      for (const style of document.querySelectorAll<HTMLStyleElement>("style[data-nookly-css]")) {
-        if (style.dataset.nooklyCss === String(message.key)) style.remove();
-      }
-      return;
-    }
+    if (applyCssMessage(message)) return;
     for (const listener of raw) safely(() => listener(message));
   });
 
-  window.addEventListener("focus", () => post({ t: "focus" }));
-  window.addEventListener("blur", () => post({ t: "blur" }));
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      const accelerator = acceleratorOfChord(event);
-      if (accelerator) post({ t: "key", accelerator });
-    },
-    true,
-  );
-  let lastPointer = 0;
-  window.addEventListener(
-    "pointermove",
-    (event) => {
-      const now = Date.now();
-      if (now - lastPointer < 40) return;
-      lastPointer = now;
-      post({ t: "pointer", x: event.clientX, y: event.clientY });
-    },
-    { passive: true },
-  );
-  const loaded = () => post({ t: "loaded" });
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", loaded, { once: true });
-  else loaded();
+  reportPageInput(post);
 
   window.nooklyHost = {
     call(op, ...args) {

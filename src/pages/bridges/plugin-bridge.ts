@@ -1,6 +1,6 @@
 import { PLUGIN_API, PLUGIN_LISTENERS } from "../../shared/plugin-api.js";
 import { pluginErrorText } from "../../shared/error-text.js";
-import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
+import { applyCssMessage, reportPageInput } from "./page-reports.js";
 
 // The bridge the host puts first in every plugin document on the desk. It builds the one
 // global `nookly` object from the API's declaration and talks to the host over a channel
@@ -51,15 +51,8 @@ import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
             console.error("nookly listener failed:", err);
           }
         }
-      } else if (m.t === "css-insert") {
-        const style = document.createElement("style");
-        style.dataset.nooklyCss = String(m.key);
-        style.textContent = String(m.css);
-        (document.head ?? document.documentElement).append(style);
-      } else if (m.t === "css-remove") {
-        for (const style of document.querySelectorAll<HTMLStyleElement>("style[data-nookly-css]")) {
-          if (style.dataset.nooklyCss === String(m.key)) style.remove();
-        }
+      } else {
+        applyCssMessage(m);
       }
     });
   }
@@ -107,27 +100,5 @@ import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
   for (const value of Object.values(api)) if (value && typeof value === "object") Object.freeze(value);
   Object.defineProperty(window, "nookly", { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
 
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key === "Escape") post({ t: "escape" });
-      const accelerator = acceleratorOfChord(event);
-      if (accelerator) post({ t: "key", accelerator });
-    },
-    true,
-  );
-  let lastPointer = 0;
-  window.addEventListener(
-    "pointermove",
-    (event) => {
-      const now = Date.now();
-      if (now - lastPointer < 40) return;
-      lastPointer = now;
-      post({ t: "pointer", x: event.clientX, y: event.clientY });
-    },
-    { passive: true },
-  );
-  const loaded = () => post({ t: "loaded" });
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", loaded, { once: true });
-  else loaded();
+  reportPageInput(post, { escape: true });
 })();

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { BgraImage, Clipboard } from "../port.js";
+import { createMemoryClipboard, type MemoryClipboard } from "../memory/clipboard.js";
 
 // The desk's clipboard is the host's own; text written to it is mirrored to the
 // system clipboard when one of the usual tools is there.
@@ -28,26 +28,17 @@ function mirror(text: string, tools: MirrorTool[]): void {
   child.stdin.end(text);
 }
 
-export interface DeskClipboard extends Clipboard {
-  writeImage(image: BgraImage | null): void;
-}
+export type DeskClipboard = MemoryClipboard;
 
 export function createDeskClipboard(options: { mirror?: boolean } = {}): DeskClipboard {
   const tools = options.mirror === false ? [] : (TOOLS[process.platform] ?? []);
   const hasDisplay = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  let text = "";
-  let image: BgraImage | null = null;
+  const own = createMemoryClipboard();
   return {
-    readText: () => text,
+    ...own,
     writeText(value) {
-      text = String(value);
-      image = null;
-      if (hasDisplay) mirror(text, tools);
-    },
-    readImage: () => image,
-    writeImage(value) {
-      image = value;
-      if (value) text = "";
+      own.writeText(value);
+      if (hasDisplay) mirror(own.readText(), tools);
     },
   };
 }

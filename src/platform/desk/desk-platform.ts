@@ -412,11 +412,6 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         cursor = { x: Math.round(m.x + offset.x), y: Math.round(m.y + offset.y) };
         return;
       }
-      case "focus":
-      case "blur":
-        // Only the desk can tell where the focus went (a view lies inside its window), so
-        // the pages' own reports are not used.
-        return;
       case "loaded":
         if (identity.kind === "window") windows.get(identity.windowId)?.emit("load");
         return;

@@ -7,9 +7,9 @@ import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOpt
 export type PageMessage =
   | { t: "call"; id: number; op: string; args: unknown[] }
   | { t: "echo"; id: number; payload: unknown }
-  | { t: "focus" }
-  | { t: "blur" }
   | { t: "loaded" }
+  /** Escape pressed inside a plugin view. */
+  | { t: "escape" }
   /** A key chord with at least one of Control, Alt or Super held, as an accelerator. */
   | { t: "key"; accelerator: string }
   /** The pointer, in the page's own coordinates. */
