@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
@@ -165,4 +165,63 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (value: T) => boolean
     last = await fn();
   }
   return last;
+}
+
+/** Saves a picture of one window frame alone, as the user would see that window. */
+export async function screenshotWindow(desk: Desk, name: string, page: "panel" | "pill" = "panel"): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await desk.page.locator(`iframe.window[data-page="${page}"]`).screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Waits for the desk's file dialog, types a full path into it and presses Save or Open. */
+export async function answerFileDialog(desk: Desk, path: string): Promise<{ title: string; kind: string }> {
+  const dialog = desk.page.locator(".dialog").last();
+  await dialog.locator(".dialog-path").waitFor();
+  const title = (await dialog.locator(".dialog-title").textContent()) ?? "";
+  const kind = (await dialog.getAttribute("data-kind")) ?? "";
+  await dialog.locator(".dialog-path").fill(path);
+  await dialog.locator("button.default").click();
+  await dialog.waitFor({ state: "detached" });
+  return { title, kind };
+}
+
+export interface ClipboardCapture {
+  /** The capture's temporary folder, for the caller to remove. */
+  folder: string;
+  /** Environment for startDeskHost: the host's clipboard mirror writes into the capture. */
+  env: Record<string, string>;
+  /** The text the host last put on its clipboard, or null before the first write. */
+  read(): string | null;
+  /** Waits until the clipboard holds a text that passes `ok`. */
+  waitFor(ok: (text: string) => boolean, what: string): Promise<string>;
+}
+
+/**
+ * The desk's clipboard lives inside the host process. Its mirror to the system
+ * clipboard runs the first copy tool it finds on the PATH; this puts a stand-in tool
+ * first on the PATH that keeps what it is given in a file the test can read.
+ */
+export function captureClipboard(): ClipboardCapture {
+  const dir = mkdtempSync(join(tmpdir(), "nookly-clip-"));
+  const file = join(dir, "clipboard.txt");
+  for (const name of ["wl-copy", "pbcopy"]) {
+    writeFileSync(join(dir, name), `#!/bin/sh\ncat > "${file}.$$" && mv "${file}.$$" "${file}"\n`, { mode: 0o755 });
+  }
+  const read = () => {
+    try {
+      return readFileSync(file, "utf8");
+    } catch {
+      return null;
+    }
+  };
+  return {
+    folder: dir,
+    env: {
+      PATH: `${dir}${delimiter}${process.env.PATH ?? ""}`,
+      WAYLAND_DISPLAY: "nookly-e2e",
+      NOOKLY_DESK_CLIPBOARD: "1",
+    },
+    read,
+    waitFor: (ok, what) => waitFor(async () => read(), (t) => t !== null && ok(t), `clipboard: ${what}`).then((t) => t as string),
+  };
 }
