@@ -100,6 +100,29 @@ describe("plugin views on the desk", () => {
     expect(await aa.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("13px");
   });
 
+  it("delivers events to every listener even when one fails, and turns http media into relay addresses", async () => {
+    const aa = await pluginFrame("aa");
+    const got = await aa.evaluate(async () => {
+      const n = (window as unknown as { nookly: { onMessage(f: (v: unknown) => void): void; send(v: unknown): Promise<void>; mediaUrl(u: string): string } }).nookly;
+      const seen: unknown[] = [];
+      const arrived = new Promise((resolve) => {
+        n.onMessage(() => {
+          throw new Error("a broken listener");
+        });
+        n.onMessage((value) => {
+          seen.push(value);
+          resolve(null);
+        });
+      });
+      await n.send({ hello: 1 });
+      await arrived;
+      return { seen, http: n.mediaUrl("http://radio.example/live"), https: n.mediaUrl("https://radio.example/live") };
+    });
+    expect(got.seen).toEqual([{ hello: 1 }]);
+    expect(got.http).toBe(`http://aa.plugin.nookly.localhost:${host.port}/__nknet/${encodeURIComponent("http://radio.example/live")}`);
+    expect(got.https).toBe("https://radio.example/live");
+  });
+
   it("keeps each plugin's storage to itself", async () => {
     const aa = await pluginFrame("aa");
     const bb = await pluginFrame("bb");

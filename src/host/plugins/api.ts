@@ -17,6 +17,13 @@ export interface ApiCapabilities {
   gmail?: GmailProvider;
   clip?: ClipboardHistory;
   wallet?: Pick<WalletHost, "status" | "balances" | "qr">;
+  procs?: ProcessControl;
+}
+
+/** Ending and restarting programs: each asks the user first, in a box of its own. */
+export interface ProcessControl {
+  end(pluginId: string, key: string): Promise<unknown>;
+  restart(pluginId: string, key: string): Promise<unknown>;
 }
 
 export interface PluginApiDeps {
@@ -106,6 +113,18 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
   const badges = new Map<string, number>();
   const lastSound = new Map<string, number>();
   const throttle = createThrottle({ now, max: 200 });
+  const asking = new Set<string>();
+
+  /** One confirmation per plugin at a time; the mark goes however the first one ends. */
+  async function confirmProc(pluginId: string, run: () => Promise<unknown>): Promise<unknown> {
+    if (asking.has(pluginId)) throw new Error("Nookly is already asking you about another program");
+    asking.add(pluginId);
+    try {
+      return await run();
+    } finally {
+      asking.delete(pluginId);
+    }
+  }
   let clipUnsubscribe: (() => void) | null = null;
 
   const anyClipboardHolder = () => deps.registry.all().some((p) => p.enabled && deps.states.granted(p.manifest.id, "clipboard-history"));
@@ -192,6 +211,16 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
         return throttle.run(`${p.manifest.id}:wallet:${network}`, 8000, () => wallet.balances());
       },
       qr: (_p, [text]) => need(deps.caps.wallet, "The wallet").qr(text),
+    },
+    processes: {
+      end: (p, [key]) => {
+        const procs = need(deps.caps.procs, "Program control");
+        return confirmProc(p.manifest.id, () => procs.end(p.manifest.id, cutText(key, 1000)));
+      },
+      restart: (p, [key]) => {
+        const procs = need(deps.caps.procs, "Program control");
+        return confirmProc(p.manifest.id, () => procs.restart(p.manifest.id, cutText(key, 1000)));
+      },
     },
     clipboard: {
       history: () => clipboardHistory().history(anyClipboardHolder()),

@@ -459,6 +459,27 @@ describe("capability groups", () => {
     expect(clip.list()).toEqual([]);
   });
 
+  it("asks about one program at a time per plugin, whatever the first answer was", async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    const procs = {
+      end: () => new Promise((resolve) => answers.push(resolve)),
+      restart: () => Promise.reject(new Error("Could not restart it")),
+    };
+    const { view } = await setup({ ...grantedPlugins("processes"), caps: { procs } });
+    const first = view("aa").call("processes", "end", "notepad.exe");
+    await expect(view("aa").call("processes", "restart", "x")).rejects.toThrow("Nookly is already asking you about another program");
+    // Another plugin has its own confirmation.
+    const other = view("bb").call("processes", "end", "y");
+    answers[0]?.(true);
+    await expect(first).resolves.toBe(true);
+    await expect(view("aa").call("processes", "restart", "x")).rejects.toThrow("Could not restart it");
+    const again = view("aa").call("processes", "end", "z");
+    answers[2]?.("cancelled");
+    answers[1]?.(false);
+    await expect(again).resolves.toBe("cancelled");
+    await expect(other).resolves.toBe(false);
+  });
+
   it("says plainly when a capability is not part of this build", async () => {
     const { view } = await setup(grantedPlugins("system-info"));
     await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats is not available in this version of Nookly");
