@@ -473,3 +473,17 @@ describe("themes in the host", () => {
     expect(shell.theme.bg()).toBe("#15171c");
   });
 });
+
+describe("settings of the wrong types", () => {
+  it("start the host on the readers' defaults", async () => {
+    const { platform, panel, tray, pill } = await boot({
+      settings: { size: 5, opacity: "dim", hotkey: ["Control", "D"], mini: "yes", theme: 3, plugins: [], loginSet: "no", lastVersion: 7 },
+    });
+    expect(platform.registeredHotkeys()).toEqual(["Control+Alt+D"]);
+    expect(panel.opacity).toBe(1);
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+D)");
+    expect(pill.isVisible()).toBe(false);
+    platform.pressHotkey("Control+Alt+D");
+    expect(panel.getBounds()).toMatchObject({ width: 380, height: 560 });
+  });
+});
