@@ -1,0 +1,20 @@
+import { el } from "../dom.js";
+import type { Pane, PaneContext } from "./pane.js";
+import { createVaultPane } from "./vault/index.js";
+
+// The built-in panes the shell switches between. Each is drawn by its own module; a pane
+// whose module has not arrived yet holds a short placeholder.
+
+export type BuiltinPaneKey = "vault" | "plugins" | "settings";
+
+function placeholder(key: BuiltinPaneKey, text: string): Pane {
+  return { element: el("div", { class: `pane-placeholder pane-${key}-placeholder`, text }) };
+}
+
+export function createBuiltinPanes(ctx: PaneContext): Record<BuiltinPaneKey, Pane> {
+  return {
+    vault: createVaultPane(ctx),
+    plugins: placeholder("plugins", "Nooklets will be listed here."),
+    settings: placeholder("settings", "Settings will be here."),
+  };
+}

@@ -1,0 +1,269 @@
+import { el } from "../dom.js";
+import { errorText, host, onNotice } from "../bridges/host-client.js";
+import type { Settings } from "../../host/settings.js";
+import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
+import { createBarsArea } from "./bars.js";
+import { createHeader, type HeaderTabKey } from "./header.js";
+import { createLayoutReporter, rectOf } from "./layout.js";
+import { createMoreMenu } from "./more-menu.js";
+import type { Pane, PaneContext } from "./pane.js";
+import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
+import { rememberTab, rememberedTab } from "./remembered-tab.js";
+import { listSignature, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
+import { createTabRow } from "./tab-row.js";
+import { createToast } from "./toast.js";
+import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
+
+// The panel page's shell: header, tab row with its more menu, one pane at a time, the
+// bar slots, the toast and the wallet layer. It keeps the plugin list and the active tab
+// and tells the host after every change where the plugin views go.
+
+export interface PanelShell extends PaneContext {
+  readonly walletLayer: WalletLayer;
+  /** The plugin list of the last refresh. */
+  plugins(): readonly PluginListRecord[];
+  /** The page's copy of the settings, from Get settings and the last Patch settings. */
+  settings(): Settings;
+  activeTab(): string | null;
+  /** Asks for a tab that may not exist yet; each refresh tries it until it does. */
+  want(key: string): void;
+}
+
+interface AppUpdateStatus {
+  available?: unknown;
+}
+
+export function startPanelShell(): PanelShell {
+  document.title = "Nookly";
+
+  let plugins: PluginListRecord[] = [];
+  let settings: Settings = {};
+  let active: string | null = null;
+  let wanted: WantedTab = null;
+  let signature: string | null = null;
+  let appUpdate: AppUpdateStatus | null = null;
+  let pinned = false;
+  let refreshes = 0;
+
+  const header = createHeader();
+  const tabRow = createTabRow({
+    select: (key) => selectTab(key),
+    reorder: (keys) => void saveOrder(keys),
+    toggleMore: () => (moreMenu.isOpen() ? moreMenu.close() : moreMenu.open(tabRow.folded(), tabRow.element.getBoundingClientRect().bottom)),
+    fitted: () => moreMenu.redraw(tabRow.folded()),
+  });
+  const moreMenu = createMoreMenu(
+    { pick: (key) => selectTab(key), changed: () => reportLayout() },
+    (target) => tabRow.more.contains(target),
+  );
+  const pluginArea = el("div", { class: "plugin-area" });
+  const pluginPane = el("section", { class: "pane plugin-pane" }, [pluginArea]);
+  const main = el("main", { class: "main" }, [pluginPane]);
+  const bars = createBarsArea();
+  const toast = createToast();
+  const walletLayer = createWalletLayer(() => reportLayout());
+  document.body.append(
+    el("div", { class: "panel" }, [header.element, tabRow.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]),
+  );
+
+  const layout = createLayoutReporter(
+    () => ({
+      active: pluginOfKey(active),
+      covered: moreMenu.isOpen() || walletLayer.isOpen(),
+      content: () => rectOf(pluginArea),
+      bars: () => bars.rects(),
+    }),
+    (record: LayoutRecord) => void host.reportLayout(record).catch(() => {}),
+  );
+
+  const shell: PanelShell = {
+    toast: (text) => toast.show(text),
+    errorText,
+    selectTab: (key) => selectTab(key),
+    refreshPlugins: () => void refreshPlugins(),
+    reportLayout: () => reportLayout(),
+    walletLayer,
+    plugins: () => plugins,
+    settings: () => settings,
+    activeTab: () => active,
+    want(key) {
+      wanted = key;
+      void refreshPlugins();
+    },
+  };
+
+  const panes = createBuiltinPanes(shell);
+  const paneOf = (key: string): Pane | null => (key in panes ? panes[key as BuiltinPaneKey] : null);
+  for (const pane of Object.values(panes)) {
+    pane.element.classList.add("pane");
+    pane.element.hidden = true;
+    main.append(pane.element);
+  }
+  pluginPane.hidden = true;
+
+  function reportLayout(): void {
+    layout.request();
+  }
+
+  /** Keys of the tab buttons that show, in page order: Vault, Music, the row, Nooklets, Settings. */
+  function shownKeys(): string[] {
+    return ["vault", ...(header.tabs.music.hidden ? [] : ["p:music"]), ...tabRow.keys(), "plugins", "settings"];
+  }
+
+  function markActive(): void {
+    for (const [key, button] of Object.entries(header.tabs) as Array<[HeaderTabKey, HTMLButtonElement]>) {
+      const buttonKey = key === "music" ? "p:music" : key;
+      button.classList.toggle("active", buttonKey === active);
+      button.setAttribute("aria-pressed", String(buttonKey === active));
+    }
+    tabRow.markActive(active);
+  }
+
+  function selectTab(asked: string): void {
+    const key = shownKeys().includes(asked) ? asked : "vault";
+    const previous = active;
+    active = key;
+    rememberTab(key);
+    markActive();
+    tabRow.fit(active);
+    const pane = paneOf(key);
+    if (previous !== null && previous !== key) paneOf(previous)?.hidden?.();
+    pluginPane.hidden = pane !== null;
+    for (const [paneKey, p] of Object.entries(panes)) p.element.hidden = paneKey !== key;
+    pane?.shown?.();
+    reportLayout();
+  }
+
+  function drawTabs(): void {
+    header.setMusicShown(showsMusic(plugins));
+    tabRow.draw(rowTabs(plugins, settings.tabOrder));
+    markActive();
+    tabRow.fit(active);
+  }
+
+  function drawUpdateMark(): void {
+    header.setUpdateMark(appUpdate?.available === true || plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
+  }
+
+  async function refreshPlugins(): Promise<void> {
+    const mine = ++refreshes;
+    let list: PluginListRecord[];
+    try {
+      list = await host.listPlugins();
+    } catch {
+      return;
+    }
+    // Refreshes may overlap; the answer to the latest one wins.
+    if (mine !== refreshes || !Array.isArray(list)) return;
+    plugins = list;
+    drawTabs();
+    bars.draw(plugins);
+    drawUpdateMark();
+
+    const decision = resolveWanted(wanted, shownKeys(), plugins.length === 0);
+    wanted = decision.wanted;
+    if (decision.select !== null) {
+      selectTab(decision.select);
+      return;
+    }
+    if (active === null || !shownKeys().includes(active)) {
+      selectTab("vault");
+      return;
+    }
+    const next = listSignature(plugins);
+    if (active === "plugins" && signature !== null && next !== signature) panes.plugins.shown?.();
+    signature = next;
+    reportLayout();
+  }
+
+  async function saveOrder(keys: string[]): Promise<void> {
+    try {
+      settings = await host.patchSettings({ tabOrder: keys });
+    } catch {
+      return;
+    }
+    drawTabs();
+    reportLayout();
+  }
+
+  // The header's buttons. The shell's own operations show nothing when they fail.
+  for (const [key, button] of Object.entries(header.tabs) as Array<[HeaderTabKey, HTMLButtonElement]>) {
+    button.addEventListener("click", () => selectTab(key === "music" ? "p:music" : key));
+  }
+  header.shrink.addEventListener("click", () => void host.shrinkToPill().catch(() => {}));
+  header.hide.addEventListener("click", () => void host.hidePanel().catch(() => {}));
+  header.pin.addEventListener("click", () => {
+    host.pinPanel(!pinned).then(
+      (on) => {
+        pinned = on === true;
+        header.setPinned(pinned);
+      },
+      () => {},
+    );
+  });
+  document.addEventListener("keydown", (event) => {
+    // Screens that record keys, and a wallet screen, take Escape first.
+    if (event.key !== "Escape" || event.defaultPrevented || walletLayer.isOpen()) return;
+    void host.hidePanel().catch(() => {});
+  });
+
+  // Folding follows the row's width; the layout follows the page's size.
+  new ResizeObserver(() => tabRow.fit(active)).observe(tabRow.element);
+  new ResizeObserver(() => reportLayout()).observe(document.documentElement);
+
+  void start();
+
+  async function start(): Promise<void> {
+    // 1. Every host notice of the panel; the app update status without waiting.
+    onNotice("toast", (text) => toast.show(String(text)));
+    onNotice("plugins-changed", () => void refreshPlugins());
+    // A Status notice that arrives while the list is being asked for is newer than its answer.
+    let statusNotices = 0;
+    onNotice("status", (list) => {
+      statusNotices++;
+      header.setStatus(list);
+    });
+    onNotice("app-update", (status) => {
+      appUpdate = status !== null && typeof status === "object" ? (status as AppUpdateStatus) : null;
+      drawUpdateMark();
+    });
+    window.nooklyHost.call("appUpdateStatus").then(
+      (status) => {
+        if (appUpdate === null && status !== null && typeof status === "object") {
+          appUpdate = status as AppUpdateStatus;
+          drawUpdateMark();
+        }
+      },
+      () => {},
+    );
+    // 2. The settings, for the tab order.
+    try {
+      settings = await host.getSettings();
+    } catch {
+      settings = {};
+    }
+    // 3. The hotkey into the header.
+    try {
+      header.setHotkey(await host.hotkeyText());
+    } catch {
+      // The name keeps its plain tooltip.
+    }
+    // 4. The status dots.
+    const noticesBefore = statusNotices;
+    try {
+      const list = await host.statusList();
+      if (statusNotices === noticesBefore) header.setStatus(list);
+    } catch {
+      // The header keeps its waiting dots until the first Status notice.
+    }
+    // 5. The remembered tab, or the first one.
+    wanted = rememberedTab() ?? "first";
+    // 6. The plugins; their first refresh selects a tab.
+    await refreshPlugins();
+    // 7. The Vault pane: selecting it refreshes it, and it needs no plugin list, so a
+    // failed first refresh still leaves the panel on the Vault.
+    if (active === null) selectTab("vault");
+  }
+
+  return shell;
+}

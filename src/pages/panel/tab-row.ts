@@ -1,0 +1,158 @@
+import { el } from "../dom.js";
+import { fitTabs, moreButtonFace, reorderKeys, type TabModel } from "./tab-model.js";
+
+// The row of plugin tabs under the header: icon or name tabs with badges, folding of the
+// tabs that do not fit into the "⋯" more button, and reordering by dragging.
+
+export interface TabRowEvents {
+  select(key: string): void;
+  /** The row's keys in their new order after a drop. */
+  reorder(keys: string[]): void;
+  toggleMore(): void;
+  /** The row was fitted again; an open more menu draws itself afresh. */
+  fitted(): void;
+}
+
+export interface TabRow {
+  readonly element: HTMLElement;
+  readonly more: HTMLButtonElement;
+  draw(tabs: TabModel[]): void;
+  /** Folds what does not fit; the active tab never folds. */
+  fit(activeKey: string | null): void;
+  markActive(activeKey: string | null): void;
+  keys(): string[];
+  folded(): TabModel[];
+}
+
+/** The icon as a mask filled with the text colour, so it follows the theme; never as markup. */
+export function maskIcon(dataUrl: string, className: string): HTMLElement {
+  const node = el("span", { class: className, attrs: { "aria-hidden": "true" } });
+  // Only "data:image/svg+xml;base64," and base64 characters reach here: nothing can end the url().
+  const image = `url("${dataUrl}")`;
+  node.style.setProperty("mask-image", image);
+  node.style.setProperty("-webkit-mask-image", image);
+  return node;
+}
+
+export function badgeNode(badge: number): HTMLElement | null {
+  return badge > 0 ? el("span", { class: "badge", text: String(badge) }) : null;
+}
+
+function tabButton(tab: TabModel): HTMLButtonElement {
+  if (tab.icon) {
+    return el("button", { class: "tab icon-tab", title: tab.name, attrs: { "data-key": tab.key, "aria-label": tab.name, draggable: "true" } }, [
+      maskIcon(tab.icon, "tab-icon"),
+      badgeNode(tab.badge),
+    ]);
+  }
+  return el("button", { class: "tab", attrs: { "data-key": tab.key, draggable: "true" } }, [el("span", { class: "tab-name", text: tab.name }), badgeNode(tab.badge)]);
+}
+
+export function createTabRow(events: TabRowEvents): TabRow {
+  const moreBadge = el("span", { class: "badge" });
+  const more = el("button", { class: "more", attrs: { "aria-label": "More tabs", "aria-haspopup": "menu" } }, [el("span", { text: "⋯" }), moreBadge]);
+  more.hidden = true;
+  const element = el("nav", { class: "tab-row", attrs: { "aria-label": "Nooklet tabs" } }, [more]);
+  element.hidden = true;
+  let tabs: TabModel[] = [];
+  let buttons: HTMLButtonElement[] = [];
+  let folded: boolean[] = [];
+  let dragged: string | null = null;
+
+  more.addEventListener("click", () => events.toggleMore());
+
+  const tabUnder = (target: EventTarget | null): HTMLButtonElement | null => {
+    const node = target instanceof Element ? target.closest<HTMLButtonElement>("button.tab") : null;
+    return node && element.contains(node) ? node : null;
+  };
+  const clearMarks = () => {
+    for (const button of buttons) button.classList.remove("drop-before");
+  };
+
+  element.addEventListener("dragstart", (event) => {
+    const tab = tabUnder(event.target);
+    if (!tab) return;
+    dragged = tab.dataset.key ?? null;
+    event.dataTransfer?.setData("text/plain", dragged ?? "");
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
+  });
+  element.addEventListener("dragover", (event) => {
+    if (dragged === null) return;
+    event.preventDefault();
+    const over = tabUnder(event.target);
+    for (const button of buttons) button.classList.toggle("drop-before", button === over && button.dataset.key !== dragged);
+  });
+  element.addEventListener("dragleave", (event) => {
+    if (!element.contains(event.relatedTarget as Node | null)) clearMarks();
+  });
+  element.addEventListener("drop", (event) => {
+    if (dragged === null) return;
+    event.preventDefault();
+    const target = tabUnder(event.target)?.dataset.key ?? null;
+    const keys = reorderKeys(
+      tabs.map((tab) => tab.key),
+      dragged,
+      target,
+    );
+    dragged = null;
+    clearMarks();
+    events.reorder(keys);
+  });
+  element.addEventListener("dragend", () => {
+    dragged = null;
+    clearMarks();
+  });
+
+  function applyMore(): void {
+    const foldedTabs = tabs.filter((_, i) => folded[i]);
+    const face = moreButtonFace(foldedTabs);
+    moreBadge.textContent = face.badge ? String(face.badge) : "";
+    moreBadge.hidden = face.badge === 0;
+    more.title = face.title;
+  }
+
+  const row: TabRow = {
+    element,
+    more,
+    draw(next) {
+      for (const button of buttons) button.remove();
+      tabs = next;
+      folded = next.map(() => false);
+      buttons = next.map((tab) => {
+        const button = tabButton(tab);
+        button.addEventListener("click", () => events.select(tab.key));
+        return button;
+      });
+      for (const button of buttons) element.insertBefore(button, more);
+      element.hidden = next.length === 0;
+    },
+    fit(activeKey) {
+      for (const button of buttons) button.hidden = false;
+      more.hidden = true;
+      folded = tabs.map(() => false);
+      if (element.hidden || tabs.length === 0) {
+        applyMore();
+        events.fitted();
+        return;
+      }
+      const widths = buttons.map((button) => button.getBoundingClientRect().width);
+      const rowWidth = element.clientWidth;
+      const contentWidth = element.scrollWidth;
+      more.hidden = false;
+      const moreWidth = more.getBoundingClientRect().width;
+      more.hidden = true;
+      const result = fitTabs({ widths, rowWidth, contentWidth, moreWidth, activeIndex: tabs.findIndex((tab) => tab.key === activeKey) });
+      folded = result.folded;
+      buttons.forEach((button, i) => (button.hidden = folded[i] === true));
+      more.hidden = !result.showMore;
+      applyMore();
+      events.fitted();
+    },
+    markActive(activeKey) {
+      for (const button of buttons) button.classList.toggle("active", button.dataset.key === activeKey);
+    },
+    keys: () => tabs.map((tab) => tab.key),
+    folded: () => tabs.filter((_, i) => folded[i]),
+  };
+  return row;
+}
