@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gmailConfig } from "./config.js";
 import { startHost } from "./main.js";
 import { createElectronPlatform } from "./platform/electron/platform.main.js";
 
@@ -19,7 +20,11 @@ const platform = createElectronPlatform({
   pluginPreload: join(here, "plugin-preload.cjs"),
 });
 
-const host = startHost({ platform });
+const host = startHost({
+  platform,
+  // The OAuth client file ships beside the built host, one folder up from this bundle.
+  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") } },
+});
 host.started.catch((err: unknown) => {
   console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);
   platform.lifecycle.exit(1);
