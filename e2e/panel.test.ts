@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -235,5 +236,304 @@ describe("themes", () => {
     expect(await cssVar(panel, "--accent")).toBe("#ff8a3d");
     expect(await cssVar(panel, "--accent-2")).toBe("#b3612b");
     expect(await panel.$eval(".name", (n) => getComputedStyle(n).color)).toBe("rgb(28, 31, 38)");
+  });
+});
+
+// ---- with real plugins ------------------------------------------------------------------
+
+const PLUGIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/__nookly/ui.css"></head><body><div class="page">tab</div></body></html>`;
+const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6"/></svg>`;
+
+interface TestPlugin {
+  id: string;
+  name: string;
+  permissions?: string[];
+  icon?: boolean;
+  bar?: number;
+  tab?: boolean;
+}
+
+/** A user-data folder with these plugins installed and switched on. */
+function userDataWith(plugins: TestPlugin[], settings: Record<string, unknown> = {}): string {
+  const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-panel-"));
+  const states: Record<string, unknown> = {};
+  for (const p of plugins) {
+    const folder = join(userData, "plugins", p.id);
+    mkdirSync(folder, { recursive: true });
+    const manifest: Record<string, unknown> = { id: p.id, name: p.name, version: "1.0.0", permissions: p.permissions ?? [] };
+    if (p.tab !== false) manifest.tab = "index.html";
+    if (p.icon) {
+      manifest.icon = "icon.svg";
+      writeFileSync(join(folder, "icon.svg"), ICON);
+    }
+    if (p.bar) {
+      manifest.bar = { file: "bar.html", height: p.bar };
+      writeFileSync(join(folder, "bar.html"), PLUGIN_PAGE);
+    }
+    writeFileSync(join(folder, "manifest.json"), JSON.stringify(manifest));
+    writeFileSync(join(folder, "index.html"), PLUGIN_PAGE);
+    states[p.id] = { enabled: true, granted: p.permissions ?? [] };
+  }
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: states, ...settings }));
+  return userData;
+}
+
+async function viewFrame(desk: Desk, id: string, height?: number): Promise<Frame> {
+  const selector = `iframe.view[data-plugin="${id}"]`;
+  await desk.page.waitForSelector(selector, { state: "attached" });
+  const handles = await desk.page.$$(selector);
+  for (const handle of handles) {
+    const frame = await handle.contentFrame();
+    if (!frame) continue;
+    if (height !== undefined && (await handle.evaluate((f) => parseInt((f as HTMLElement).style.height, 10))) !== height) continue;
+    await frame.waitForFunction(() => typeof (window as unknown as { nookly?: unknown }).nookly === "object");
+    return frame;
+  }
+  throw new Error(`no view of ${id}`);
+}
+
+type ViewState = { visible: boolean; x: number; y: number; width: number; height: number };
+const viewStates = (desk: Desk, id: string) =>
+  desk.page.$$eval(`iframe.view[data-plugin="${id}"]`, (frames) =>
+    frames.map((f) => {
+      const node = f as HTMLElement;
+      return { visible: node.dataset.visible === "true", x: parseInt(node.style.left, 10), y: parseInt(node.style.top, 10), width: parseInt(node.style.width, 10), height: parseInt(node.style.height, 10) };
+    }),
+  ) as Promise<ViewState[]>;
+
+/** Where an element of the panel page lies on the desk. */
+async function onDesk(desk: Desk, panel: Frame, selector: string) {
+  const win = await desk.windowState("panel");
+  const r = await panel.$eval(selector, (n) => n.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number });
+  return { x: Math.round(win.x + r.x), y: Math.round(win.y + r.y), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+const rowTabsShown = (panel: Frame) =>
+  panel.$$eval(".tab-row .tab", (tabs) => tabs.filter((t) => !(t as HTMLElement).hidden).map((t) => t.getAttribute("data-key")));
+const callApi = (frame: Frame, path: string, ...args: unknown[]) =>
+  frame.evaluate(
+    ([p, a]) => {
+      const [group, fn] = (p as string).includes(".") ? (p as string).split(".") : ["", p as string];
+      const n = (window as unknown as { nookly: Record<string, unknown> }).nookly;
+      const target = (group ? n[group as string] : n) as Record<string, (...x: unknown[]) => Promise<unknown>>;
+      return target[fn as string]?.(...(a as unknown[]));
+    },
+    [path, args] as const,
+  );
+
+describe("plugin tabs, bars and status dots", () => {
+  const many = Array.from({ length: 10 }, (_, i) => ({ id: `tab${String(i).padStart(2, "0")}`, name: `Nooklet ${i}` }));
+
+  it("folds the tabs that do not fit a Small panel into the more menu, which hides the plugin views while open", async () => {
+    const plugins: TestPlugin[] = [{ id: "iconic", name: "Iconic", icon: true }, ...many];
+    const userData = userDataWith(plugins, { size: "compact" });
+    const desk = await deskWith({ userData });
+    const panel = await openPanel(desk);
+    await panel.waitForSelector(".tab-row .tab[data-key='p:tab09']", { state: "attached" });
+    await panel.waitForSelector(".tab-row:not([hidden])");
+
+    // The icon tab is a mask of the plugin's icon, named by its tooltip.
+    const icon = await panel.$eval(".tab[data-key='p:iconic']", (t) => ({
+      title: t.getAttribute("title"),
+      mask: getComputedStyle(t.querySelector(".tab-icon") as Element).maskImage,
+      svgChildren: t.querySelectorAll("svg, img").length,
+    }));
+    expect(icon.title).toBe("Iconic");
+    expect(icon.mask).toMatch(/^url\("data:image\/svg\+xml;base64,/);
+    expect(icon.svgChildren).toBe(0);
+
+    // The row follows the host's order of the plugin list.
+    const order = ((await panel.evaluate(() => window.nooklyHost.call("listPlugins"))) as Array<{ id: string }>).map(
+      (p) => plugins.find((q) => q.id === p.id) as TestPlugin,
+    );
+    const fitted = async () => {
+      const shown = await rowTabsShown(panel);
+      expect(shown.length).toBeGreaterThan(1);
+      expect(shown.length).toBeLessThan(order.length);
+      expect(shown).toEqual(order.slice(0, shown.length).map((p) => `p:${p.id}`));
+      const folded = order.slice(shown.length);
+      expect(await panel.getAttribute(".more", "title")).toBe(folded.map((p) => p.name).join(", "));
+      expect(await panel.$eval(".more", (m) => !(m as HTMLElement).hidden)).toBe(true);
+      // The more button stays inside the row.
+      const row = await panel.$eval(".tab-row", (r) => r.getBoundingClientRect().right);
+      expect(await panel.$eval(".more", (m) => m.getBoundingClientRect().right)).toBeLessThanOrEqual(row);
+      return { shown, folded };
+    };
+    const before = await fitted();
+
+    // Badges on folded tabs show as their sum on the more button.
+    const last = before.folded.at(-1) as TestPlugin;
+    await callApi(await viewFrame(desk, last.id), "setBadge", 4);
+    await callApi(await viewFrame(desk, (before.folded.at(-2) as TestPlugin).id), "setBadge", 3);
+    await waitFor(() => panel.$eval(".more .badge", (b) => b.textContent), (t) => t === "7", "more badge");
+    // The wider more button may fold one more tab.
+    const { shown, folded } = await fitted();
+
+    // Select the first tab, so its view shows over the plugin area.
+    await panel.click(".tab[data-key='p:iconic']");
+    await waitFor(() => viewStates(desk, "iconic").then((v) => v[0]?.visible), (v) => v === true, "iconic view shown");
+    const area = await onDesk(desk, panel, ".plugin-area");
+    expect((await viewStates(desk, "iconic"))[0]).toEqual({ visible: true, ...area });
+
+    // Opening the more menu hides the view; closing it brings it back in the same place.
+    await panel.click(".more");
+    await panel.waitForSelector(".more-menu:not([hidden])");
+    expect(await panel.$$eval(".more-item .more-name", (n) => n.map((x) => x.textContent))).toEqual(folded.map((p) => p.name));
+    expect(await panel.$eval(".more-item[data-key='p:" + last.id + "'] .badge", (b) => b.textContent)).toBe("4");
+    expect(await panel.$eval(".more-hint", (h) => h.textContent)).toBe("Drag tabs to change their order");
+    await waitFor(() => viewStates(desk, "iconic").then((v) => v[0]?.visible), (v) => v === false, "view hidden under the menu");
+    await panel.click(".header .name");
+    await panel.waitForSelector(".more-menu", { state: "hidden" });
+    await waitFor(() => viewStates(desk, "iconic").then((v) => v[0]), (v) => v?.visible === true, "view back");
+    expect((await viewStates(desk, "iconic"))[0]).toEqual({ visible: true, ...area });
+
+    // Picking a folded tab swaps it into the last visible place.
+    await panel.click(".more");
+    await panel.click(`.more-item[data-key='p:${last.id}']`);
+    await panel.waitForSelector(".more-menu", { state: "hidden" });
+    const after = await rowTabsShown(panel);
+    expect(after).toEqual([...shown.slice(0, -1), `p:${last.id}`]);
+    expect(await panel.$eval(`.tab[data-key='p:${last.id}']`, (t) => t.classList.contains("active"))).toBe(true);
+    await waitFor(() => viewStates(desk, last.id).then((v) => v[0]?.visible), (v) => v === true, "picked view shown");
+    expect((await viewStates(desk, "iconic"))[0]?.visible).toBe(false);
+    expect(await panel.evaluate(() => localStorage.getItem("tab"))).toBe(`p:${last.id}`);
+  });
+
+  it("reorders tabs by dragging, saves the order and keeps it after a restart", async () => {
+    const plugins = many.slice(0, 3);
+    const userData = userDataWith(plugins);
+    const first = await deskWith({ userData });
+    let panel = await openPanel(first);
+    await panel.waitForSelector(".tab[data-key='p:tab02']");
+    await panel.dragAndDrop(".tab[data-key='p:tab02']", ".tab[data-key='p:tab00']");
+    await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab02,p:tab00,p:tab01", "dropped before the first");
+    // Dropped on itself: to the end.
+    const self = await panel.$eval(".tab[data-key='p:tab00']", (t) => t.getBoundingClientRect().width);
+    await panel.dragAndDrop(".tab[data-key='p:tab00']", ".tab[data-key='p:tab00']", {
+      sourcePosition: { x: 3, y: 12 },
+      targetPosition: { x: self - 3, y: 12 },
+    });
+    await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab02,p:tab01,p:tab00", "dropped on itself");
+    // Dropped on the empty part of the row: to the end as well.
+    const row = await panel.$eval(".tab-row", (r) => r.getBoundingClientRect().width);
+    await panel.dragAndDrop(".tab[data-key='p:tab02']", ".tab-row", { targetPosition: { x: row - 10, y: 12 } });
+    await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab01,p:tab00,p:tab02", "dropped on the row");
+    expect(savedSettings(first).tabOrder).toEqual(["p:tab01", "p:tab00", "p:tab02"]);
+
+    const entry = running.splice(0)[0];
+    await entry?.desk?.close();
+    await entry?.host.stop();
+    const second = await deskWith({ userData });
+    panel = await openPanel(second);
+    await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab01,p:tab00,p:tab02", "order after a restart");
+  });
+
+  it("opens the remembered plugin tab once plugins load, and falls back to the Vault when it is turned off", async () => {
+    const plugins = many.slice(0, 2);
+    const userData = userDataWith(plugins);
+    const first = await deskWith({ userData });
+    let panel = await openPanel(first);
+    await panel.click(".tab[data-key='p:tab01']");
+    await waitFor(() => panel.evaluate(() => localStorage.getItem("tab")), (t) => t === "p:tab01", "remembered");
+    const entry = running.splice(0)[0];
+    await entry?.desk?.close();
+    await entry?.host.stop();
+
+    const second = await deskWith({ userData });
+    // The desk's own storage, and with it the panel page's, is new for every browser
+    // context: carry the remembered tab over, as the page's storage would.
+    const frame = await second.frame("panel");
+    await frame.evaluate(() => {
+      localStorage.setItem("tab", "p:tab01");
+      location.reload();
+    });
+    panel = await openPanel(second);
+    await panel.waitForSelector(".tab[data-key='p:tab01'].active");
+    await waitFor(() => viewStates(second, "tab01").then((v) => v[0]?.visible), (v) => v === true, "remembered view shown");
+
+    await panel.evaluate(() => window.nooklyHost.call("enableOrDisable", "tab01", false));
+    await panel.waitForSelector("button.tab-vault.active");
+    expect(await rowTabsShown(panel)).toEqual(["p:tab00"]);
+  });
+
+  it("gives Music its header button and lays each bar view over its slot at the bottom of the panel", async () => {
+    const userData = userDataWith([
+      { id: "music", name: "Music", bar: 40 },
+      { id: "baronly", name: "Bar only", bar: 30, tab: false },
+    ]);
+    const desk = await deskWith({ userData });
+    const panel = await openPanel(desk);
+    await panel.waitForSelector(".bar-slot[data-id='baronly']");
+    // Music has its header button instead of a tab in the row, which stays hidden.
+    await panel.waitForSelector("button.tab-music:not([hidden])");
+    expect(await panel.$eval(".tab-row", (r) => (r as HTMLElement).hidden)).toBe(true);
+    await panel.click("button.tab-music");
+    await panel.waitForSelector("button.tab-music.active");
+    const area = await onDesk(desk, panel, ".plugin-area");
+    await waitFor(() => viewStates(desk, "music"), (v) => v.some((s) => s.visible && s.height === area.height), "music tab view shown");
+    expect((await viewStates(desk, "music")).find((s) => s.height === area.height)).toEqual({ visible: true, ...area });
+
+    const order = ((await panel.evaluate(() => window.nooklyHost.call("listPlugins"))) as Array<{ id: string }>).map((p) => p.id);
+    const heights: Record<string, number> = { music: 40, baronly: 30 };
+    expect(await panel.$$eval(".bar-slot", (s) => s.map((n) => [n.getAttribute("data-id"), (n as HTMLElement).offsetHeight]))).toEqual(
+      order.map((id) => [id, heights[id]]),
+    );
+    const slot = await onDesk(desk, panel, ".bar-slot[data-id='baronly']");
+    await waitFor(() => viewStates(desk, "baronly").then((v) => v[0]), (v) => v?.visible === true && v.y === slot.y, "bar view placed");
+    expect((await viewStates(desk, "baronly"))[0]).toEqual({ visible: true, ...slot });
+    // The slots are stacked at the panel's bottom, inside its one-pixel border.
+    const win = await desk.windowState("panel");
+    const lastSlot = await onDesk(desk, panel, `.bar-slot[data-id='${order.at(-1)}']`);
+    expect(lastSlot.y + lastSlot.height).toBe(win.y + win.height - 1);
+    const firstSlot = await onDesk(desk, panel, `.bar-slot[data-id='${order[0]}']`);
+    expect(firstSlot.y + firstSlot.height).toBe(lastSlot.y);
+  });
+
+  it("draws published dots in the header, the tray tooltip and the pill, which widens to the left", async () => {
+    const userData = userDataWith([
+      { id: "lights", name: "Lights", permissions: ["status"] },
+      { id: "second", name: "Second", permissions: ["status"] },
+    ]);
+    const desk = await deskWith({ userData });
+    const panel = await openPanel(desk);
+    await dismissBalloons(desk);
+    await callApi(await viewFrame(desk, "lights"), "status.set", {
+      dots: [{ color: "#3ccf8e", pulse: true }, { color: "#ff5d6c" }, { color: "red" }],
+      tooltip: "Build running",
+    });
+    const second = await viewFrame(desk, "second");
+    await callApi(second, "status.set", { dots: [{ color: "#3d9bff" }, {}], tooltip: "" });
+
+    await waitFor(() => panel.$$eval("button.shrink .dot", (d) => d.length), (n) => n === 5, "five dots in the header");
+    const header = await panel.$eval("button.shrink", (b) => ({
+      title: b.getAttribute("title"),
+      lit: b.querySelectorAll(".dot.lit").length,
+      pulsing: b.querySelectorAll(".dot.pulse").length,
+      lines: b.querySelectorAll(".dot-line").length,
+      glow: getComputedStyle(b.querySelector(".dot.lit") as Element).boxShadow,
+      grey: getComputedStyle(b.querySelectorAll(".dot")[2] as Element).backgroundColor,
+    }));
+    expect(header).toEqual({
+      title: "Build running. Click to shrink to just the dots",
+      lit: 3,
+      pulsing: 1,
+      lines: 1,
+      glow: "rgb(60, 207, 142) 0px 0px 7px 0px",
+      grey: "rgb(74, 79, 92)",
+    });
+    expect(await desk.page.getAttribute("#tray-icon", "title")).toBe("Nookly (Ctrl+Alt+D)\nBuild running");
+
+    await panel.click("button.shrink");
+    await waitShown(desk, "pill", true);
+    expect(await state(desk, "pill")).toEqual({ visible: true, x: 1280 - 91 - 12, y: 712, width: 91, height: 40 });
+    const pill = await desk.frame("pill");
+    await waitFor(() => pill.$$eval(".pill .dot", (d) => d.length), (n) => n === 5, "five dots in the pill");
+    expect(await pill.getAttribute(".pill", "title")).toBe("Build running");
+
+    await callApi(second, "status.set", { dots: [{ color: "#3d9bff" }, {}, {}], tooltip: "Three" });
+    await waitFor(() => state(desk, "pill"), (s) => s.width === 104, "a wider pill");
+    const wide = await state(desk, "pill");
+    expect(wide.x + wide.width).toBe(1280 - 12);
+    await waitFor(() => pill.getAttribute(".pill", "title"), (t) => t === "Build running\nThree", "both tooltips");
   });
 });

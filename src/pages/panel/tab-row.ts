@@ -138,14 +138,23 @@ export function createTabRow(events: TabRowEvents): TabRow {
       const widths = buttons.map((button) => button.getBoundingClientRect().width);
       const rowWidth = element.clientWidth;
       const contentWidth = element.scrollWidth;
+      const activeIndex = tabs.findIndex((tab) => tab.key === activeKey);
       more.hidden = false;
-      const moreWidth = more.getBoundingClientRect().width;
-      more.hidden = true;
-      const result = fitTabs({ widths, rowWidth, contentWidth, moreWidth, activeIndex: tabs.findIndex((tab) => tab.key === activeKey) });
+      let moreWidth = more.getBoundingClientRect().width;
+      let result = fitTabs({ widths, rowWidth, contentWidth, moreWidth, activeIndex });
+      // The folded badges' sum may widen the more button; fold again for its new width.
+      for (let pass = 0; pass < 3; pass++) {
+        folded = result.folded;
+        applyMore();
+        const width = more.getBoundingClientRect().width;
+        if (!result.showMore || width <= moreWidth) break;
+        moreWidth = width;
+        result = fitTabs({ widths, rowWidth, contentWidth, moreWidth, activeIndex });
+      }
       folded = result.folded;
+      applyMore();
       buttons.forEach((button, i) => (button.hidden = folded[i] === true));
       more.hidden = !result.showMore;
-      applyMore();
       events.fitted();
     },
     markActive(activeKey) {
