@@ -1,16 +1,14 @@
-import { PLUGIN_API, PLUGIN_LISTENERS } from "../../shared/plugin-api.js";
-import { pluginErrorText } from "../../shared/error-text.js";
+import { buildNookly, relayedMediaUrl } from "./nookly-object.js";
 import { applyCssMessage, reportPageInput } from "./page-reports.js";
 
-// The bridge the host puts first in every plugin document on the desk. It builds the one
-// global `nookly` object from the API's declaration and talks to the host over a channel
-// whose token the desk hands it privately.
+// The bridge the desk puts first in every plugin document. It gets its token from the desk
+// over a private channel and carries the `nookly` object's calls over a socket.
 
 (() => {
   type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Array<(...values: unknown[]) => void>>();
   const queue: string[] = [];
+  let eventListener: ((event: string, values: unknown[]) => void) | null = null;
   let socket: WebSocket | null = null;
   let nextId = 1;
 
@@ -42,15 +40,9 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
         if (!waiting) return;
         pending.delete(m.id as number);
         if (m.ok) waiting.resolve(m.value);
-        else waiting.reject(new Error(pluginErrorText(String(m.error))));
+        else waiting.reject(new Error(String(m.error)));
       } else if (m.t === "event") {
-        for (const listener of [...(listeners.get(String(m.event)) ?? [])]) {
-          try {
-            listener(...((m.values as unknown[]) ?? []));
-          } catch (err) {
-            console.error("nookly listener failed:", err);
-          }
-        }
+        eventListener?.(String(m.event), Array.isArray(m.values) ? m.values : []);
       } else {
         applyCssMessage(m);
       }
@@ -63,42 +55,26 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
   };
   window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
 
-  const call = (group: string, fn: string) => (...args: unknown[]) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      try {
-        post({ t: "plugin-call", id, group, fn, args });
-      } catch {
-        pending.delete(id);
-        reject(new Error("That value cannot be sent to Nookly"));
-      }
-    });
-  const listen = (event: string) => (listener: unknown) => {
-    if (typeof listener !== "function") return;
-    let list = listeners.get(event);
-    if (!list) listeners.set(event, (list = []));
-    list.push(listener as (...values: unknown[]) => void);
-  };
-
-  const api: Record<string, unknown> = {};
-  for (const [group, functions] of Object.entries(PLUGIN_API)) {
-    const target: Record<string, unknown> = group === "" ? api : {};
-    for (const fn of Object.keys(functions)) target[fn] = call(group, fn);
-    if (group !== "") api[group] = target;
-  }
-  for (const [name, event] of Object.entries(PLUGIN_LISTENERS)) {
-    const [group, fn] = name.includes(".") ? (name.split(".") as [string, string]) : ["", name];
-    const target = (group === "" ? api : api[group]) as Record<string, unknown>;
-    target[fn] = listen(event);
-  }
-  api.mediaUrl = (url: unknown) => {
-    const text = String(url);
+  const nookly = buildNookly(
+    {
+      call: (group, fn, args) =>
+        new Promise((resolve, reject) => {
+          const id = nextId++;
+          pending.set(id, { resolve, reject });
+          try {
+            post({ t: "plugin-call", id, group, fn, args });
+          } catch {
+            pending.delete(id);
+            reject(new Error("That value cannot be sent to Nookly"));
+          }
+        }),
+      onEvent: (listener) => {
+        eventListener = listener;
+      },
+    },
     // The desk serves the relay below the plugin's own origin.
-    return /^http:\/\//i.test(text) ? `${location.origin}/__nknet/${encodeURIComponent(text)}` : text;
-  };
-  for (const value of Object.values(api)) if (value && typeof value === "object") Object.freeze(value);
-  Object.defineProperty(window, "nookly", { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
-
+    (url) => relayedMediaUrl(url, `${location.origin}/__nknet/`),
+  );
+  Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
   reportPageInput(post, { escape: true });
 })();

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -11,7 +11,7 @@ const sources = readdirSync(folder).filter((f) => f.endsWith(".ts") && !f.endsWi
 const isGlue = (file: string) => file.endsWith(".main.ts") || file.endsWith(".preload.ts");
 
 function runtimeImports(file: string): string[] {
-  const text = readFileSync(join(folder, file), "utf8");
+  const text = readFileSync(isAbsolute(file) ? file : join(folder, file), "utf8");
   const found: string[] = [];
   for (const match of text.matchAll(/^\s*(import|export)\s+(?!type\b)([^;]*?)\s+from\s+["']([^"']+)["']/gm)) found.push(match[3] as string);
   for (const match of text.matchAll(/\b(?:import|require)\(\s*["']([^"']+)["']\s*\)/g)) found.push(match[1] as string);
@@ -29,18 +29,19 @@ describe("module layering", () => {
     expect(bad).toEqual([]);
   });
 
-  it.each(sources.filter((f) => f.endsWith(".preload.ts")))("%s, a sandboxed preload, loads nothing but Electron, not even through its modules", (file) => {
+  it.each(sources.filter((f) => f.endsWith(".preload.ts")))("%s, a sandboxed preload, loads nothing but Electron and our own bundled modules", (file) => {
     const seen = new Set<string>();
     const outside: string[] = [];
-    const visit = (name: string) => {
-      if (seen.has(name)) return;
-      seen.add(name);
-      for (const spec of runtimeImports(name)) {
-        if (spec.startsWith("./")) visit(spec.slice(2).replace(/\.js$/, ".ts"));
-        else if (spec !== "electron") outside.push(`${name}: ${spec}`);
+    // The bundler inlines every module of ours; what must not appear is a package or a Node module.
+    const visit = (path: string) => {
+      if (seen.has(path)) return;
+      seen.add(path);
+      for (const spec of runtimeImports(path)) {
+        if (spec.startsWith("./") || spec.startsWith("../")) visit(resolve(dirname(path), spec.replace(/\.js$/, ".ts")));
+        else if (spec !== "electron") outside.push(`${path}: ${spec}`);
       }
     };
-    visit(file);
+    visit(join(folder, file));
     expect(seen.size).toBeGreaterThan(1);
     expect(outside).toEqual([]);
   });

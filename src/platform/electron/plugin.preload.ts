@@ -1,16 +1,17 @@
 import { contextBridge, ipcRenderer } from "electron";
+import { buildNookly, relayedMediaUrl } from "../../pages/bridges/nookly-object.js";
 import { createPluginBridge } from "./bridge-core.js";
 import { PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 
-// Preload of plugin views: `nooklyBridge` carries plugin calls and events, nothing else.
+// Preload of plugin views: the page gets the `nookly` object and nothing else; its calls
+// and events travel over IPC.
 
-contextBridge.exposeInMainWorld(
-  "nooklyBridge",
-  createPluginBridge(
-    (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    (channel, listener) => {
-      ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args));
-    },
-    { call: PLUGIN_CALL, message: PLUGIN_EVENT },
-  ),
+const bridge = createPluginBridge(
+  (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  (channel, listener) => {
+    ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args));
+  },
+  { call: PLUGIN_CALL, message: PLUGIN_EVENT },
 );
+
+contextBridge.exposeInMainWorld("nookly", buildNookly(bridge, (url) => relayedMediaUrl(url, "nknet://p/")));
