@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Frame, Locator } from "playwright-core";
 import {
@@ -22,6 +22,7 @@ import {
 
 const MASTER = "correct horse battery";
 const BANK_SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+const ACME_SECRET = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 
 const running: Array<{ host: DeskHost; desk?: Desk }> = [];
 const folders: string[] = [];
@@ -54,16 +55,16 @@ function base32(text: string): Buffer {
   return Buffer.from(bytes);
 }
 
-function totp(secret: string, step: number): string {
+function totp(secret: string, step: number, digits = 6): string {
   const message = Buffer.alloc(8);
   message.writeBigUInt64BE(BigInt(step));
   const mac = createHmac("sha1", base32(secret)).update(message).digest();
   const offset = (mac[mac.length - 1] as number) & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** digits).padStart(digits, "0");
 }
 
 const stepNow = () => Math.floor(Date.now() / 30_000);
-const nearbyCodes = (secret: string) => [-1, 0, 1].map((d) => totp(secret, stepNow() + d));
+const nearbyCodes = (secret: string, digits = 6) => [-1, 0, 1].map((d) => totp(secret, stepNow() + d, digits));
 
 /** A six-digit code that matches no step the host could try now. */
 function wrongCode(secret: string): string {
@@ -347,6 +348,12 @@ describe("the Vault tab on the desk", () => {
     await expectText(note, "Remove 2FA from this entry");
     // The clipboard holds text, not a picture.
     await v.toast("No image on the clipboard. Screenshot the QR code with Win+Shift+S first.", () => f.locator(".vault-paste-qr").click());
+    // A refused save keeps the form open with what was typed.
+    await f.locator(".vault-totp").fill("not*base32!");
+    await v.toast("That secret has characters a 2FA key never has", () => f.locator(".vault-save").click());
+    expect(await f.isVisible()).toBe(true);
+    expect(await f.locator(".vault-name").inputValue()).toBe("Bank");
+    await f.locator(".vault-totp").fill("");
     await note.locator("button").click();
     await v.toast("Saved", () => f.locator(".vault-save").click());
     await waitFor(() => rowNamed(v, "Bank").locator(".vault-code").count(), (n) => n === 0, "the code button gone");
@@ -380,6 +387,14 @@ describe("the Vault tab on the desk", () => {
     await v.pane.locator(".vault-main").waitFor();
     expect(await rowNames(v)).toEqual(["Bank", "GitHub"]);
 
+    // The Settings tab changes both delays; the texts follow.
+    await v.panel.evaluate("window.nooklyHost.call('patchSettings', { autoLockMin: 15, clipClearSec: 60 })");
+    await v.toast("Password copied, clears in 60s", () => rowNamed(v, "GitHub").locator(".vault-copy-password").click());
+    await lockAndWaitForGate(v);
+    await expectText(v.pane.locator(".vault-gate .vault-note"), "Auto-locks after 15 minutes idle or when Windows locks.");
+    await unlock(v);
+    await v.pane.locator(".vault-main").waitFor();
+
     // Windows locking closes the vault under an open form.
     await v.pane.locator(".vault-add").click();
     await f.locator(".vault-password").fill("typed but never saved");
@@ -395,9 +410,27 @@ describe("the Vault tab on the desk", () => {
     await createVault(v);
     await addItem(v, { name: "Mail", username: "me@mail.example", password: "mail-pass-1" });
 
+    // An item's 8-digit code shows as two groups of four and copies whole.
+    await addItem(v, { name: "Acme", totp: `otpauth://totp/Acme:jane?secret=${ACME_SECRET}&issuer=Acme&digits=8` });
+    const acme = rowNamed(v, "Acme").locator(".vault-code");
+    const eight = await waitFor(() => text(acme), (t) => /^\d{4} \d{4}$/.test(t), "an 8-digit code");
+    expect(nearbyCodes(ACME_SECRET, 8)).toContain(eight.replace(" ", ""));
+    const look = await acme.evaluate((b) => ({ warn: b.classList.contains("warn"), remaining: Number((b as HTMLElement).dataset.remaining) }));
+    expect(look.warn).toBe(look.remaining <= 5);
+    expect(await rowNamed(v, "Acme").locator(".vault-row-actions button:not(.vault-code)").allTextContents()).toEqual(["Edit"]);
+    await v.toast("2FA code copied", () => acme.click());
+    await v.clip.waitFor((t) => nearbyCodes(ACME_SECRET, 8).includes(t), "the 8-digit code");
+
+    // The security card and the item form take turns under the list.
     await v.pane.locator(".vault-security-button").click();
     const c = card(v);
     await c.locator(".vault-section-totp").waitFor();
+    await v.pane.locator(".vault-add").click();
+    await form(v).waitFor();
+    expect(await c.isVisible()).toBe(false);
+    await v.pane.locator(".vault-security-button").click();
+    await c.locator(".vault-section-totp").waitFor();
+    expect(await form(v).isVisible()).toBe(false);
     const titles = await c.locator(".vault-section-title").allTextContents();
     expect(titles).toEqual(["Locked to this Windows account", "Authenticator code to unlock"]);
     expect(await c.locator(".vault-badge").allTextContents()).toEqual(["Off", "Off"]);
@@ -471,7 +504,7 @@ describe("the Vault tab on the desk", () => {
     await gateCode.fill(firstBackup.toUpperCase().replace("-", "  "));
     await v.toast("Backup code used. 7 left", () => gateButton(v).click());
     await v.pane.locator(".vault-main").waitFor();
-    expect(await rowNames(v)).toEqual(["Mail"]);
+    expect(await rowNames(v)).toEqual(["Acme", "Mail"]);
     expect(await gateCode.inputValue()).toBe("");
 
     // Five wrong codes end the pending unlock and bring back the password step.
@@ -497,7 +530,7 @@ describe("the Vault tab on the desk", () => {
     await gateCode.fill(totp(secret, setupStep + 1));
     await gateCode.press("Enter");
     await v.pane.locator(".vault-main").waitFor();
-    expect(await rowNames(v)).toEqual(["Mail"]);
+    expect(await rowNames(v)).toEqual(["Acme", "Mail"]);
 
     // Turning it off: a wrong code is refused in the card, a backup code works.
     await v.pane.locator(".vault-security-button").click();
@@ -517,13 +550,14 @@ describe("the Vault tab on the desk", () => {
     await lockAndWaitForGate(v);
     await unlock(v);
     await v.pane.locator(".vault-main").waitFor();
-    expect(await rowNames(v)).toEqual(["Mail"]);
+    expect(await rowNames(v)).toEqual(["Acme", "Mail"]);
   });
 
   it("locks the vault to the account, saves and moves its backup, and restores it with and without a vault", async () => {
     const backups = tempFolder("nookly-backups-");
     const first = join(backups, "first", "Nookly vault backup.nkbak");
     const moved = join(backups, "moved", "Nookly vault backup.nkbak");
+    const third = join(backups, "third", "Nookly vault backup.nkbak");
     const v = await openVault();
     await createVault(v);
     await addItem(v, { name: "Router", username: "admin", password: "router-pass" });
@@ -599,6 +633,21 @@ describe("the Vault tab on the desk", () => {
     await c.locator(".vault-key-done").click();
     await c.locator(".vault-section-device").waitFor();
 
+    // The backup folder goes missing: changes still save, the card shows the failure, and a move mends it.
+    rmSync(dirname(moved), { recursive: true, force: true });
+    writeFileSync(dirname(moved), "a file where the folder was");
+    await card(v).locator(".vault-security-close").click();
+    await addItem(v, { name: "Printer", password: "printer-pass" });
+    await v.pane.locator(".vault-security-button").click();
+    await expectText(card(v).locator(".vault-backup-error"), /^Last backup failed: .+/);
+    await v.shot("backup-failed");
+    await card(v).locator(".vault-save-backup").click();
+    await expectText(card(v).locator(":scope > .vault-error"), /.+/);
+    await card(v).locator(".vault-move-backup").click();
+    await v.toast("Backup moved", () => answerFileDialog(v.desk, third));
+    await waitFor(() => card(v).locator(".vault-backup-error").count(), (n) => n === 0, "the failure line gone");
+    expect(await text(card(v).locator(".vault-backup-line"))).toContain(`Backup: ${third},`);
+
     // Restore on this PC, which has a vault: the file first, then two clicks.
     await lockAndWaitForGate(v);
     await v.pane.locator(".vault-restore-link").click();
@@ -615,8 +664,8 @@ describe("the Vault tab on the desk", () => {
     await expectText(r.locator(".vault-error"), "Choose the backup file first");
     await v.shot("restore");
     await r.locator(".vault-choose-backup").click();
-    expect(await answerFileDialog(v.desk, moved)).toEqual({ title: "Pick your Nookly vault backup", kind: "open" });
-    await expectText(r.locator(".vault-restore-path"), moved);
+    expect(await answerFileDialog(v.desk, third)).toEqual({ title: "Pick your Nookly vault backup", kind: "open" });
+    await expectText(r.locator(".vault-restore-path"), third);
 
     // A wrong recovery key is refused and changes nothing.
     await r.locator(".vault-restore-password").fill(MASTER);
@@ -641,7 +690,7 @@ describe("the Vault tab on the desk", () => {
     expect(readdirSync(v.host.userData).filter((n) => /^vault\.enc\.replaced-\d+$/.test(n))).toHaveLength(1);
     await unlock(v);
     await v.pane.locator(".vault-main").waitFor();
-    expect(await rowNames(v)).toEqual(["Router"]);
+    expect(await rowNames(v)).toEqual(["Printer", "Router"]);
 
     // A PC without a vault: one click. The cancel button closes the view first.
     const otherPc = await openVault();
@@ -653,8 +702,8 @@ describe("the Vault tab on the desk", () => {
     expect(await r2.isVisible()).toBe(false);
     await otherPc.pane.locator(".vault-restore-link").click();
     await r2.locator(".vault-choose-backup").click();
-    await answerFileDialog(otherPc.desk, moved);
-    await expectText(r2.locator(".vault-restore-path"), moved);
+    await answerFileDialog(otherPc.desk, third);
+    await expectText(r2.locator(".vault-restore-path"), third);
     await r2.locator(".vault-restore-password").fill(MASTER);
     await r2.locator(".vault-restore-key").fill(recoveryKey);
     await otherPc.toast("Restored. Unlock it with your master password", () => r2.locator(".vault-restore-button").click());
@@ -663,7 +712,7 @@ describe("the Vault tab on the desk", () => {
     expect(await r2.locator(".vault-restore-key").inputValue()).toBe("");
     await unlock(otherPc);
     await otherPc.pane.locator(".vault-main").waitFor();
-    expect(await rowNames(otherPc)).toEqual(["Router"]);
+    expect(await rowNames(otherPc)).toEqual(["Printer", "Router"]);
     await otherPc.toast("Password copied, clears in 20s", () => rowNamed(otherPc, "Router").locator(".vault-copy-password").click());
     await otherPc.clip.waitFor((t) => t === "router-pass", "the restored password");
   });

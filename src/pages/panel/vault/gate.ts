@@ -44,6 +44,7 @@ export interface Gate {
 export function createGate(ctx: PaneContext, events: GateEvents): Gate {
   let step: GateStep = "unlock";
   let working = false;
+  let focusWaiting = false;
 
   const title = el("h2", { class: "vault-title" });
   const master = field("Master password", { masked: true, class: "vault-field vault-master" });
@@ -117,13 +118,31 @@ export function createGate(ctx: PaneContext, events: GateEvents): Gate {
     }
   }
 
+  function focusField(): void {
+    const target = step === "code" ? code : master;
+    if (!target.hidden && target.isConnected && !element.hidden) target.focus();
+  }
+
   return {
     element,
     setStep,
     focusSoon() {
       setTimeout(() => {
-        const target = step === "code" ? code : master;
-        if (!target.hidden && target.isConnected) target.focus();
+        if (document.hasFocus()) return focusField();
+        // Focusing a field of a page in the background would pull its window to the
+        // front on some hosts; the caret goes there when the window gets the focus,
+        // unless the user has put it somewhere by then.
+        if (focusWaiting) return;
+        focusWaiting = true;
+        window.addEventListener(
+          "focus",
+          () =>
+            setTimeout(() => {
+              focusWaiting = false;
+              if (!document.activeElement || document.activeElement === document.body) focusField();
+            }, 0),
+          { once: true },
+        );
       }, FOCUS_DELAY_MS);
     },
     clearError() {
