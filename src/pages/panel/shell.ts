@@ -171,7 +171,7 @@ export function startPanelShell(): PanelShell {
       return;
     }
     const next = listSignature(plugins);
-    if (active === "plugins" && signature !== null && next !== signature) panes.plugins.shown?.();
+    if (active === "plugins" && next !== signature) panes.plugins.shown?.();
     signature = next;
     reportLayout();
   }
