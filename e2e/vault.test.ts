@@ -106,8 +106,14 @@ async function openVault(options: { settings?: object; userData?: string } = {})
   }
 
   const vaultTab = panel.locator('button[title="Vault"]');
-  if ((await panel.locator(".vault-pane").count()) > 0 && (await vaultTab.count()) > 0) {
-    await vaultTab.first().click();
+  const shellPane = await panel
+    .locator(".vault-pane")
+    .first()
+    .waitFor({ state: "attached", timeout: 3000 })
+    .then(() => true, () => false);
+  if (shellPane) {
+    // The shell's own Vault pane, on the first tab at start.
+    if ((await vaultTab.count()) > 0) await vaultTab.first().click();
   } else {
     // The shell has no Vault tab yet: mount the pane's own bundle into the panel page.
     await panel.evaluate(
