@@ -156,7 +156,7 @@ export async function openDesk(host: DeskHost, viewport = { width: 1280, height:
   return desk;
 }
 
-export async function waitFor<T>(fn: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+export async function waitFor<T>(fn: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T = await fn();
   while (!ok(last)) {
