@@ -266,6 +266,14 @@ function focusWindow(id: string): void {
   frame.contentWindow?.focus();
   // The host decided; what the desk reports next starts from here.
   reportedActive = id;
+  // A busy browser may not move the focus at once: try again shortly, unless the user moved on.
+  if (document.activeElement !== frame) {
+    setTimeout(() => {
+      if (wantFocus !== id || document.activeElement === frame || !states.get(id)?.visible) return;
+      frame.focus();
+      frame.contentWindow?.focus();
+    }, 50);
+  }
 }
 
 // ---- menus, balloons, notifications ---------------------------------------------------------
