@@ -25,7 +25,7 @@ describe("module layering", () => {
   });
 
   it.each(sources.filter((f) => !isGlue(f)))("%s loads neither Electron nor the glue", (file) => {
-    const bad = runtimeImports(file).filter((spec) => spec === "electron" || spec.startsWith("electron/") || /\.(main|preload)\.js$/.test(spec));
+    const bad = runtimeImports(file).filter((specifier) => specifier === "electron" || specifier.startsWith("electron/") || /\.(main|preload)\.js$/.test(specifier));
     expect(bad).toEqual([]);
   });
 
