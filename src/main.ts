@@ -195,7 +195,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       toggle: () => panel.toggle(),
       open: () => panel.show(),
       pillOn: () => pill.isOn(),
-      setPillOn: (on) => setPillOn(on),
+      setPillOn: (on) => pill.turn(on),
       quit: () => platform.lifecycle.quit(),
     });
     trayRef = tray;
@@ -220,9 +220,6 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     pill.window.load();
     pill.sync();
     tray.rebuildMenu();
-    function setPillOn(on: boolean) {
-      pill.turn(on);
-    }
     const pushStatus = createStatusPush({
       pill: () => pill,
       panel: () => panel.window,

@@ -99,7 +99,6 @@ export interface HostModules {
   createPluginHost?: (deps: PluginHostDeps) => PluginHost;
   createCharacters?: (deps: CharactersDeps) => Characters;
   createUpdater?: (deps: UpdaterDeps) => Updater;
-  theme?: ThemeAccess;
   /** The status push to the pill, the panel and the tray. */
   onStatus?: (list: StatusList) => void;
   gmailConfig?: GmailConfig;
