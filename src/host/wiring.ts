@@ -6,7 +6,6 @@ import type { GmailProvider } from "./gmail/types.js";
 import type { GmailConfig } from "../config/gmail.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { WalletHost } from "./wallet/index.js";
-import type { ProcessControl } from "./plugins/api.js";
 import type { HandleHost } from "./host-ops.js";
 import type { Settings } from "./settings.js";
 import type { WithDialog } from "./shell/with-dialog.js";
@@ -40,7 +39,7 @@ export interface Capabilities {
   sysinfo: unknown;
   walletUi: unknown;
   fx: unknown;
-  procs: ProcessControl;
+  procs: unknown;
   startup: unknown;
   fighters: unknown;
 }

@@ -1,6 +1,7 @@
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
 // object from PLUGIN_API, the host's dispatch checks calls against it, and plugin authors
-// read NooklyApi as their typings (docs/plugin-api.md).
+// get NooklyApi as their typings. A capability's group appears here when the capability
+// exists, never before.
 
 export interface StatusDotInput {
   color?: string;
@@ -45,27 +46,11 @@ export interface NooklyApi {
   onShown: Listener;
   onHidden: Listener;
   status: { set(status: StatusInput): Promise<void> };
-  system: { stats(): Promise<unknown> };
-  fx: { escape(effect?: Record<string, unknown>): Promise<boolean> };
-  characters: { fight(options?: Record<string, unknown>): Promise<boolean>; onKo: Listener<[0 | 1]> };
   wallet: {
     status(): Promise<unknown>;
     balances(): Promise<unknown>;
-    setup(): Promise<unknown>;
-    manage(): Promise<unknown>;
-    send(request: { asset?: string; to?: string; amount?: string | number; max?: boolean }): Promise<unknown>;
     qr(text: string): Promise<string>;
-    onChange: Listener;
   };
-  processes: {
-    list(): Promise<unknown>;
-    icons(keys: string[]): Promise<Record<string, string>>;
-    end(key: string): Promise<unknown>;
-    restart(key: string): Promise<unknown>;
-    asks(): Promise<boolean>;
-    askAgain(): Promise<boolean>;
-  };
-  startup: { list(): Promise<unknown>; set(key: string, enabled: boolean): Promise<boolean> };
   clipboard: {
     history(): Promise<ClipboardEntry[]>;
     remove(id: string): Promise<void>;
@@ -74,8 +59,6 @@ export interface NooklyApi {
     paused(): Promise<boolean>;
     onCopy: Listener<[ClipboardEntry]>;
   };
-  media: { sessions(): Promise<unknown[]>; art(appId: string): Promise<string | null>; command(appId: string, action: string): Promise<unknown> };
-  music: { pickFolder(): Promise<string | null>; folder(): Promise<string | null>; tracks(): Promise<Array<{ name: string; url: string }>> };
   claude: {
     activity(since?: number): Promise<unknown[]>;
     state(sessionId: string): Promise<unknown>;
@@ -109,12 +92,7 @@ export const PLUGIN_API: { "": PermissionTable<Omit<NooklyApi, "mediaUrl">> } & 
     legacy: null,
   },
   status: { set: "status" },
-  system: { stats: "system-info" },
-  fx: { escape: "screen-effects" },
-  characters: { fight: "screen-characters" },
-  wallet: { status: "wallet", balances: "wallet", setup: "wallet", manage: "wallet", send: "wallet", qr: "wallet" },
-  processes: { list: "processes", icons: "processes", end: "processes", restart: "processes", asks: "processes", askAgain: "processes" },
-  startup: { list: "processes", set: "processes" },
+  wallet: { status: "wallet", balances: "wallet", qr: "wallet" },
   clipboard: {
     history: "clipboard-history",
     remove: "clipboard-history",
@@ -122,8 +100,6 @@ export const PLUGIN_API: { "": PermissionTable<Omit<NooklyApi, "mediaUrl">> } & 
     setPaused: "clipboard-history",
     paused: "clipboard-history",
   },
-  media: { sessions: "media-control", art: "media-control", command: "media-control" },
-  music: { pickFolder: "music-files", folder: "music-files", tracks: "music-files" },
   claude: { activity: "claude", state: "claude", reply: "claude", revealFile: "claude" },
   gmail: { status: "gmail", connect: "gmail", disconnect: "gmail", inbox: "gmail" },
 };
@@ -134,8 +110,6 @@ export const PLUGIN_LISTENERS = {
   onHotkey: "hotkey",
   onShown: "shown",
   onHidden: "hidden",
-  "characters.onKo": "fight-ko",
-  "wallet.onChange": "wallet-changed",
   "clipboard.onCopy": "clipboard",
 } as const;
 

@@ -17,13 +17,6 @@ export interface ApiCapabilities {
   gmail?: GmailProvider;
   clip?: ClipboardHistory;
   wallet?: Pick<WalletHost, "status" | "balances" | "qr">;
-  procs?: ProcessControl;
-}
-
-/** Ending and restarting programs: each asks the user first, in a box of its own. */
-export interface ProcessControl {
-  end(pluginId: string, key: string): Promise<unknown>;
-  restart(pluginId: string, key: string): Promise<unknown>;
 }
 
 export interface PluginApiDeps {
@@ -107,16 +100,13 @@ export function legacySettings(plugin: { id: string; builtin: boolean }, setting
   return {};
 }
 
-export function createPluginApi(deps: PluginApiDeps): PluginApi {
-  const now = deps.now ?? Date.now;
-  const status = new Map<string, { dots: StatusDot[]; tooltip: string }>();
-  const badges = new Map<string, number>();
-  const lastSound = new Map<string, number>();
-  const throttle = createThrottle({ now, max: 200 });
+/**
+ * One program confirmation per plugin at a time, for ending and restarting programs; the
+ * mark goes however the first one ends.
+ */
+export function createProcessConfirmations() {
   const asking = new Set<string>();
-
-  /** One confirmation per plugin at a time; the mark goes however the first one ends. */
-  async function confirmProc(pluginId: string, run: () => Promise<unknown>): Promise<unknown> {
+  return async function confirmProc<T>(pluginId: string, run: () => Promise<T>): Promise<T> {
     if (asking.has(pluginId)) throw new Error("Nookly is already asking you about another program");
     asking.add(pluginId);
     try {
@@ -124,7 +114,16 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
     } finally {
       asking.delete(pluginId);
     }
-  }
+  };
+}
+
+export function createPluginApi(deps: PluginApiDeps): PluginApi {
+  const now = deps.now ?? Date.now;
+  const status = new Map<string, { dots: StatusDot[]; tooltip: string }>();
+  const badges = new Map<string, number>();
+  const lastSound = new Map<string, number>();
+  const throttle = createThrottle({ now, max: 200 });
+
   let clipUnsubscribe: (() => void) | null = null;
 
   const anyClipboardHolder = () => deps.registry.all().some((p) => p.enabled && deps.states.granted(p.manifest.id, "clipboard-history"));
@@ -211,16 +210,6 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
         return throttle.run(`${p.manifest.id}:wallet:${network}`, 8000, () => wallet.balances());
       },
       qr: (_p, [text]) => need(deps.caps.wallet, "The wallet").qr(text),
-    },
-    processes: {
-      end: (p, [key]) => {
-        const procs = need(deps.caps.procs, "Program control");
-        return confirmProc(p.manifest.id, () => procs.end(p.manifest.id, cutText(key, 1000)));
-      },
-      restart: (p, [key]) => {
-        const procs = need(deps.caps.procs, "Program control");
-        return confirmProc(p.manifest.id, () => procs.restart(p.manifest.id, cutText(key, 1000)));
-      },
     },
     clipboard: {
       history: () => clipboardHistory().history(anyClipboardHolder()),

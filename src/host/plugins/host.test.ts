@@ -9,6 +9,7 @@ import { useTempDirs } from "../../test-support/temp-dir.js";
 import { createHostOperations } from "../host-ops.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
+import { createProcessConfirmations } from "./api.js";
 import type { PluginHostDeps } from "../wiring.js";
 import { createClipboardHistory } from "../cliphist/index.js";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
@@ -460,28 +461,25 @@ describe("capability groups", () => {
   });
 
   it("asks about one program at a time per plugin, whatever the first answer was", async () => {
+    const confirmProc = createProcessConfirmations();
     const answers: Array<(v: unknown) => void> = [];
-    const procs = {
-      end: () => new Promise((resolve) => answers.push(resolve)),
-      restart: () => Promise.reject(new Error("Could not restart it")),
-    };
-    const { view } = await setup({ ...grantedPlugins("processes"), caps: { procs } });
-    const first = view("aa").call("processes", "end", "notepad.exe");
-    await expect(view("aa").call("processes", "restart", "x")).rejects.toThrow("Nookly is already asking you about another program");
+    const ask = () => new Promise((resolve) => answers.push(resolve));
+    const first = confirmProc("aa", ask);
+    await expect(confirmProc("aa", ask)).rejects.toThrow("Nookly is already asking you about another program");
     // Another plugin has its own confirmation.
-    const other = view("bb").call("processes", "end", "y");
+    const other = confirmProc("bb", ask);
     answers[0]?.(true);
     await expect(first).resolves.toBe(true);
-    await expect(view("aa").call("processes", "restart", "x")).rejects.toThrow("Could not restart it");
-    const again = view("aa").call("processes", "end", "z");
+    await expect(confirmProc("aa", () => Promise.reject(new Error("Could not restart it")))).rejects.toThrow("Could not restart it");
+    const again = confirmProc("aa", ask);
     answers[2]?.("cancelled");
     answers[1]?.(false);
     await expect(again).resolves.toBe("cancelled");
     await expect(other).resolves.toBe(false);
   });
 
-  it("says plainly when a capability is not part of this build", async () => {
+  it("has no group for a capability this build lacks", async () => {
     const { view } = await setup(grantedPlugins("system-info"));
-    await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats is not available in this version of Nookly");
+    await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats does not exist");
   });
 });
