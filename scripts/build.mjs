@@ -1,6 +1,6 @@
 // Builds the host for the desk and the page bundles into dist/.
 import { build } from "esbuild";
-import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +21,21 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+// The plugin author's checker, run as the package's `nookly` bin.
+await build({
+  entryPoints: { nookly: join(root, "src/cli/nookly.ts") },
+  outdir: out,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  banner: { js: "#!/usr/bin/env node" },
+  sourcemap: true,
+  logLevel: "warning",
+});
+await chmod(join(out, "nookly.js"), 0o755);
 
 const pageEntries = {
   desk: "src/pages/desk/desk.ts",
