@@ -225,3 +225,87 @@ export function captureClipboard(): ClipboardCapture {
     waitFor: (ok, what) => waitFor(async () => read(), (t) => t !== null && ok(t), `clipboard: ${what}`).then((t) => t as string),
   };
 }
+
+// ---- plugin fixtures ----------------------------------------------------------------------
+
+/** A plugin folder a test installs: a tab page unless `tab` is false, optionally an icon and a bar. */
+export interface FixturePlugin {
+  id: string;
+  name: string;
+  permissions?: string[];
+  /** true for a plain round icon, or the SVG text of the icon. */
+  icon?: boolean | string;
+  /** The bar's height in pixels; no bar when absent. */
+  bar?: number;
+  tab?: boolean;
+  /** The body's markup of the tab page and the bar page, written by the test itself. */
+  tabBody?: string;
+  barBody?: string;
+}
+
+const FIXTURE_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6"/></svg>`;
+const fixturePage = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/__nookly/ui.css"></head><body>${body}</body></html>`;
+
+/** A temporary user-data folder with these plugins installed, switched on and granted what they declare. */
+export function userDataWithPlugins(plugins: FixturePlugin[], settings: Record<string, unknown> = {}): string {
+  const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-plugins-"));
+  const states: Record<string, unknown> = {};
+  for (const p of plugins) {
+    const folder = join(userData, "plugins", p.id);
+    mkdirSync(folder, { recursive: true });
+    const manifest: Record<string, unknown> = { id: p.id, name: p.name, version: "1.0.0", permissions: p.permissions ?? [] };
+    if (p.tab !== false) {
+      manifest.tab = "index.html";
+      writeFileSync(join(folder, "index.html"), fixturePage(p.tabBody ?? `<div class="page">${p.name}</div>`));
+    }
+    if (p.icon) {
+      manifest.icon = "icon.svg";
+      writeFileSync(join(folder, "icon.svg"), typeof p.icon === "string" ? p.icon : FIXTURE_ICON);
+    }
+    if (p.bar) {
+      manifest.bar = { file: "bar.html", height: p.bar };
+      writeFileSync(join(folder, "bar.html"), fixturePage(p.barBody ?? `<div class="page">${p.name}</div>`));
+    }
+    writeFileSync(join(folder, "manifest.json"), JSON.stringify(manifest));
+    states[p.id] = { enabled: true, granted: p.permissions ?? [] };
+  }
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ ...settings, plugins: states }));
+  return userData;
+}
+
+/** The frame of a plugin's tab or bar view on the desk, once its `nookly` object is there. */
+export async function pluginView(desk: Desk, id: string, kind: "tab" | "bar" = "tab"): Promise<Frame> {
+  const selector = `iframe.view[data-plugin="${id}"][src*="${kind === "tab" ? "index.html" : "bar.html"}"]`;
+  const handle = await desk.page.waitForSelector(selector, { state: "attached" });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`no ${kind} view of ${id}`);
+  await frame.waitForFunction(() => typeof (window as unknown as { nookly?: unknown }).nookly === "object");
+  return frame;
+}
+
+export interface PluginViewState {
+  kind: "tab" | "bar";
+  visible: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the desk has put each view of a plugin, in desk pixels. */
+export function pluginViewStates(desk: Desk, id: string): Promise<PluginViewState[]> {
+  return desk.page.$$eval(`iframe.view[data-plugin="${id}"]`, (frames) =>
+    frames.map((f) => {
+      const node = f as HTMLIFrameElement;
+      return {
+        kind: node.src.includes("bar.html") ? ("bar" as const) : ("tab" as const),
+        visible: node.dataset.visible === "true",
+        x: parseInt(node.style.left, 10),
+        y: parseInt(node.style.top, 10),
+        width: parseInt(node.style.width, 10),
+        height: parseInt(node.style.height, 10),
+      };
+    }),
+  );
+}

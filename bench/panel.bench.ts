@@ -1,0 +1,211 @@
+import { rmSync } from "node:fs";
+import type { Frame } from "playwright-core";
+import {
+  closeBrowser,
+  openDesk,
+  pluginView,
+  startDeskHost,
+  userDataWithPlugins,
+  type Desk,
+  type DeskHost,
+  type FixturePlugin,
+} from "../e2e/support/desk.js";
+import { median, ms, percentile, ratio } from "./stats.js";
+
+// The panel shell's two busiest paths with many plugins installed, each against the same
+// path with one plugin and against a bare echo over the panel's channel, all measured in
+// this run:
+//  - a badge set by a plugin view, through the Plugins changed notice and List plugins, to
+//    the redrawn tab row in the panel page;
+//  - a layout report from the panel page to the plugin view moved on the desk.
+// The one-plugin figure is the main baseline: the same host, transport and page code, so
+// the ratio is what fifty plugins add. The echo shows how much of either path is the bare
+// channel.
+//
+// Code run in the pages is source text: the runner's transform adds helpers the pages lack.
+
+const MANY = 50;
+const SAMPLES = 300;
+const WARMUP = 15;
+
+interface Setup {
+  host: DeskHost;
+  desk: Desk;
+  userData: string;
+  panel: Frame;
+  /** The plugin whose tab is first in the row, and its tab view. */
+  first: string;
+  view: Frame;
+  /** Clock of that view minus the panel's clock, in ms. */
+  clockOffset: number;
+  clockSpread: number;
+}
+
+function fixtures(count: number): FixturePlugin[] {
+  // Every fifth plugin has an icon tab, as a mixed row would in use.
+  return Array.from({ length: count }, (_, i) => ({
+    id: `bench${String(i).padStart(2, "0")}`,
+    name: `Nooklet ${i}`,
+    icon: i % 5 === 0,
+  }));
+}
+
+const now = "performance.timeOrigin + performance.now()";
+
+async function setUp(count: number): Promise<Setup> {
+  const plugins = fixtures(count);
+  const userData = userDataWithPlugins(plugins);
+  const host = await startDeskHost({ userData });
+  const desk = await openDesk(host);
+  await desk.page.keyboard.press("Control+Alt+KeyD");
+  await desk.page.waitForFunction(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
+  const panel = await desk.frame("panel");
+  await panel.waitForFunction(`document.querySelectorAll(".tab-row .tab").length === ${count}`, undefined, { timeout: 30_000 });
+  // Every view loaded, so no page load runs during the samples.
+  for (const p of plugins) await pluginView(desk, p.id);
+  const first = (await panel.evaluate(
+    `document.querySelector(".tab-row .tab:not([hidden])").dataset.key.slice(2)`,
+  )) as string;
+  const view = await pluginView(desk, first);
+
+  // The two frames may run in different processes; bracket the view's clock between two
+  // readings of the panel's and keep the tightest bracket.
+  let clockOffset = 0;
+  let clockSpread = Infinity;
+  for (let i = 0; i < 40; i++) {
+    const a = (await panel.evaluate(now)) as number;
+    const b = (await view.evaluate(now)) as number;
+    const c = (await panel.evaluate(now)) as number;
+    if ((c - a) / 2 < clockSpread) {
+      clockSpread = (c - a) / 2;
+      clockOffset = b - (a + c) / 2;
+    }
+  }
+
+  await panel.evaluate(`(() => {
+    const watch = { want: null, key: null, resolve: null, seen: null };
+    window.__benchWatch = watch;
+    const check = () => {
+      if (watch.want === null) return;
+      const badge = document.querySelector('.tab-row .tab[data-key="' + watch.key + '"] .badge');
+      if (badge && badge.textContent === watch.want) {
+        const resolve = watch.resolve;
+        watch.want = null;
+        resolve(${now});
+      }
+    };
+    new MutationObserver(check).observe(document.querySelector(".tab-row"), { childList: true, subtree: true, characterData: true });
+  })()`);
+  return { host, desk, userData, panel, first, view, clockOffset, clockSpread };
+}
+
+/** One badge change: from the view's call to the new badge in the panel's tab row, in the panel's clock. */
+async function badgeOnce(s: Setup, value: number): Promise<number> {
+  await s.panel.evaluate(`(() => {
+    const watch = window.__benchWatch;
+    watch.seen = new Promise((resolve, reject) => {
+      watch.want = ${JSON.stringify(String(value))};
+      watch.key = ${JSON.stringify(`p:${s.first}`)};
+      watch.resolve = resolve;
+      setTimeout(() => reject(new Error("the badge never showed")), 5000);
+    });
+  })()`);
+  const sent = (await s.view.evaluate(`(() => { const t = ${now}; window.nookly.setBadge(${value}); return t; })()`)) as number;
+  const shown = (await s.panel.evaluate("window.__benchWatch.seen")) as number;
+  return shown - (sent - s.clockOffset);
+}
+
+/** One layout report: from the call in the panel page to the view's frame at the new place on the desk. */
+async function layoutOnce(s: Setup, round: number): Promise<number> {
+  // Two whole-pixel rectangles inside the panel, in turn, so every report moves the view.
+  const rect = round % 2 === 0 ? { x: 1, y: 80, width: 300, height: 320 } : { x: 2, y: 82, width: 296, height: 318 };
+  return (await s.panel.evaluate(`(async () => {
+    const rect = ${JSON.stringify(rect)};
+    const desk = window.parent.document;
+    const win = desk.querySelector('iframe.window[data-page="panel"]');
+    const frame = desk.querySelector('iframe.view[data-plugin="${s.first}"][src*="index.html"]');
+    const want = [parseInt(win.style.left, 10) + rect.x, parseInt(win.style.top, 10) + rect.y, rect.width, rect.height].map((v) => v + "px");
+    const placed = () => frame.style.left === want[0] && frame.style.top === want[1] && frame.style.width === want[2] && frame.style.height === want[3];
+    const seen = new Promise((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (!placed()) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(frame, { attributes: true, attributeFilter: ["style"] });
+      setTimeout(() => { observer.disconnect(); reject(new Error("the view never moved")); }, 5000);
+    });
+    const t0 = performance.now();
+    window.nooklyHost.call("reportLayout", { active: ${JSON.stringify(s.first)}, content: rect, bars: [] });
+    return (await seen) - t0;
+  })()`)) as number;
+}
+
+/** One raw echo over the panel's channel to the host and back. */
+async function echoOnce(s: Setup): Promise<number> {
+  return (await s.panel.evaluate(`(async () => {
+    const bridge = window.nooklyHost;
+    const id = 2e6 + Math.floor(Math.random() * 1e6);
+    const back = new Promise((resolve) => {
+      const off = bridge.onMessage((m) => { if (m.t === "echo" && m.id === id) { off(); resolve(performance.now()); } });
+    });
+    const t0 = performance.now();
+    bridge.post({ t: "echo", id, payload: "layout" });
+    return (await back) - t0;
+  })()`)) as number;
+}
+
+async function tearDown(s: Setup): Promise<void> {
+  await s.desk.close();
+  await s.host.stop();
+  rmSync(s.userData, { recursive: true, force: true });
+}
+
+const line = (samples: number[]) => `p50 ${ms(median(samples))}, p99 ${ms(percentile(samples, 99))}`;
+
+export async function run(): Promise<void> {
+  const many = await setUp(MANY);
+  const one = await setUp(1);
+  try {
+    const badge = { many: [] as number[], one: [] as number[] };
+    const layout = { many: [] as number[], one: [] as number[] };
+    const echo: number[] = [];
+    // Interleaved, so a slow moment of the machine falls on every series alike.
+    for (let i = 0; i < WARMUP + SAMPLES; i++) {
+      const value = (i % 998) + 1;
+      const keep = i >= WARMUP;
+      const b50 = await badgeOnce(many, value);
+      const b1 = await badgeOnce(one, value);
+      const l50 = await layoutOnce(many, i);
+      const l1 = await layoutOnce(one, i);
+      const e = await echoOnce(many);
+      if (!keep) continue;
+      badge.many.push(b50);
+      badge.one.push(b1);
+      layout.many.push(l50);
+      layout.one.push(l1);
+      echo.push(e);
+    }
+    const e50 = median(echo);
+    const e99 = percentile(echo, 99);
+    console.log(
+      `clock offset of the plugin view against the panel: ${ms(many.clockOffset)} within ${ms(many.clockSpread)} (${MANY} plugins), ` +
+        `${ms(one.clockOffset)} within ${ms(one.clockSpread)} (1 plugin); corrected in the badge figures`,
+    );
+    console.log(`panel channel echo round trip: ${line(echo)}`);
+    console.log(
+      `badge to redrawn tab row, ${MANY} plugins: ${line(badge.many)}; ` +
+        `${ratio(median(badge.many), median(badge.one))} p50 and ${ratio(percentile(badge.many, 99), percentile(badge.one, 99))} p99 the same with 1 plugin (${line(badge.one)}); ` +
+        `${ratio(median(badge.many), e50)} p50 and ${ratio(percentile(badge.many, 99), e99)} p99 an echo`,
+    );
+    console.log(
+      `layout report to view placed, ${MANY} plugins: ${line(layout.many)}; ` +
+        `${ratio(median(layout.many), median(layout.one))} p50 and ${ratio(percentile(layout.many, 99), percentile(layout.one, 99))} p99 the same with 1 plugin (${line(layout.one)}); ` +
+        `${ratio(median(layout.many), e50)} p50 and ${ratio(percentile(layout.many, 99), e99)} p99 an echo`,
+    );
+  } finally {
+    await tearDown(many);
+    await tearDown(one);
+    await closeBrowser();
+  }
+}
