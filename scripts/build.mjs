@@ -14,6 +14,9 @@ await build({
   entryPoints: { desk: join(root, "src/desk.ts") },
   outdir: out,
   bundle: true,
+  // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",

@@ -5,7 +5,7 @@ import { sha512 } from "@noble/hashes/sha2.js";
 import { HDKey } from "@scure/bip32";
 import { base58 } from "@scure/base";
 import { NETWORK, TEST_NETWORK, p2wpkh } from "@scure/btc-signer";
-import { getAddress, keccak256 } from "viem";
+import { keccak_256 } from "@noble/hashes/sha3.js";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import type { ChainAddresses, WalletNetworkName } from "./types.js";
 import { normalizePhrase } from "./phrase.js";
@@ -95,8 +95,8 @@ export function slip10Ed25519(seed: Uint8Array, path: string): Uint8Array {
 
 export function ethAddressOfPublicKey(publicKey: Uint8Array): string {
   const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false);
-  const hash = keccak256(uncompressed.subarray(1));
-  return getAddress(`0x${hash.slice(-40)}`);
+  const hash = Buffer.from(keccak_256(uncompressed.subarray(1))).toString("hex");
+  return eip55(hash.slice(-40));
 }
 
 export function btcAddressOfPublicKey(publicKey: Uint8Array, network: WalletNetworkName): string {
@@ -148,4 +148,15 @@ export function deriveAllAddresses(phrase: string): Record<WalletNetworkName, Ch
     main.wipe();
     seed.fill(0);
   }
+}
+
+/** The mixed-case checksum spelling of a lower-case hex address (without "0x"). */
+export function eip55(lowerHex: string): string {
+  const hash = Buffer.from(keccak_256(new TextEncoder().encode(lowerHex))).toString("hex");
+  let out = "0x";
+  for (let i = 0; i < lowerHex.length; i++) {
+    const c = lowerHex[i] as string;
+    out += parseInt(hash[i] as string, 16) >= 8 ? c.toUpperCase() : c;
+  }
+  return out;
 }

@@ -2,16 +2,15 @@ import { walletExplorerHosts, type WalletConfig } from "../../config/wallet.js";
 import type { Sealer } from "../../platform/port.js";
 import type { SettingsStore } from "../settings.js";
 import { deriveAccounts, type DerivedAccounts } from "./accounts.js";
-import { balances as readBalances } from "./balances.js";
-import { createChainContexts } from "./contexts.js";
+import type * as ChainsModule from "./chains.js";
 import type { HttpContext } from "./http.js";
 import { isValidPhrase, newPhrase } from "./phrase.js";
 import { createPriceCache } from "./prices.js";
 import { qrDataUrl } from "./qr.js";
-import { makeQuote } from "./quote.js";
-import { sendQuote } from "./send.js";
 import { NO_WALLET, createWalletStore } from "./store.js";
 import type { BalancesRecord, QuoteRecord, QuoteRequest, SendResult, WalletNetworkName, WalletStatus } from "./types.js";
+
+type Chains = typeof ChainsModule;
 
 export type * from "./types.js";
 export type { DerivedAccounts } from "./accounts.js";
@@ -59,12 +58,16 @@ export function createWallet(opts: WalletOptions): WalletHost {
   const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now });
   const prices = createPriceCache({ http, base: opts.config.priceApi, now });
 
-  const contexts = createChainContexts(opts.config, http);
+  // The chain clients are large; they load at the first call that needs a chain, not at start.
+  let chains: Promise<{ chain: Chains; contexts: ReturnType<Chains["createChainContexts"]> }> | null = null;
+  const loadChains = () =>
+    (chains ??= import("./chains.js").then((chain) => ({ chain, contexts: chain.createChainContexts(opts.config, http) })));
 
   async function balances(): Promise<BalancesRecord> {
     const status = store.status();
     if (!status.exists) throw new Error(NO_WALLET);
-    return readBalances(contexts(status.network), status.addresses, prices);
+    const { chain, contexts } = await loadChains();
+    return chain.balances(contexts(status.network), status.addresses, prices);
   }
 
   return {
@@ -83,10 +86,12 @@ export function createWallet(opts: WalletOptions): WalletHost {
       const status = store.status();
       if (!status.exists) throw new Error(NO_WALLET);
       const fresh = await balances();
-      return makeQuote(contexts(fresh.network), fresh, request);
+      const { chain, contexts } = await loadChains();
+      return chain.makeQuote(contexts(fresh.network), fresh, request);
     },
-    send: (quote, password) =>
-      sendQuote(
+    async send(quote, password) {
+      const { chain, contexts } = await loadChains();
+      return chain.sendQuote(
         {
           decryptPhrase: store.decryptPhrase,
           activeNetwork: () => {
@@ -97,7 +102,8 @@ export function createWallet(opts: WalletOptions): WalletHost {
         },
         quote,
         password,
-      ),
+      );
+    },
     explorerHosts: () => walletExplorerHosts(opts.config),
     qr: qrDataUrl,
   };
