@@ -3,21 +3,21 @@
 // only NooklyApi and the types it reaches are kept (the host-side tables are not in a page),
 // and the global `nookly` is declared on top.
 //
-//   node scripts/build-types.mjs [--out FILE]   (default: types/nookly.d.ts)
+//   node scripts/build-types.mjs [--out FILE] [--source FILE]
+//   (defaults: types/nookly.d.ts from src/shared/plugin-api.ts)
 import ts from "typescript";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const SOURCE = join(root, "src/shared/plugin-api.ts");
 const ROOT_TYPE = "NooklyApi";
 
-function outPath(argv) {
-  const i = argv.indexOf("--out");
-  if (i === -1) return join(root, "types/nookly.d.ts");
+function option(argv, name, fallback) {
+  const i = argv.indexOf(name);
+  if (i === -1) return fallback;
   const file = argv[i + 1];
-  if (!file) throw new Error("--out needs a file name");
+  if (!file) throw new Error(`${name} needs a file name`);
   return resolve(file);
 }
 
@@ -54,13 +54,13 @@ function declaredName(statement) {
 }
 
 /** The type declarations that NooklyApi needs, in their order in the file. */
-function keptStatements(sourceFile) {
+function keptStatements(sourceFile, source) {
   const byName = new Map();
   for (const statement of sourceFile.statements) {
     const name = declaredName(statement);
     if (name !== null) byName.set(name, statement);
   }
-  if (!byName.has(ROOT_TYPE)) throw new Error(`${ROOT_TYPE} is not declared in ${SOURCE}`);
+  if (!byName.has(ROOT_TYPE)) throw new Error(`${ROOT_TYPE} is not declared in ${source}`);
   const wanted = new Set();
   const visit = (name) => {
     if (wanted.has(name) || !byName.has(name)) return;
@@ -89,10 +89,10 @@ function exportedText(statement, text) {
   return lead + (isExported ? own : `export ${own.replace(/^declare /, "")}`);
 }
 
-export function buildTypes() {
-  const declarations = emitDeclarations(SOURCE);
+export function buildTypes(source = join(root, "src/shared/plugin-api.ts")) {
+  const declarations = emitDeclarations(source);
   const sourceFile = ts.createSourceFile("plugin-api.d.ts", declarations, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
-  const body = keptStatements(sourceFile)
+  const body = keptStatements(sourceFile, source)
     .map((s) => exportedText(s, declarations))
     .join("\n");
   return [
@@ -112,8 +112,10 @@ export function buildTypes() {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const file = outPath(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const file = option(argv, "--out", join(root, "types/nookly.d.ts"));
+  const text = buildTypes(option(argv, "--source", undefined));
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, buildTypes());
+  await writeFile(file, text);
   console.log(`wrote ${file}`);
 }
