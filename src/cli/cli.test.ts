@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import type { Manifest } from "../host/plugins/manifest.js";
+import { USAGE, parseArgs, runCli, type CliCommand, type CliIo } from "./cli.js";
+
+describe("parseArgs", () => {
+  const cases: [string[], CliCommand][] = [
+    [["plugin", "check", "my-plugin"], { kind: "check", folder: "my-plugin" }],
+    [["plugin", "check", "C:\\Nooklets\\timer"], { kind: "check", folder: "C:\\Nooklets\\timer" }],
+    // After "--" a folder may begin with a dash.
+    [["plugin", "check", "--", "-odd"], { kind: "check", folder: "-odd" }],
+    [["--", "plugin", "check", "--help"], { kind: "check", folder: "--help" }],
+    [["-"], { kind: "usage", problem: "unknown command -" }],
+    [["--help"], { kind: "help" }],
+    [["plugin", "check", "x", "-h"], { kind: "help" }],
+    [["help"], { kind: "help" }],
+    [[], { kind: "usage", problem: "no command given" }],
+    [["check", "x"], { kind: "usage", problem: "unknown command check" }],
+    [["help", "plugin"], { kind: "usage", problem: "unknown command help" }],
+    [["plugin"], { kind: "usage", problem: "plugin needs an action" }],
+    [["plugin", "install", "x"], { kind: "usage", problem: "unknown plugin action install" }],
+    [["plugin", "check"], { kind: "usage", problem: "plugin check needs a folder" }],
+    [["plugin", "check", ""], { kind: "usage", problem: "plugin check needs a folder" }],
+    [["plugin", "check", "a", "b"], { kind: "usage", problem: "unexpected argument b" }],
+    [["plugin", "check", "--json", "a"], { kind: "usage", problem: "unknown option --json" }],
+  ];
+  it.each(cases)("%j", (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+});
+
+describe("runCli", () => {
+  function io(check: (folder: string) => Promise<object>) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const cliIo: CliIo = {
+      out: (t) => void out.push(t),
+      err: (t) => void err.push(t),
+      // Only the printing is under test here; the real reader is run by the process tests.
+      check: (folder) => check(folder) as Promise<Manifest>,
+    };
+    return { out, err, io: cliIo };
+  }
+
+  it("prints the checked manifest with two-space indents on standard output", async () => {
+    const seen: string[] = [];
+    const t = io(async (folder) => {
+      seen.push(folder);
+      return { id: "demo", permissions: [] };
+    });
+    expect(await runCli(["plugin", "check", "here"], t.io)).toBe(0);
+    expect(seen).toEqual(["here"]);
+    expect(t.out.join("")).toBe('{\n  "id": "demo",\n  "permissions": []\n}\n');
+    expect(t.err).toEqual([]);
+  });
+
+  it("prints a failure's message alone on standard error and answers 1", async () => {
+    const t = io(async () => {
+      throw new Error("Bad Nooklet manifest: version must look like 1.0.0");
+    });
+    expect(await runCli(["plugin", "check", "here"], t.io)).toBe(1);
+    expect(t.err.join("")).toBe("Bad Nooklet manifest: version must look like 1.0.0\n");
+    expect(t.out).toEqual([]);
+  });
+
+  it("answers 2 with the problem and the usage line for a usage error, without checking anything", async () => {
+    const t = io(async () => {
+      throw new Error("must not be called");
+    });
+    expect(await runCli(["plugin", "check"], t.io)).toBe(2);
+    expect(t.err.join("")).toBe(`nookly: plugin check needs a folder\n${USAGE}\n`);
+    expect(t.out).toEqual([]);
+  });
+
+  it("prints the usage on standard output for --help and answers 0", async () => {
+    const t = io(async () => ({}));
+    expect(await runCli(["--help"], t.io)).toBe(0);
+    expect(t.out.join("")).toBe(`${USAGE}\n`);
+  });
+});

@@ -1,0 +1,167 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { access, constants, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { USAGE } from "./cli.js";
+
+// The built checker, run as the author runs it: a real process, its output and exit code.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const bin = join(root, "dist", "nookly.js");
+
+interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function runFile(file: string, args: string[]): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { cwd: root }, (err, stdout, stderr) => {
+      if (err && typeof err.code !== "number") reject(err);
+      else resolve({ code: err ? (err.code as number) : 0, stdout, stderr });
+    });
+  });
+}
+
+const checker = (...args: string[]) => runFile(process.execPath, [bin, ...args]);
+
+let temp: string;
+
+type Files = Record<string, string | Buffer>;
+const PAGE = "<!doctype html><title>page</title>";
+const GOOD = { id: "focus-demo", name: "Focus demo", version: "1.2.3", tab: "tab.html" };
+
+/** Makes a plugin folder from a manifest (an object, or raw text) and its other files. */
+async function folder(name: string, manifest: object | string | null, files: Files = { "tab.html": PAGE }): Promise<string> {
+  const dir = join(temp, name);
+  await mkdir(dir, { recursive: true });
+  if (manifest !== null) {
+    await writeFile(join(dir, "manifest.json"), typeof manifest === "string" ? manifest : JSON.stringify(manifest, null, 2));
+  }
+  for (const [file, content] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, file)), { recursive: true });
+    await writeFile(join(dir, file), content);
+  }
+  return dir;
+}
+
+beforeAll(async () => {
+  // `npm test` builds first; a lone run of this file builds only when the checker is missing.
+  if (!existsSync(bin)) await runFile(process.execPath, [join(root, "scripts", "build.mjs")]);
+  temp = await mkdtemp(join(tmpdir(), "nookly-cli-"));
+});
+
+afterAll(async () => {
+  await rm(temp, { recursive: true, force: true });
+});
+
+describe("nookly plugin check on a good folder", () => {
+  it("prints the normalised manifest as two-space JSON and exits 0", async () => {
+    const dir = await folder("good", {
+      ...GOOD,
+      author: "Ada",
+      bar: { file: "bar.html", height: 40, colour: "ignored" },
+      icon: "icon.svg",
+      permissions: ["status", "net:*.example.org"],
+      hotkeys: [],
+      sounds: { done: "Time's up", tick: { label: "Tick", default: "pop" }, odd: { label: "Odd", default: "kazoo" } },
+      homepage: "https://example.org",
+    }, { "tab.html": PAGE, "bar.html": PAGE, "icon.svg": "<svg/>" });
+    const result = await checker("plugin", "check", dir);
+    const expected = {
+      id: "focus-demo",
+      name: "Focus demo",
+      version: "1.2.3",
+      author: "Ada",
+      description: "",
+      permissions: ["status", "net:*.example.org"],
+      hotkeys: [],
+      sounds: {
+        done: { label: "Time's up", default: "chime" },
+        tick: { label: "Tick", default: "pop" },
+        odd: { label: "Odd", default: "chime" },
+      },
+      tab: "tab.html",
+      bar: { file: "bar.html", height: 40 },
+      icon: "icon.svg",
+    };
+    expect(result).toEqual({ code: 0, stdout: `${JSON.stringify(expected, null, 2)}\n`, stderr: "" });
+  });
+
+  it("reads a manifest saved with a byte-order mark, and a bar-only plugin in a sub-folder", async () => {
+    const dir = await folder("bom", `\uFEFF${JSON.stringify({ ...GOOD, tab: undefined, bar: { file: "ui/bar.html", height: 24 } })}`, {
+      "ui/bar.html": PAGE,
+    });
+    const result = await checker("plugin", "check", dir);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ id: "focus-demo", bar: { file: "ui/bar.html", height: 24 } });
+  });
+
+  it("runs as the package's bin through its #! line", async () => {
+    const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { bin?: Record<string, string> };
+    expect(pkg.bin?.nookly).toBe("dist/nookly.js");
+    expect((await readFile(bin, "utf8")).startsWith("#!/usr/bin/env node\n")).toBe(true);
+    if (process.platform === "win32") return;
+    await access(bin, constants.X_OK);
+    const dir = await folder("as-bin", GOOD);
+    const result = await runFile(bin, ["plugin", "check", dir]);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ id: "focus-demo" });
+  });
+});
+
+describe("nookly plugin check on a folder that fails", () => {
+  const nine = Array.from({ length: 9 }, (_, i) => `Control+Alt+${i + 1}`);
+  // Each row: a folder and the one message the checker must print.
+  const cases: [string, object | string | null, Files | undefined, string][] = [
+    ["bad JSON", '{ "id": "demo", ', undefined, "No readable manifest.json in that Nooklet"],
+    ["no manifest.json", null, undefined, "No readable manifest.json in that Nooklet"],
+    ["a manifest that is a list", "[1, 2]", undefined, "Bad Nooklet manifest: not JSON"],
+    ["an upper-case id", { ...GOOD, id: "Focus" }, undefined, "Bad Nooklet manifest: id must be lowercase letters, numbers and dashes"],
+    ["a two-group version", { ...GOOD, version: "1.0" }, undefined, "Bad Nooklet manifest: version must look like 1.0.0"],
+    ["no page at all", { ...GOOD, tab: undefined }, undefined, 'Bad Nooklet manifest: needs a "tab" page, a "bar", or both'],
+    ["a missing tab page", { ...GOOD, tab: "main.html" }, undefined, "Bad Nooklet manifest: missing main.html"],
+    ["a page outside the folder", { ...GOOD, tab: "../tab.html" }, undefined, "Bad Nooklet manifest: page paths must stay inside the plugin"],
+    ["a bar 91 pixels high", { ...GOOD, bar: { file: "tab.html", height: 91 } }, undefined, "Bad Nooklet manifest: bar.height must be 24-90"],
+    ["an icon over 16 KB", { ...GOOD, icon: "icon.svg" }, { "tab.html": PAGE, "icon.svg": Buffer.alloc(16385, 0x20) }, "Bad Nooklet manifest: icon must be 16 KB or smaller"],
+    ["an unknown permission", { ...GOOD, permissions: ["status", "camera"] }, undefined, "Bad Nooklet manifest: unknown permission camera"],
+    ["a single-label network host", { ...GOOD, permissions: ["net:localhost"] }, undefined, "Bad Nooklet manifest: bad network permission net:localhost"],
+    ["hotkeys without their permission", { ...GOOD, hotkeys: nine }, undefined, 'Bad Nooklet manifest: hotkeys need the "hotkeys" permission'],
+    ["a one-modifier hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+P"] }, undefined, "Bad Nooklet manifest: hotkey Control+P must be two modifiers (one of them Ctrl or Alt) plus one key"],
+    ["a reserved hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+Alt+D"] }, undefined, "Bad Nooklet manifest: hotkey Control+Alt+D is reserved"],
+    ["a sound without a label", { ...GOOD, sounds: { done: { default: "bell" } } }, undefined, "Bad Nooklet manifest: sound done needs a label (40 chars max)"],
+  ];
+
+  it.each(cases)("%s", async (name, manifest, files, message) => {
+    const dir = await folder(`bad-${name.replace(/\W+/g, "-")}`, manifest, files);
+    expect(await checker("plugin", "check", dir)).toEqual({ code: 1, stdout: "", stderr: `${message}\n` });
+  });
+
+  it("says so when the folder does not exist or is a file", async () => {
+    const missing = join(temp, "no-such-folder");
+    expect(await checker("plugin", "check", missing)).toEqual({ code: 1, stdout: "", stderr: `No folder at ${missing}\n` });
+    const file = join(temp, "a-file.json");
+    await writeFile(file, JSON.stringify(GOOD));
+    expect(await checker("plugin", "check", file)).toEqual({ code: 1, stdout: "", stderr: `No folder at ${file}\n` });
+  });
+});
+
+describe("nookly usage errors", () => {
+  it.each([
+    [[], "no command given"],
+    [["plugin", "check"], "plugin check needs a folder"],
+    [["plugin", "check", "a", "b"], "unexpected argument b"],
+    [["plugin", "lint", "a"], "unknown plugin action lint"],
+    [["--verbose", "plugin", "check", "a"], "unknown option --verbose"],
+  ])("%j exits 2 with the usage line", async (args, problem) => {
+    expect(await checker(...args)).toEqual({ code: 2, stdout: "", stderr: `nookly: ${problem}\n${USAGE}\n` });
+  });
+
+  it("prints the usage and exits 0 for --help", async () => {
+    expect(await checker("--help")).toEqual({ code: 0, stdout: `${USAGE}\n`, stderr: "" });
+  });
+});
