@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
   // Hotkey press to the panel drawn visible by the desk, against an echo round trip from the desk.
   const hotkey: number[] = [];
   for (let i = 0; i < 20; i++) {
-    await desk.clickDesktop();
+    await panel.evaluate('window.nooklyHost.call("hidePanel")');
     await desk.page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe.window[data-page="panel"]')?.dataset.visible === "false");
     const t0 = performance.now();
     await desk.page.keyboard.press("Control+Alt+KeyD");

@@ -134,6 +134,11 @@ function drawWindow(state: DeskWindowState): void {
   frame.style.pointerEvents = state.ignoreMouse ? "none" : "auto";
   frame.classList.toggle("hidden", !state.visible);
   frame.dataset.visible = String(state.visible);
+  // A hidden window gives the focus back to the desk, so key chords still reach the host.
+  if (!state.visible && document.activeElement === frame) {
+    frame.blur();
+    window.focus();
+  }
   if (frame.dataset.src !== state.src) {
     frame.dataset.src = state.src;
     frame.dataset.loaded = "false";
@@ -198,6 +203,10 @@ function placeView(entry: ViewFrame): void {
   const shown = Boolean(parent?.visible && entry.state.visible);
   frame.classList.toggle("hidden", !shown);
   frame.dataset.visible = String(shown);
+  if (!shown && document.activeElement === frame) {
+    frame.blur();
+    window.focus();
+  }
   if (!parent) return;
   place(frame, {
     x: parent.bounds.x + entry.state.bounds.x,
