@@ -139,6 +139,9 @@ function drawWindow(state: DeskWindowState): void {
     frame.blur();
     window.focus();
   }
+  const focusNow = state.focused && state.visible && frame.dataset.focused !== "true";
+  frame.dataset.focused = String(state.focused && state.visible);
+  if (focusNow) focusWindow(state.id);
   if (frame.dataset.src !== state.src) {
     frame.dataset.src = state.src;
     frame.dataset.loaded = "false";
@@ -440,15 +443,11 @@ bridge.onMessage((raw) => {
     case "window":
       drawWindow(message.state);
       for (const entry of views.values()) if (entry.state.parent === message.state.id) placeView(entry);
-      if (wantFocus === message.state.id && message.state.visible) focusWindow(message.state.id);
       return;
     case "window-remove":
       frames.get(message.id)?.remove();
       frames.delete(message.id);
       states.delete(message.id);
-      return;
-    case "window-focus":
-      focusWindow(message.id);
       return;
     case "tray":
       trayIcon = drawTrayIcon(message.icon);

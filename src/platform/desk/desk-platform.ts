@@ -129,6 +129,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     emit(event: WindowEvent): void;
     /** Sends a page that connects (again) the style sheets injected so far. */
     replayCss(connection: PageConnection): void;
+    push(): void;
   }
 
   function makeWindow(opts: WindowOptions): DeskWindow {
@@ -172,8 +173,10 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         transparent: opts.transparent,
         ignoreMouse,
         opacity,
+        focused: focusedId === id,
       }),
       emit: (event) => emitter(event).emit(),
+      push,
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         if (![next.x, next.y, next.width, next.height].every(isFiniteNumber)) return;
@@ -185,9 +188,11 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       show() {
         const was = visible;
         visible = true;
+        // Shown and focused in one message, so nothing the user does can fall in between.
+        if (opts.focusable && !destroyed) setFocused(id, false);
         push();
         if (!was) emitter("show").emit();
-        w.focus();
+        if (focusedId === id) emitter("focus").emit();
       },
       showInactive() {
         const was = visible;
@@ -198,16 +203,14 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       hide() {
         if (!visible) return;
         visible = false;
+        const hadFocus = focusedId === id;
+        if (hadFocus) focusedId = null;
         push();
-        if (focusedId === id) {
-          focusedId = null;
-          emitter("blur").emit();
-        }
+        if (hadFocus) emitter("blur").emit();
         emitter("hide").emit();
       },
       focus() {
         if (!opts.focusable || !visible || destroyed) return;
-        toDesks({ t: "window-focus", id });
         setFocused(id);
       },
       isVisible: () => visible,
@@ -261,12 +264,17 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     return w;
   }
 
-  function setFocused(id: string | null): void {
+  /** Moves the focus; the desk draws it from the windows' states. */
+  function setFocused(id: string | null, announceFocus = true): void {
     if (focusedId === id) return;
     const previous = focusedId ? windows.get(focusedId) : undefined;
     focusedId = id;
+    previous?.push();
     previous?.emit("blur");
-    if (id) windows.get(id)?.emit("focus");
+    const next = id ? windows.get(id) : undefined;
+    if (!next || !announceFocus) return;
+    next.push();
+    next.emit("focus");
   }
 
   interface DeskTray extends Tray {
@@ -339,7 +347,6 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       for (const [id, { dialog }] of pendingDialogs) connection.send({ t: "dialog", id, dialog } satisfies ToDeskMessage);
       for (const view of plugins.all()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
       for (const origin of plugins.pendingClears()) connection.send({ t: "clear-site", origin } satisfies ToDeskMessage);
-      if (focusedId) connection.send({ t: "window-focus", id: focusedId } satisfies ToDeskMessage);
       return;
     }
     if (connection.identity.kind === "view") {

@@ -50,6 +50,8 @@ export interface DeskWindowState {
   transparent: boolean;
   ignoreMouse: boolean;
   opacity: number;
+  /** The host gives this window the focus; the desk moves it there when this turns true. */
+  focused: boolean;
 }
 
 export interface DeskViewState {
@@ -88,7 +90,6 @@ export type ToDeskMessage =
   | { t: "displays"; displays: Display[] }
   | { t: "window"; state: DeskWindowState }
   | { t: "window-remove"; id: string }
-  | { t: "window-focus"; id: string }
   | { t: "view"; state: DeskViewState }
   | { t: "view-remove"; id: string }
   | { t: "clear-site"; origin: string }
