@@ -1,33 +1,11 @@
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { access, constants, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkerFile as bin, ensureChecker, repoRoot as root, runChecker as checker, runFile } from "./checker-process.js";
 import { USAGE } from "./cli.js";
 
 // The built checker, run as the author runs it: a real process, its output and exit code.
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const bin = join(root, "dist", "nookly.js");
-
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function runFile(file: string, args: string[]): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { cwd: root }, (err, stdout, stderr) => {
-      if (err && typeof err.code !== "number") reject(err);
-      else resolve({ code: err ? (err.code as number) : 0, stdout, stderr });
-    });
-  });
-}
-
-const checker = (...args: string[]) => runFile(process.execPath, [bin, ...args]);
 
 let temp: string;
 
@@ -50,8 +28,7 @@ async function folder(name: string, manifest: object | string | null, files: Fil
 }
 
 beforeAll(async () => {
-  // `npm test` builds first; a lone run of this file builds only when the checker is missing.
-  if (!existsSync(bin)) await runFile(process.execPath, [join(root, "scripts", "build.mjs")]);
+  await ensureChecker();
   temp = await mkdtemp(join(tmpdir(), "nookly-cli-"));
 });
 
