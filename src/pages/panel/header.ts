@@ -37,11 +37,10 @@ export function createHeader(): Header {
   const hint = el("div", { class: "hint", attrs: { "aria-hidden": "true" } });
   const dots = el("span", { class: "dots" });
   drawWaitingDots(dots);
-  const shrink = el(
-    "button",
-    { class: "shrink", title: SHRINK_TOOLTIP_BEFORE_STATUS, attrs: { "aria-label": "Shrink to just the dots" } },
-    [dots, glyph("shrink", 12)],
-  );
+  const shrink = el("button", { class: "shrink", title: SHRINK_TOOLTIP_BEFORE_STATUS }, [dots, glyph("shrink", 12)]);
+  // Named by its tooltip, so a screen reader says what the dots say.
+  const dotsLabel = () => shrink.setAttribute("aria-label", shrink.title);
+  dotsLabel();
   const tabs = {} as Record<HeaderTabKey, HTMLButtonElement>;
   for (const spec of TAB_BUTTONS) {
     tabs[spec.key] = el("button", { class: `icon tab-button tab-${spec.key}`, title: spec.title, attrs: { "data-key": spec.key, "aria-label": spec.title } }, [
@@ -68,6 +67,7 @@ export function createHeader(): Header {
     setStatus(list) {
       drawDots(dots, list);
       shrink.title = shrinkTooltip(Array.isArray(list) ? list : []);
+      dotsLabel();
     },
     setMusicShown(shown) {
       tabs.music.hidden = !shown;

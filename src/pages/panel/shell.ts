@@ -53,8 +53,16 @@ export function startPanelShell(): PanelShell {
     fitted: () => moreMenu.redraw(tabRow.folded()),
   });
   const moreMenu = createMoreMenu(
-    { pick: (key) => selectTab(key), changed: () => reportLayout() },
+    {
+      pick(key) {
+        selectTab(key);
+        // Picked with the focus in the menu: it follows the tab into the row.
+        if (document.activeElement === tabRow.more) tabRow.focus(key);
+      },
+      changed: () => reportLayout(),
+    },
     (target) => tabRow.more.contains(target),
+    () => tabRow.more.focus(),
   );
   const pluginArea = el("div", { class: "plugin-area" });
   const pluginPane = el("section", { class: "pane plugin-pane" }, [pluginArea]);

@@ -22,6 +22,8 @@ export interface TabRow {
   markActive(activeKey: string | null): void;
   keys(): string[];
   folded(): TabModel[];
+  /** Gives the focus to the tab with this key, when it shows in the row. */
+  focus(key: string): void;
 }
 
 /** The icon as a mask filled with the text colour, so it follows the theme; never as markup. */
@@ -58,6 +60,8 @@ export function createTabRow(events: TabRowEvents): TabRow {
   let buttons: HTMLButtonElement[] = [];
   let folded: boolean[] = [];
   let dragged: string | null = null;
+  // The row's button that held the focus before a redraw, by key ("more" for the more button).
+  let focusBefore: string | null = null;
 
   more.addEventListener("click", () => events.toggleMore());
 
@@ -103,6 +107,20 @@ export function createTabRow(events: TabRowEvents): TabRow {
     clearMarks();
   });
 
+  function focusedKey(): string | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !element.contains(active)) return null;
+    return active === more ? "more" : (active.dataset.key ?? null);
+  }
+
+  /** Puts the focus back after a redraw took its button away: on the same tab, else on the more button. */
+  function restoreFocus(key: string | null): void {
+    if (key === null || focusedKey() === key) return;
+    const button = buttons.find((b) => b.dataset.key === key);
+    if (button && !button.hidden) button.focus();
+    else if (!more.hidden) more.focus();
+  }
+
   function applyMore(): void {
     const foldedTabs = tabs.filter((_, i) => folded[i]);
     const face = moreButtonFace(foldedTabs);
@@ -115,6 +133,7 @@ export function createTabRow(events: TabRowEvents): TabRow {
     element,
     more,
     draw(next) {
+      focusBefore ??= focusedKey();
       for (const button of buttons) button.remove();
       tabs = next;
       folded = next.map(() => false);
@@ -127,6 +146,8 @@ export function createTabRow(events: TabRowEvents): TabRow {
       element.hidden = next.length === 0;
     },
     fit(activeKey) {
+      const hadFocus = focusBefore ?? focusedKey();
+      focusBefore = null;
       for (const button of buttons) button.hidden = false;
       more.hidden = true;
       folded = tabs.map(() => false);
@@ -155,13 +176,21 @@ export function createTabRow(events: TabRowEvents): TabRow {
       applyMore();
       buttons.forEach((button, i) => (button.hidden = folded[i] === true));
       more.hidden = !result.showMore;
+      restoreFocus(hadFocus);
       events.fitted();
     },
     markActive(activeKey) {
-      for (const button of buttons) button.classList.toggle("active", button.dataset.key === activeKey);
+      for (const button of buttons) {
+        button.classList.toggle("active", button.dataset.key === activeKey);
+        button.setAttribute("aria-pressed", String(button.dataset.key === activeKey));
+      }
     },
     keys: () => tabs.map((tab) => tab.key),
     folded: () => tabs.filter((_, i) => folded[i]),
+    focus(key) {
+      const button = buttons.find((b) => b.dataset.key === key);
+      if (button && !button.hidden) button.focus();
+    },
   };
   return row;
 }
