@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Manifest } from "../host/plugins/manifest.js";
-import { USAGE, parseArgs, runCli, type CliCommand, type CliIo } from "./cli.js";
+import { USAGE, parseArgs, printable, printableJson, runCli, type CliCommand, type CliIo } from "./cli.js";
 
 describe("parseArgs", () => {
   const cases: [string[], CliCommand][] = [
@@ -75,5 +75,40 @@ describe("runCli", () => {
     const t = io(async () => ({}));
     expect(await runCli(["--help"], t.io)).toBe(0);
     expect(t.out.join("")).toBe(`${USAGE}\n`);
+  });
+});
+
+describe("text from a plugin folder on the terminal", () => {
+  it.each([
+    ["plain text", "Bad Nooklet manifest: missing tab.html", "Bad Nooklet manifest: missing tab.html"],
+    ["an escape sequence", "missing \u001b[2Jx.html", "missing \\u001b[2Jx.html"],
+    ["a line break", "unknown permission a\nFAKE OK", "unknown permission a\\u000aFAKE OK"],
+    ["a C1 control", "hotkey \u009b31m", "hotkey \\u009b31m"],
+    ["a direction override", "missing \u202etxt.exe", "missing \\u202etxt.exe"],
+    ["letters of any script", "missing página-ß-名.html", "missing página-ß-名.html"],
+  ])("%s", (_name, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it("prints JSON that still parses to the same manifest, with nothing raw that steers a terminal", () => {
+    const manifest = { name: "A\u001b[31m\u009b\u202eB", author: "Zoë", hotkeys: [] };
+    const text = printableJson(manifest);
+    expect(JSON.parse(text)).toEqual(manifest);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(text).toContain("Zoë");
+    expect(text.split("\n")).toHaveLength(5);
+  });
+
+  it("keeps a message's escapes on standard error", async () => {
+    const err: string[] = [];
+    const code = await runCli(["plugin", "check", "x"], {
+      out: () => {},
+      err: (t) => void err.push(t),
+      check: async () => {
+        throw new Error("Bad Nooklet manifest: missing \u001b]0;owned\u0007.html");
+      },
+    });
+    expect(code).toBe(1);
+    expect(err.join("")).toBe("Bad Nooklet manifest: missing \\u001b]0;owned\\u0007.html\n");
   });
 });

@@ -50,6 +50,22 @@ export async function checkPluginFolder(folder: string): Promise<Manifest> {
   return readManifest(folder);
 }
 
+// Characters that can steer a terminal (move the cursor, recolour) or reorder what it shows.
+// JSON.stringify escapes the C0 controls inside strings already, but not the rest.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/** A one-line message for the terminal: text from a folder someone else made cannot steer it. */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, escape);
+}
+
+/** A manifest as two-space JSON, with JSON's own escapes for what could steer a terminal: it parses to the same value. */
+export function printableJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escape);
+}
+
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
@@ -64,15 +80,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.out(`${USAGE}\n`);
       return EXIT_OK;
     case "usage":
-      io.err(`nookly: ${command.problem}\n${USAGE}\n`);
+      io.err(`nookly: ${printable(command.problem)}\n${USAGE}\n`);
       return EXIT_USAGE;
     case "check":
       try {
         const manifest = await io.check(command.folder);
-        io.out(`${JSON.stringify(manifest, null, 2)}\n`);
+        io.out(`${printableJson(manifest)}\n`);
         return EXIT_OK;
       } catch (err) {
-        io.err(`${messageOf(err)}\n`);
+        io.err(`${printable(messageOf(err))}\n`);
         return EXIT_INVALID;
       }
   }

@@ -110,6 +110,7 @@ describe("nookly plugin check on a folder that fails", () => {
     ["hotkeys without their permission", { ...GOOD, hotkeys: nine }, undefined, 'Bad Nooklet manifest: hotkeys need the "hotkeys" permission'],
     ["a one-modifier hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+P"] }, undefined, "Bad Nooklet manifest: hotkey Control+P must be two modifiers (one of them Ctrl or Alt) plus one key"],
     ["a reserved hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+Alt+D"] }, undefined, "Bad Nooklet manifest: hotkey Control+Alt+D is reserved"],
+    ["a page path with a terminal escape", { ...GOOD, tab: "\u001b[2Jx.html" }, undefined, "Bad Nooklet manifest: missing \\u001b[2Jx.html"],
     ["a sound without a label", { ...GOOD, sounds: { done: { default: "bell" } } }, undefined, "Bad Nooklet manifest: sound done needs a label (40 chars max)"],
   ];
 
