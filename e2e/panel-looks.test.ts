@@ -80,6 +80,13 @@ const SIZES = { compact: { width: 340, height: 480 }, normal: { width: 380, heig
 const BACKGROUNDS = { dark: "rgb(21, 23, 28)", light: "rgb(243, 244, 247)" } as const;
 const LOOKS = (["dark", "light"] as const).flatMap((theme) => (["compact", "normal", "large"] as const).map((size) => ({ theme, size })));
 
+/** Where an element of the panel page lies on the desk. */
+async function onDesk(desk: Desk, panel: Frame, selector: string) {
+  const win = await desk.windowState("panel");
+  const r = await panel.$eval(selector, (n) => n.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number });
+  return { x: Math.round(win.x + r.x), y: Math.round(win.y + r.y), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
 type Box = { key: string; left: number; right: number; top: number; bottom: number };
 
 /** The boxes of the shown children of a container, in page pixels. */
@@ -122,15 +129,8 @@ describe("the panel's looks", () => {
 
     // The weather view covers the plugin area and the music bar its slot.
     const win = await desk.windowState("panel");
-    const onDesk = (selector: string) =>
-      panel.$eval(selector, (n) => n.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number }).then((r) => ({
-        x: Math.round(win.x + r.x),
-        y: Math.round(win.y + r.y),
-        width: Math.round(r.width),
-        height: Math.round(r.height),
-      }));
-    const area = await onDesk(".plugin-area");
-    const slot = await onDesk(".bar-slot[data-id='music']");
+    const area = await onDesk(desk, panel, ".plugin-area");
+    const slot = await onDesk(desk, panel, ".bar-slot[data-id='music']");
     await waitFor(() => pluginViewStates(desk, "weather"), (v) => v.some((s) => s.visible), "weather view shown");
     expect((await pluginViewStates(desk, "weather")).find((s) => s.kind === "tab")).toEqual({ kind: "tab", visible: true, ...area });
     await waitFor(
@@ -155,6 +155,36 @@ describe("the panel's looks", () => {
     await dismissBalloons(desk);
     await new Promise((r) => setTimeout(r, 300));
     await screenshotWindow(desk, `panel-${theme}-${size}`);
+  });
+});
+
+describe("the panel's toast", () => {
+  it("shows above the bars, where no plugin view covers it", async () => {
+    const plugins: FixturePlugin[] = [
+      { id: "music", name: "Music", bar: 48 },
+      { id: "notes", name: "Notes" },
+      { id: "ticker", name: "Ticker", bar: 30, tab: false },
+    ];
+    const desk = await deskWith(userDataWithPlugins(plugins, { size: "compact" }));
+    const panel = await openPanel(desk);
+    await panel.waitForSelector(".bar-slot[data-id='ticker']");
+    await waitFor(() => pluginViewStates(desk, "ticker"), (v) => v[0]?.visible === true, "ticker bar shown");
+    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast("Saved to your notes")`);
+    await panel.waitForSelector(".toast.shown");
+    // Past the toast's short slide in.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await panel.$eval(".toast", (t) => [t.textContent, getComputedStyle(t).opacity])).toEqual(["Saved to your notes", "1"]);
+    await dismissBalloons(desk);
+    await screenshotWindow(desk, "panel-toast");
+    const toast = await onDesk(desk, panel, ".toast");
+    expect(toast.y + toast.height).toBeLessThanOrEqual((await onDesk(desk, panel, ".bars")).y);
+    for (const p of plugins) {
+      for (const view of await pluginViewStates(desk, p.id)) {
+        if (!view.visible) continue;
+        const apart = view.y >= toast.y + toast.height || view.y + view.height <= toast.y || view.x >= toast.x + toast.width || view.x + view.width <= toast.x;
+        expect(apart, `${p.id} ${view.kind} view over the toast`).toBe(true);
+      }
+    }
   });
 });
 
@@ -303,6 +333,8 @@ describe("the panel with the keyboard and a screen reader", () => {
     await panel.focus(".more");
     await desk.page.keyboard.press("Enter");
     await panel.waitForSelector(".more-menu:not([hidden])");
+    await dismissBalloons(desk);
+    await screenshotWindow(desk, "panel-more-menu");
     // The focus goes into the menu, and the arrows move through its items.
     expect(await panel.evaluate(() => document.activeElement?.textContent)).toBe(foldedNames[0]);
     expect((await focused(panel))?.ring).not.toBe("none");

@@ -70,9 +70,8 @@ export function startPanelShell(): PanelShell {
   const bars = createBarsArea();
   const toast = createToast();
   const walletLayer = createWalletLayer(() => reportLayout());
-  document.body.append(
-    el("div", { class: "panel" }, [header.element, tabRow.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]),
-  );
+  const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
+  document.body.append(panelElement);
 
   const layout = createLayoutReporter(
     () => ({
@@ -218,6 +217,8 @@ export function startPanelShell(): PanelShell {
   // Folding follows the row's width; the layout follows the page's size.
   new ResizeObserver(() => tabRow.fit(active)).observe(tabRow.element);
   new ResizeObserver(() => reportLayout()).observe(document.documentElement);
+  // The bar views lie over the bars area: the toast keeps above it, where no view hides it.
+  new ResizeObserver(() => panelElement.style.setProperty("--bars-height", `${bars.element.offsetHeight}px`)).observe(bars.element);
 
   void start();
 
