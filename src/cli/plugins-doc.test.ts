@@ -126,7 +126,9 @@ describe("the validation messages", () => {
   it("are exactly the messages the manifest reader can fail with", async () => {
     const fromCode = await manifestMessages();
     expect(fromCode.length).toBeGreaterThan(20);
-    const documented = table("### Validation messages").map(([, message]) => code(message).replace(/\{[a-z]+\}/g, "{}"));
+    const documented = table("### Validation messages")
+      .map(([, message]) => code(message).replace(/\{[a-z]+\}/g, "{}"))
+      .filter((message) => message !== "");
     expect([...new Set(documented)].sort()).toEqual(fromCode);
   });
 });
