@@ -6,6 +6,7 @@ import {
   pluginView,
   startDeskHost,
   userDataWithPlugins,
+  waitFor,
   type Desk,
   type DeskHost,
   type FixturePlugin,
@@ -58,9 +59,10 @@ async function setUp(count: number): Promise<Setup> {
   const host = await startDeskHost({ userData });
   const desk = await openDesk(host);
   await desk.page.keyboard.press("Control+Alt+KeyD");
-  await desk.page.waitForFunction(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
+  // Polled with plain evaluations: waitForFunction evaluates a text predicate inside the page, which the pages' script policy may refuse.
+  await waitFor(() => desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`), (v) => v === true, "panel shown");
   const panel = await desk.frame("panel");
-  await panel.waitForFunction(`document.querySelectorAll(".tab-row .tab").length === ${count}`, undefined, { timeout: 30_000 });
+  await waitFor(() => panel.evaluate(`document.querySelectorAll(".tab-row .tab").length`), (n) => n === count, `${count} tabs`, 30_000);
   // Every view loaded, so no page load runs during the samples.
   for (const p of plugins) await pluginView(desk, p.id);
   const first = (await panel.evaluate(
