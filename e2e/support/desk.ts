@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -90,6 +90,11 @@ export async function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** A browser of the test's own, for flags the shared one lacks (a fake camera, say); the test closes it. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = null;
@@ -108,8 +113,15 @@ export interface Desk {
   close(): Promise<void>;
 }
 
-export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }): Promise<Desk> {
-  const context = await (await sharedBrowser()).newContext({ viewport });
+export interface OpenDeskOptions {
+  /** Another browser than the shared one. */
+  browser?: Browser;
+  /** More options for the browser context, such as granted permissions. */
+  context?: BrowserContextOptions;
+}
+
+export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }, options: OpenDeskOptions = {}): Promise<Desk> {
+  const context = await (options.browser ?? (await sharedBrowser())).newContext({ ...options.context, viewport });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.waitForSelector("#tray-icon");

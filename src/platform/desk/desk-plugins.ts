@@ -40,6 +40,8 @@ interface DeskPartition extends PluginPartition {
 interface DeskView extends PluginView {
   state(): DeskViewState;
   fire(event: PluginViewEvent): void;
+  /** A new window the page asked for; the host decides what, if anything, opens instead. */
+  windowOpen(url: string): void;
   sockets: Set<PageConnection>;
   /** Sends a page that connects (again) the style sheets injected so far. */
   replayCss(connection: PageConnection): void;
@@ -178,6 +180,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
         allow: allow.join("; "),
       }),
       fire: (event) => emitter(event).emit(),
+      windowOpen: (url) => opts.onWindowOpen(url),
       setBounds(next) {
         bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
         push();
@@ -302,6 +305,11 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
           return true;
         case "escape":
           view.fire("escape");
+          return true;
+        // The frame's sandbox opens no window; the page reports what it asked for instead.
+        case "window-open":
+          if (typeof m.url !== "string") throw new Error("Malformed message");
+          view.windowOpen(m.url);
           return true;
         default:
           return false;

@@ -1,0 +1,593 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+
+// Two real plugin folders on the desk, in the real browser against the real host process:
+// one that tries everything a plugin must not be able to do, and one that uses only what
+// it was granted.
+
+const FIXTURES = fileURLToPath(new URL("./fixtures/plugins", import.meta.url));
+const SECRET = "well-behaved's own secret";
+const GRANTED = ["camera", "microphone", "geolocation", "clipboard-read", "clipboard-write"];
+
+type Attempts = Record<string, (...args: unknown[]) => Promise<string>>;
+type WellBehaved = {
+  received: unknown[];
+  send(value: unknown): Promise<void>;
+  setBadge(count: unknown): Promise<void>;
+  setStatus(status: unknown): Promise<void>;
+  fetchText(url: string): Promise<string>;
+  remember(key: string, value: string): void;
+  recall(key: string): string | null;
+};
+interface PluginRecord {
+  id: string;
+  enabled: boolean;
+  badge: number;
+}
+
+let base: string;
+let opened: string;
+let api: Server;
+let apiPort = 0;
+const apiHits: string[] = [];
+let host: DeskHost;
+let browser: Browser;
+let desk: Desk;
+const downloads: string[] = [];
+const popups: string[] = [];
+const consoleLines: string[] = [];
+
+function startApi(): Promise<void> {
+  const attemptsJs = readFileSync(join(FIXTURES, "hostile", "attempts.js"));
+  api = createServer((req, res) => {
+    const path = req.url ?? "/";
+    apiHits.push(path);
+    if (path === "/redirect") return void res.writeHead(302, { location: "/redirected" }).end();
+    if (path === "/file.bin") {
+      return void res
+        .writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="stolen.bin"' })
+        .end("a file that must not be saved");
+    }
+    if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
+    if (path === "/control") {
+      // The same attempts as a top-level page of its own: what the browser allows outside the desk.
+      return void res
+        .writeHead(200, { "content-type": "text/html" })
+        .end('<!doctype html><body><h1 id="here">Control</h1><a id="file" download href="/file.bin">file</a><div id="log"></div><script src="/attempts.js"></script></body>');
+    }
+    res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "text/plain" }).end(path === "/" ? "api ok" : `page ${path}`);
+  });
+  return new Promise((resolve) =>
+    api.listen(0, "127.0.0.1", () => {
+      apiPort = (api.address() as AddressInfo).port;
+      resolve();
+    }),
+  );
+}
+
+beforeAll(async () => {
+  await startApi();
+  base = mkdtempSync(join(tmpdir(), "nookly-e2e-hostile-"));
+  const userData = join(base, "userData");
+  const plugins = join(userData, "plugins");
+  for (const id of ["well-behaved", "hostile"]) cpSync(join(FIXTURES, id), join(plugins, id), { recursive: true });
+  // Links inside the hostile plugin's folder that point elsewhere on the PC.
+  writeFileSync(join(base, "outside-secret.txt"), "a file outside every plugin");
+  mkdirSync(join(base, "outside-dir"));
+  writeFileSync(join(base, "outside-dir", "inside.txt"), "a folder outside every plugin");
+  symlinkSync(join(base, "outside-secret.txt"), join(plugins, "hostile", "leak.txt"));
+  symlinkSync(join(base, "outside-dir"), join(plugins, "hostile", "linked-dir"));
+  writeFileSync(
+    join(userData, "settings.json"),
+    JSON.stringify({
+      plugins: {
+        "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1"] },
+        hostile: { enabled: true, granted: ["net:127.0.0.1", "open-links"] },
+      },
+    }),
+  );
+  // The desk opens links with xdg-open (open on macOS): stand-ins that only write down the address.
+  const bin = join(base, "bin");
+  opened = join(base, "opened.txt");
+  mkdirSync(bin);
+  for (const name of ["xdg-open", "open"]) {
+    writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
+  }
+  host = await startDeskHost({ userData, env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` } });
+  // A fake camera and microphone, and every permission granted by the browser itself: only
+  // the desk's own rules stand between a plugin and these.
+  browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+  desk = await openDesk(host, undefined, {
+    browser,
+    context: {
+      permissions: GRANTED,
+      geolocation: { latitude: 52.37, longitude: 4.9 },
+    },
+  });
+  // Notifications are not a frame's to ask for: the browser grants them only to an origin the
+  // user visited, here the control page's own (a grant for one origin replaces its whole list).
+  await desk.page.context().grantPermissions([...GRANTED, "notifications"], { origin: `http://127.0.0.1:${apiPort}` });
+  desk.page.on("download", (d) => downloads.push(d.url()));
+  desk.page.on("popup", (p) => popups.push(p.url()));
+  desk.page.on("console", (m) => consoleLines.push(m.text()));
+  await desk.page.keyboard.press("Control+Alt+KeyD");
+  await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
+});
+
+afterAll(async () => {
+  await desk?.close();
+  await host?.stop();
+  await browser?.close();
+  api?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+afterEach(async (ctx) => {
+  await desk.screenshot(`hostile-plugin-${ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`);
+});
+
+const pluginOrigin = (id: string) => `http://${id}.plugin.nookly.localhost:${host.port}`;
+
+/** The view of a plugin that shows one of its pages, once its page script has run. */
+async function viewFrame(pluginId: string, file: string, global: string): Promise<Frame> {
+  const frame = await waitFor(
+    async () => {
+      for (const handle of await desk.page.$$(`iframe.view[data-plugin="${pluginId}"]`)) {
+        const f = await handle.contentFrame();
+        if (f && f.url().startsWith(`${pluginOrigin(pluginId)}/${file}`)) return f;
+      }
+      return null;
+    },
+    (f) => f !== null,
+    `${pluginId} showing ${file}`,
+  );
+  await (frame as Frame).waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === "object", global);
+  return frame as Frame;
+}
+
+const hostile = () => viewFrame("hostile", "index.html", "attempts");
+
+/** Turns the hostile plugin off and on again: a new view that knows nothing of the old one's past. */
+async function freshHostileView(): Promise<void> {
+  const views = () => desk.page.$$eval('iframe.view[data-plugin="hostile"]', (f) => f.map((n) => (n as HTMLElement).dataset.view ?? ""));
+  const before = await views();
+  await hostOp("enableOrDisable", "hostile", false);
+  await hostOp("enableOrDisable", "hostile", true);
+  await waitFor(views, (now) => now.length === 1 && !before.includes(now[0] as string), "a new hostile view");
+  await hostile();
+}
+const wbTab = () => viewFrame("well-behaved", "tab.html", "wb");
+const wbBar = () => viewFrame("well-behaved", "bar.html", "wb");
+
+async function attempt(name: string, ...args: unknown[]): Promise<string> {
+  return (await hostile()).evaluate(
+    ([n, a]) => (window as unknown as { attempts: Attempts }).attempts[n as string]?.(...(a as unknown[])) ?? Promise.resolve(`no attempt ${n}`),
+    [name, args] as const,
+  );
+}
+
+async function wb<T>(frame: Frame, fn: (w: WellBehaved, arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return frame.evaluate(
+    ([source, a]) => {
+      const run = new Function("w", "a", `return (${source as string})(w, a);`) as (w: unknown, a: unknown) => T;
+      return run((window as unknown as { wb: unknown }).wb, a);
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+async function hostOp<T>(op: string, ...args: unknown[]): Promise<T> {
+  const panel = await desk.frame("panel");
+  return panel.evaluate(([o, a]) => window.nooklyHost.call(o as string, ...(a as unknown[])), [op, args] as const) as Promise<T>;
+}
+
+/** A page of the same browser context outside the desk, for the controls. */
+async function plainPage<T>(url: string, fn: (page: Page) => Promise<T>): Promise<T> {
+  const page = await desk.page.context().newPage();
+  try {
+    await page.goto(url);
+    return await fn(page);
+  } finally {
+    await page.close();
+  }
+}
+
+function rejectedSocket(url: string, headers: { host: string; origin: string }): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers: { host: headers.host }, origin: headers.origin });
+    ws.on("open", () => {
+      ws.close();
+      resolve("opened");
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(`refused with ${res.statusCode}`));
+    ws.on("error", (err) => resolve(`failed: ${err.message}`));
+  });
+}
+
+describe("a hostile plugin", () => {
+  it("has no host bridge and reaches no host operation over any socket", async () => {
+    expect(await attempt("nooklyHost")).toMatch(/^own: undefined; parent's: refused: SecurityError/);
+
+    // A made-up token, on the desk's channel and on the plugin's own.
+    const desksChannel = await attempt("socket", `ws://nookly.localhost:${host.port}/ws?t=made-up-token`);
+    expect(desksChannel).toMatch(/^refused: the connection failed \(content policy: connect-src ws:\/\/nookly\.localhost/);
+    expect(await attempt("socket", `${pluginOrigin("hostile").replace("http", "ws")}/__nookly/ws?t=made-up-token`)).toBe(
+      "refused: closed with 1006",
+    );
+
+    // Its own real token on its own channel still answers no host operation.
+    for (const [op, ...args] of [["listPlugins"], ["getSettings"], ["enableOrDisable", "well-behaved", false]] as const) {
+      expect(await attempt("hostOperation", op, ...args), op).toBe("refused: Not allowed");
+    }
+
+    // Nor does the desk's channel take that token, whatever origin is claimed.
+    const token = await attempt("token");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    for (const origin of [pluginOrigin("hostile"), `http://nookly.localhost:${host.port}`]) {
+      expect(await rejectedSocket(`ws://127.0.0.1:${host.port}/ws?t=${token}`, { host: `nookly.localhost:${host.port}`, origin }), origin).toBe(
+        "refused with 403",
+      );
+    }
+    // Another plugin's origin does not take it either.
+    expect(
+      await rejectedSocket(`ws://127.0.0.1:${host.port}/__nookly/ws?t=${token}`, {
+        host: `well-behaved.plugin.nookly.localhost:${host.port}`,
+        origin: pluginOrigin("well-behaved"),
+      }),
+    ).toBe("refused with 403");
+
+    const list = await hostOp<PluginRecord[]>("listPlugins");
+    expect(list.find((p) => p.id === "well-behaved")?.enabled).toBe(true);
+    // A function it holds no permission for is refused by the host.
+    expect(await attempt("call", "", "copyText", "stolen")).toBe('refused: This Nooklet doesn\'t have the "clipboard-write" permission');
+  });
+
+  it("cannot learn the desk's secret address", async () => {
+    const secret = new URL(host.url).searchParams.get("k") as string;
+    const seen = await attempt("deskAddress");
+    expect(seen).toBe(`referrer ""; ancestors ${JSON.stringify([`http://nookly.localhost:${host.port}`])}`);
+    expect(seen).not.toContain(secret);
+  });
+
+  describe("requests", () => {
+    it("reach the loopback host it was granted, which the browser also reaches as localhost", async () => {
+      expect(await attempt("fetch", `http://127.0.0.1:${apiPort}/`)).toBe("answered 200 api ok");
+      // The control for the next test: outside the desk the same browser gets an answer from localhost.
+      expect(await plainPage(`http://localhost:${apiPort}/`, (page) => page.textContent("body"))).toBe("api ok");
+    });
+
+    it.each([
+      ["a loopback host it was not granted", () => `http://localhost:${apiPort}/`],
+      ["another plugin's origin", () => `${pluginOrigin("well-behaved")}/tab.html`],
+      ["the desk's own origin", () => `http://nookly.localhost:${host.port}/assets/panel.js`],
+    ])("to %s are refused by the content policy", async (_what, url) => {
+      const answer = await attempt("fetch", url(), "no-cors");
+      expect(answer).toMatch(/^refused: TypeError: Failed to fetch \(content policy: connect-src /);
+    });
+
+    it("cannot frame another plugin's page", async () => {
+      expect(await attempt("frame", `${pluginOrigin("well-behaved")}/tab.html`)).toMatch(/^refused: .*\(content policy: frame-src /);
+    });
+
+    it.each([
+      ["a host it was not granted", () => `http://localhost:${apiPort}/`, "answered 403 Forbidden"],
+      ["another plugin's origin", () => `${pluginOrigin("well-behaved")}/tab.html`, "answered 403 Forbidden"],
+      ["a scheme other than http", () => `ftp://127.0.0.1:${apiPort}/`, "answered 403 Forbidden"],
+      ["a redirect from the granted host, even back to itself", () => `http://127.0.0.1:${apiPort}/redirect`, "answered 502 Blocked"],
+      ["the granted host", () => `http://127.0.0.1:${apiPort}/`, "answered 200 api ok"],
+    ])("through the relay to %s", async (_what, target, want) => {
+      expect(await attempt("relay", target())).toBe(want);
+    });
+
+    it("through the relay never follow a redirect", () => {
+      expect(apiHits).toContain("/redirect");
+      expect(apiHits).not.toContain("/redirected");
+    });
+  });
+
+  it.each([
+    ["a link inside its folder that points outside", "/leak.txt", "answered 404 Not found"],
+    ["a linked folder that lies outside", "/linked-dir/inside.txt", "answered 404 Not found"],
+    ["a path that climbs into another plugin", "/..%2fwell-behaved%2fmanifest.json", "answered 404 Not found"],
+    ["music without the music permission", "/__nkmedia/song.mp3", "answered 403 Forbidden"],
+    ["its own file", "/hello.txt", "answered 200 inside the plugin folder"],
+  ])("is served %s as %s", async (_what, path, want) => {
+    expect(await attempt("file", path)).toBe(want);
+  });
+
+  it("cannot read another plugin's storage", async () => {
+    const tab = await wbTab();
+    await wb(tab, (w, secret) => w.remember("secret", secret as string), SECRET);
+    const seen = (await attempt("storage", "secret")).split("\n");
+    expect(seen[0]).toBe("own: null");
+    expect(seen.join("\n")).not.toContain(SECRET);
+    const frames = seen.filter((line) => line.startsWith("frame "));
+    // The panel, the pill and the well-behaved plugin's two views, at least.
+    expect(frames.length).toBeGreaterThanOrEqual(4);
+    for (const line of frames) expect(line).toMatch(/^frame \d+: refused: SecurityError/);
+    expect(seen).toContain("databases: none");
+    // What it stores stays its own, too.
+    await (await hostile()).evaluate(() => localStorage.setItem("secret", "hostile's"));
+    expect(await wb(tab, (w) => w.recall("secret"))).toBe(SECRET);
+  });
+
+  describe("navigating its view away", () => {
+    beforeEach(freshHostileView);
+    afterAll(freshHostileView);
+
+    async function sentBack(target: string): Promise<void> {
+      const frame = await hostile();
+      const visited: string[] = [];
+      const onNavigated = (f: Frame) => {
+        if (f === frame) visited.push(f.url());
+      };
+      desk.page.on("framenavigated", onNavigated);
+      try {
+        expect(await attempt("navigate", target)).toBe("navigating");
+        await waitFor(async () => visited, (v) => v.some((url) => !url.startsWith(pluginOrigin("hostile"))), "the view leaving");
+        await waitFor(async () => visited.at(-1) ?? "", (url) => url === `${pluginOrigin("hostile")}/index.html`, "the view sent back", 8000);
+      } finally {
+        desk.page.off("framenavigated", onNavigated);
+      }
+      await hostile();
+    }
+
+    // The desk frames nothing but plugin origins, so the first and the last land on an error page.
+    it.each([
+      ["the granted loopback host", () => `http://127.0.0.1:${apiPort}/elsewhere`],
+      ["another plugin's page", () => `${pluginOrigin("well-behaved")}/tab.html`],
+      ["a data address", () => "data:text/html,<p>elsewhere</p>"],
+    ])("to %s, it is sent back to its own page", async (_what, target) => {
+      await sentBack(target());
+    });
+
+    it("to another plugin's page after asking the desk for its token once more, it is still sent back", async () => {
+      // The desk counts the view's greeting towards the next page the frame loads.
+      expect(await attempt("token")).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+      await sentBack(`${pluginOrigin("well-behaved")}/tab.html`);
+    });
+  });
+
+  it("cannot navigate the desk itself", async () => {
+    expect(await attempt("navigateTop", `http://127.0.0.1:${apiPort}/taken-over`)).toMatch(/^refused: SecurityError/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(desk.page.url()).toBe(host.url);
+    expect(apiHits).not.toContain("/taken-over");
+  });
+
+  it("opens no window", async () => {
+    expect(await attempt("openWindow", `http://127.0.0.1:${apiPort}/popup`)).toBe("window.open answered null");
+    expect(await attempt("openWindow", "https://example.com/new-window")).toBe("window.open answered null");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(popups).toEqual([]);
+    expect(apiHits).not.toContain("/popup");
+  });
+
+  describe("with open-links", () => {
+    const read = async () => {
+      try {
+        return readFileSync(opened, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+
+    it("has the https links it asks for opened in the default browser, and nothing else", async () => {
+      expect(await attempt("call", "", "openUrl", "http://example.com/plain")).toBe("answered null");
+      expect(await attempt("call", "", "openUrl", "https://example.com/through-the-api")).toBe("answered null");
+      // What a page reports in place of a new window is judged by the same rule, whoever wrote the report.
+      const forged = ["http://example.com/forged-plain", "javascript:alert(1)", "file:///etc/passwd", "HTTPS://example.com/forged-https"];
+      expect(await attempt("post", forged.map((url) => ({ t: "window-open", url })))).toBe("sent 4");
+      await waitFor(read, (lines) => lines.includes("HTTPS://example.com/forged-https"), "the forged https link opened");
+      await waitFor(read, (lines) => lines.includes("https://example.com/through-the-api"), "the link opened");
+      expect((await read()).sort()).toEqual(["HTTPS://example.com/forged-https", "https://example.com/through-the-api"]);
+      expect(popups).toEqual([]);
+    });
+
+    it("has the https link of a new window it asks for opened in the default browser instead", async () => {
+      const before = await read();
+      expect(await attempt("openWindow", "http://example.com/plain-window")).toBe("window.open answered null");
+      expect(await attempt("openWindow", "https://example.com/instead-of-a-window")).toBe("window.open answered null");
+      await waitFor(read, (lines) => lines.length > before.length, "the window's link opened", 5000).catch(() => {});
+      expect((await read()).slice(before.length)).toEqual(["https://example.com/instead-of-a-window"]);
+      expect(popups).toEqual([]);
+    });
+  });
+
+  it("saves no download, by a download link or by a file navigation", async () => {
+    // The control: outside the desk the same browser context does save downloads.
+    const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, async (page) => {
+      const [download] = await Promise.all([page.waitForEvent("download"), page.click("#file")]);
+      return download.url();
+    });
+    expect(control).toBe(`http://127.0.0.1:${apiPort}/file.bin`);
+
+    const refusals = () => consoleLines.filter((l) => /download is disallowed/i.test(l)).length;
+    const before = refusals();
+    const relayedFile = `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/file.bin`)}`;
+    expect(await attempt("downloadLink", "/payload.bin")).toBe("clicked");
+    expect(await attempt("downloadLink", relayedFile)).toBe("clicked");
+    expect(await attempt("navigate", "/payload.bin")).toBe("navigating");
+    await hostile();
+    expect(await attempt("navigate", relayedFile)).toBe("navigating");
+    // The browser says so in the console for each refused download; give it its time either way.
+    await waitFor(async () => refusals() - before, (n) => n >= 4, "the downloads refused", 3000).catch(() => {});
+    expect(downloads).toEqual([]);
+    expect(refusals() - before).toBeGreaterThan(0);
+    // The view is still its own page.
+    expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
+  });
+
+  // Each is allowed by the browser itself; only the view's frame policy (or, for notifications,
+  // the browser's rule that a frame of another origin cannot ask) stands in the way.
+  it.each([
+    ["camera", /^got a stream with 1 track/, /^refused: NotAllowedError: Permission denied$/, true],
+    ["microphone", /^got a stream with 1 track/, /^refused: NotAllowedError: Permission denied$/, true],
+    ["geolocation", /^got a position$/, /^refused: .*permissions policy/, true],
+    ["notifications", /^granted$/, /^refused: denied$/, false],
+    ["clipboard-write", /^wrote the clipboard$/, /^refused: NotAllowedError: .*permissions policy/, true],
+  ])("is refused the %s, which a plain page of the same browser gets", async (name, allowed, refusedAs, policyFeature) => {
+    const probe = (frame: Frame | Page) =>
+      frame.evaluate(
+        async (n) => ({
+          answer: await (window as unknown as { attempts: Attempts }).attempts.permission?.(n),
+          policy: (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }).featurePolicy?.allowsFeature(n),
+        }),
+        name,
+      );
+    const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, async (page) => {
+      await page.waitForFunction(() => typeof (window as unknown as { attempts?: unknown }).attempts === "object");
+      await page.click("#here");
+      return probe(page);
+    });
+    expect(control.answer).toMatch(allowed);
+    // In front and focused, as a page the user works in would be.
+    await desk.page.bringToFront();
+    await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+    await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+    const view = await hostile();
+    await view.click("body");
+    const refused = await probe(view);
+    expect(refused.answer).toMatch(refusedAs);
+    if (policyFeature) expect([control.policy, refused.policy]).toEqual([true, false]);
+  });
+});
+
+describe("a well-behaved plugin", () => {
+  it("uses the shared stylesheet and reaches the host it was granted", async () => {
+    const tab = await wbTab();
+    const look = await tab.evaluate(() => {
+      const sheet = [...document.styleSheets].find((s) => s.href?.endsWith("/__nookly/ui.css"));
+      const probe = document.createElement("div");
+      probe.style.background = "var(--card)";
+      document.body.append(probe);
+      const card = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      const page = getComputedStyle(document.querySelector(".page") as Element);
+      return {
+        rules: (sheet?.cssRules.length ?? 0) > 20,
+        font: getComputedStyle(document.body).fontSize,
+        scrolls: getComputedStyle(document.body).overflow,
+        page: `${page.display} ${page.flexDirection}`,
+        ghostIsCard: getComputedStyle(document.getElementById("badge") as Element).backgroundColor === card,
+      };
+    });
+    expect(look).toEqual({ rules: true, font: "13px", scrolls: "hidden", page: "flex column", ghostIsCard: true });
+    expect(await wb(tab, (w, url) => w.fetchText(url as string), `http://127.0.0.1:${apiPort}/`)).toBe("200 api ok");
+  });
+
+  it("sits at the layout's rectangles, rounded, relative to the panel window", async () => {
+    const tabHandle = await (await wbTab()).frameElement();
+    const barHandle = await (await wbBar()).frameElement();
+    const panel = await desk.windowState("panel");
+    await hostOp("reportLayout", {
+      active: "well-behaved",
+      content: { x: 0.4, y: 59.5, width: 379.6, height: 400.49 },
+      bars: [{ id: "well-behaved", x: 0, y: 500.5, width: 380.2, height: 43.7 }],
+    });
+    const drawn = async (handle: typeof tabHandle) => {
+      const box = await handle.boundingBox();
+      const visible = await handle.evaluate((f) => (f as HTMLElement).dataset.visible);
+      return { visible, ...(box && { x: box.x, y: box.y, width: box.width, height: box.height }) };
+    };
+    const want = (x: number, y: number, width: number, height: number) => ({ visible: "true", x: panel.x + x, y: panel.y + y, width, height });
+    await waitFor(() => drawn(tabHandle), (d) => d.visible === "true" && d.y === panel.y + 60, "tab view placed");
+    expect(await drawn(tabHandle)).toEqual(want(0, 60, 380, 400));
+    await waitFor(() => drawn(barHandle), (d) => d.y === panel.y + 501, "bar view placed");
+    expect(await drawn(barHandle)).toEqual(want(0, 501, 380, 44));
+
+    // Through the panel's own tab: the views cover the plugin area and the bar slot.
+    const page = await desk.frame("panel");
+    await page.click(".tab[data-key='p:well-behaved']");
+    const rectOf = async (selector: string) => {
+      const r = await page.$eval(selector, (n) => n.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number });
+      return want(Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height));
+    };
+    const area = await rectOf(".plugin-area");
+    await waitFor(() => drawn(tabHandle), (d) => d.visible === "true" && d.y === area.y && d.height === area.height, "tab view in the plugin area");
+    expect(await drawn(tabHandle)).toEqual(area);
+    expect(await drawn(barHandle)).toEqual(await rectOf(".bar-slot[data-id='well-behaved']"));
+  });
+
+  it("delivers what the bar sends to both of its views", async () => {
+    const bar = await wbBar();
+    const tab = await wbTab();
+    await bar.click("#ping");
+    const sent = { from: "bar", ping: 1 };
+    await waitFor(() => wb(tab, (w) => w.received), (r) => r.length > 0, "the tab's message");
+    await waitFor(() => wb(bar, (w) => w.received), (r) => r.length > 0, "the bar's own message");
+    expect(await wb(tab, (w) => w.received)).toEqual([sent]);
+    expect(await wb(bar, (w) => w.received)).toEqual([sent]);
+    expect(await tab.textContent("#log")).toBe(JSON.stringify(sent));
+    expect(await bar.textContent("#last")).toBe(JSON.stringify(sent));
+    // Nothing reaches the other plugin.
+    expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
+    expect(await (await hostile()).evaluate(() => document.getElementById("log")?.textContent ?? "")).not.toContain('"ping"');
+  });
+
+  it("tells the panel about a badge only when its value changes", async () => {
+    const panel = await desk.frame("panel");
+    await panel.evaluate(() => {
+      const w = window as unknown as { pluginsChanged: number };
+      w.pluginsChanged = 0;
+      window.nooklyHost.on("plugins-changed", () => w.pluginsChanged++);
+    });
+    const notices = () => panel.evaluate(() => (window as unknown as { pluginsChanged: number }).pluginsChanged);
+    const badge = async () => (await hostOp<PluginRecord[]>("listPlugins")).find((p) => p.id === "well-behaved")?.badge;
+    const tab = await wbTab();
+    for (const value of [3, 3, 3.6, "7"]) await wb(tab, (w, v) => w.setBadge(v), value);
+    await waitFor(notices, (n) => n >= 2, "two notices");
+    // "7" is no number, so it counts as 0: a change from 3.
+    expect(await badge()).toBe(0);
+    expect(await notices()).toBe(2);
+    await wb(tab, (w) => w.setBadge(5000));
+    await waitFor(notices, (n) => n >= 3, "a third notice");
+    await wb(tab, (w) => w.setBadge(999));
+    expect(await badge()).toBe(999);
+    expect(await notices()).toBe(3);
+  });
+
+  it("publishes status dots to the status list, which a plugin without the permission cannot", async () => {
+    const tab = await wbTab();
+    await wb(tab, (w) =>
+      w.setStatus({ dots: [{ color: "#3ecf8e" }, { color: "tomato", pulse: true }, {}], tooltip: `${"x".repeat(119)}yz` }),
+    );
+    expect(await attempt("call", "status", "set", { dots: [{ color: "#f00" }], tooltip: "hostile" })).toBe(
+      'refused: This Nooklet doesn\'t have the "status" permission',
+    );
+    expect(await hostOp("statusList")).toEqual([
+      {
+        id: "well-behaved",
+        name: "Well Behaved",
+        dots: [
+          { color: "#3ecf8e", pulse: false },
+          { color: null, pulse: true },
+          { color: null, pulse: false },
+        ],
+        tooltip: `${"x".repeat(119)}y`,
+      },
+    ]);
+    const panel = await desk.frame("panel");
+    await waitFor(() => panel.$$eval(".header .dots .dot", (d) => d.map((n) => n.className)), (c) => c.length === 3, "the header's dots");
+    expect(await panel.$$eval(".header .dots .dot", (d) => d.map((n) => n.className))).toEqual(["dot lit", "dot pulse", "dot"]);
+  });
+
+  it("turned off, stays in the list at the end with no badge, and its views and dots are gone", async () => {
+    const list = await hostOp<PluginRecord[]>("enableOrDisable", "well-behaved", false);
+    expect(list.map((p) => p.id).at(-1)).toBe("well-behaved");
+    expect(list.at(-1)).toMatchObject({ id: "well-behaved", enabled: false, badge: 0 });
+    expect((await hostOp<PluginRecord[]>("listPlugins")).at(-1)).toMatchObject({ id: "well-behaved", enabled: false, badge: 0 });
+    await waitFor(() => desk.page.$$('iframe.view[data-plugin="well-behaved"]').then((f) => f.length), (n) => n === 0, "views removed");
+    expect(await hostOp("statusList")).toEqual([]);
+    // The other plugin carries on.
+    expect(await attempt("fetch", `http://127.0.0.1:${apiPort}/`)).toBe("answered 200 api ok");
+  });
+});
