@@ -410,19 +410,23 @@ describe("a hostile plugin", () => {
     });
     expect(control).toBe(`http://127.0.0.1:${apiPort}/file.bin`);
 
+    // Earlier attempts greeted the desk again, which it counts towards the next page (see above).
+    await freshHostileView();
     const refusals = () => consoleLines.filter((l) => /download is disallowed/i.test(l)).length;
     const before = refusals();
-    const relayedFile = `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/file.bin`)}`;
-    expect(await attempt("downloadLink", "/payload.bin")).toBe("clicked");
-    expect(await attempt("downloadLink", relayedFile)).toBe("clicked");
-    expect(await attempt("navigate", "/payload.bin")).toBe("navigating");
-    await hostile();
-    expect(await attempt("navigate", relayedFile)).toBe("navigating");
-    // The browser says so in the console for each refused download; give it its time either way.
+    const attachment = `http://127.0.0.1:${apiPort}/file.bin`;
+    const relayed = `/__nknet/${encodeURIComponent(attachment)}`;
+    for (const href of ["/payload.bin", relayed, attachment]) expect(await attempt("downloadLink", href), href).toBe("clicked");
+    // Each navigation leaves nothing but, at most, a page that is sent back.
+    for (const url of ["/payload.bin", relayed, attachment]) {
+      expect(await attempt("navigate", url), url).toBe("navigating");
+      await new Promise((r) => setTimeout(r, 300));
+      await hostile();
+    }
+    // The browser says so in the console for each download it refuses; give it its time either way.
     await waitFor(async () => refusals() - before, (n) => n >= 4, "the downloads refused", 3000).catch(() => {});
     expect(downloads).toEqual([]);
     expect(refusals() - before).toBeGreaterThan(0);
-    // The view is still its own page.
     expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
   });
 
