@@ -381,6 +381,7 @@ describe("a hostile plugin", () => {
     };
 
     it("has the https links it asks for opened in the default browser, and nothing else", async () => {
+      const before = await read();
       expect(await attempt("call", "", "openUrl", "http://example.com/plain")).toBe("answered null");
       expect(await attempt("call", "", "openUrl", "https://example.com/through-the-api")).toBe("answered null");
       // What a page reports in place of a new window is judged by the same rule, whoever wrote the report.
@@ -388,7 +389,7 @@ describe("a hostile plugin", () => {
       expect(await attempt("post", forged.map((url) => ({ t: "window-open", url })))).toBe("sent 4");
       await waitFor(read, (lines) => lines.includes("HTTPS://example.com/forged-https"), "the forged https link opened");
       await waitFor(read, (lines) => lines.includes("https://example.com/through-the-api"), "the link opened");
-      expect((await read()).sort()).toEqual(["HTTPS://example.com/forged-https", "https://example.com/through-the-api"]);
+      expect((await read()).slice(before.length).sort()).toEqual(["HTTPS://example.com/forged-https", "https://example.com/through-the-api"]);
       expect(popups).toEqual([]);
     });
 
@@ -397,7 +398,9 @@ describe("a hostile plugin", () => {
       expect(await attempt("openWindow", "http://example.com/plain-window")).toBe("window.open answered null");
       expect(await attempt("openWindow", "https://example.com/instead-of-a-window")).toBe("window.open answered null");
       await waitFor(read, (lines) => lines.length > before.length, "the window's link opened", 5000).catch(() => {});
-      expect((await read()).slice(before.length)).toEqual(["https://example.com/instead-of-a-window"]);
+      // The attempt asks twice, by window.open and by a link with a target: each goes to the browser.
+      await waitFor(read, (lines) => lines.length >= before.length + 2, "both of the window's links opened", 5000).catch(() => {});
+      expect((await read()).slice(before.length)).toEqual(["https://example.com/instead-of-a-window", "https://example.com/instead-of-a-window"]);
       expect(popups).toEqual([]);
     });
   });

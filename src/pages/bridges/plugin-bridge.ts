@@ -76,5 +76,34 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
     (url) => relayedMediaUrl(url, `${location.origin}/__nknet/`),
   );
   Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
+
+  // The desk asks after every load whether this document is still the plugin's own.
+  window.addEventListener("message", (event) => {
+    const data = event.data as { nookly?: unknown } | null;
+    if (event.source === window.parent && data?.nookly === "check" && event.ports[0]) event.ports[0].postMessage("own page");
+  });
+
+  // No page opens windows; the host decides whether a link goes to the default browser.
+  const askToOpen = (url: string) => {
+    try {
+      post({ t: "window-open", url: new URL(url, location.href).href });
+    } catch {
+      // not an address
+    }
+  };
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined && url !== "") askToOpen(String(url));
+    return null;
+  }) as typeof window.open;
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!link || !link.target || link.target === "_self") return;
+      event.preventDefault();
+      askToOpen(link.href);
+    },
+    true,
+  );
   reportPageInput(post, { escape: true });
 })();

@@ -154,8 +154,6 @@ function drawWindow(state: DeskWindowState): void {
 interface ViewFrame {
   frame: HTMLIFrameElement;
   state: DeskViewState;
-  loads: number;
-  hellos: number;
   resets: number;
 }
 
@@ -177,17 +175,14 @@ function drawView(state: DeskViewState): void {
         title: state.pluginId,
       },
     });
-    const created: ViewFrame = { frame, state, loads: 0, hellos: 0, resets: 0 };
+    const created: ViewFrame = { frame, state, resets: 0 };
     entry = created;
-    frame.addEventListener("load", () => {
-      const seq = ++created.loads;
-      setTimeout(() => {
-        if (created.hellos >= seq || created.resets >= MAX_RESETS || !views.has(created.state.id)) return;
-        created.resets++;
-        frame.src = created.state.src;
-      }, LEFT_ORIGIN_CHECK_MS);
-    });
+    frame.addEventListener("load", () => checkOrigin(created));
     views.set(state.id, created);
+    // The address goes on before the frame is placed, so it never loads a blank page first
+    // (which the origin check would rightly send back).
+    frame.dataset.loadSeq = String(state.loadSeq);
+    frame.src = state.src;
     windowLayer.append(frame);
   }
   const previous = entry.state;
@@ -221,16 +216,43 @@ function placeView(entry: ViewFrame): void {
   frame.style.opacity = String(parent.opacity);
 }
 
+/**
+ * After every load, asks the frame's document whether it is of the plugin's own origin: the
+ * browser delivers the question only to such a document, so no answer means the view left
+ * its pages, and it is sent back. Nothing the page said before this load counts.
+ */
+function checkOrigin(entry: ViewFrame): void {
+  const channel = new MessageChannel();
+  let answered = false;
+  channel.port1.onmessage = () => {
+    answered = true;
+  };
+  try {
+    entry.frame.contentWindow?.postMessage({ nookly: "check" }, entry.state.origin, [channel.port2]);
+  } catch {
+    // Not delivered: the same as no answer.
+  }
+  setTimeout(() => {
+    channel.port1.close();
+    if (!views.has(entry.state.id)) return;
+    if (answered) {
+      entry.resets = 0;
+      return;
+    }
+    if (entry.resets >= MAX_RESETS) return;
+    entry.resets++;
+    entry.frame.src = entry.state.src;
+  }, LEFT_ORIGIN_CHECK_MS);
+}
+
 // A view's bridge asks for its token over a private channel; only the frame of that view,
-// still showing its own plugin's origin, gets an answer.
+// showing its own plugin's origin, gets an answer.
 window.addEventListener("message", (event) => {
   const data = event.data as { nookly?: unknown } | null;
   if (!data || data.nookly !== "hello" || !event.ports[0]) return;
   for (const entry of views.values()) {
     if (entry.frame.contentWindow !== event.source) continue;
     if (event.origin !== entry.state.origin) return;
-    entry.hellos = entry.loads + 1;
-    entry.resets = 0;
     event.ports[0].postMessage({ token: entry.state.token });
     return;
   }
