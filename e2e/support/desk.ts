@@ -123,8 +123,15 @@ export interface OpenDeskOptions {
 export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }, options: OpenDeskOptions = {}): Promise<Desk> {
   const context = await (options.browser ?? (await sharedBrowser())).newContext({ ...options.context, viewport });
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") pageErrors.push(m.text());
+  });
+  page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(host.url);
-  await page.waitForSelector("#tray-icon");
+  await page.waitForSelector("#tray-icon").catch((err: unknown) => {
+    throw new Error(`The desk drew no tray: ${String(err)}\npage errors: ${pageErrors.join(" | ")}\nhost output: ${host.output()}`);
+  });
   await page.waitForFunction(() => document.querySelectorAll("iframe.window").length >= 2);
   const desk: Desk = {
     page,

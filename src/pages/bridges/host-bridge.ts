@@ -20,17 +20,19 @@ declare global {
 (() => {
   const script = document.currentScript as HTMLScriptElement | null;
   const token = script?.dataset.token ?? "";
-  const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?t=${encodeURIComponent(token)}`);
+  const address = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?t=${encodeURIComponent(token)}`;
   const queue: string[] = [];
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const notices = new Map<string, Set<(payload: unknown) => void>>();
   const raw = new Set<(message: Record<string, unknown>) => void>();
   let nextId = 1;
+  let socket: WebSocket;
+  let gaveUp = false;
 
   const post = (message: object) => {
     const text = JSON.stringify(message);
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else if (socket.readyState === WebSocket.CONNECTING) queue.push(text);
+    else if (!gaveUp) queue.push(text);
   };
 
   const safely = (fn: () => void) => {
@@ -41,14 +43,7 @@ declare global {
     }
   };
 
-  socket.addEventListener("open", () => {
-    for (const text of queue.splice(0)) socket.send(text);
-  });
-  socket.addEventListener("close", () => {
-    for (const { reject } of pending.values()) reject(new Error("Nookly is not running"));
-    pending.clear();
-  });
-  socket.addEventListener("message", (event) => {
+  function onMessage(event: MessageEvent): void {
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(String(event.data)) as Record<string, unknown>;
@@ -69,7 +64,31 @@ declare global {
     }
     if (applyCssMessage(message)) return;
     for (const listener of raw) safely(() => listener(message));
-  });
+  }
+
+  // A busy host may drop a connection that is still opening: try again a few times, keeping
+  // what the page sent meanwhile. A connection that was open and closed is not reopened.
+  function connect(attempt: number): void {
+    const ws = new WebSocket(address);
+    socket = ws;
+    let opened = false;
+    ws.addEventListener("open", () => {
+      opened = true;
+      for (const text of queue.splice(0)) ws.send(text);
+    });
+    ws.addEventListener("close", () => {
+      if (!opened && attempt < 5) {
+        setTimeout(() => connect(attempt + 1), 200 * (attempt + 1));
+        return;
+      }
+      gaveUp = true;
+      queue.length = 0;
+      for (const { reject } of pending.values()) reject(new Error("Nookly is not running"));
+      pending.clear();
+    });
+    ws.addEventListener("message", onMessage);
+  }
+  connect(0);
 
   reportPageInput(post);
 
