@@ -1,9 +1,8 @@
 import { el } from "../dom.js";
-import { icon } from "../icons.js";
+import { icon, type IconName } from "../icons.js";
 import type { StatusList } from "../../shared/plugin-records.js";
 import { drawDots, drawWaitingDots } from "../pill/dots.js";
 import { SHRINK_TOOLTIP_BEFORE_STATUS, shrinkTooltip } from "../pill/status-text.js";
-import { glyph, type GlyphName } from "./glyphs.js";
 
 // The panel header: the window's drag handle, with the name, the shrink button holding
 // the status dots, the built-in tab buttons and the window controls.
@@ -24,7 +23,7 @@ export interface Header {
   setPinned(on: boolean): void;
 }
 
-const TAB_BUTTONS: Array<{ key: HeaderTabKey; glyph: GlyphName; title: string }> = [
+const TAB_BUTTONS: Array<{ key: HeaderTabKey; glyph: IconName; title: string }> = [
   { key: "vault", glyph: "padlock", title: "Vault" },
   { key: "music", glyph: "note", title: "Music" },
   { key: "plugins", glyph: "puzzle", title: "Nooklets" },
@@ -37,14 +36,14 @@ export function createHeader(): Header {
   const hint = el("div", { class: "hint", attrs: { "aria-hidden": "true" } });
   const dots = el("span", { class: "dots" });
   drawWaitingDots(dots);
-  const shrink = el("button", { class: "shrink", title: SHRINK_TOOLTIP_BEFORE_STATUS }, [dots, glyph("shrink", 12)]);
+  const shrink = el("button", { class: "shrink", title: SHRINK_TOOLTIP_BEFORE_STATUS }, [dots, icon("shrink", 12)]);
   // Named by its tooltip, so a screen reader says what the dots say.
   const dotsLabel = () => shrink.setAttribute("aria-label", shrink.title);
   dotsLabel();
   const tabs = {} as Record<HeaderTabKey, HTMLButtonElement>;
   for (const spec of TAB_BUTTONS) {
     tabs[spec.key] = el("button", { class: `icon tab-button tab-${spec.key}`, title: spec.title, attrs: { "data-key": spec.key, "aria-label": spec.title } }, [
-      glyph(spec.glyph),
+      icon(spec.glyph),
       spec.key === "plugins" ? el("span", { class: "update-dot", attrs: { "aria-hidden": "true" } }) : null,
     ]);
   }
