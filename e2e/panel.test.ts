@@ -2,31 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { describe, expect, it } from "vitest";
+import { useDesks, waitFor, type Desk } from "./support/desk.js";
 
 // The panel page's shell, the status dots, the pill and the themes in a real browser
 // against the real host process.
 
-const running: Array<{ host: DeskHost; desk?: Desk }> = [];
-
-async function deskWith(options: Parameters<typeof startDeskHost>[0] = {}, viewport?: { width: number; height: number }) {
-  const host = await startDeskHost(options);
-  const entry: { host: DeskHost; desk?: Desk } = { host };
-  running.push(entry);
-  const desk = await openDesk(host, viewport);
-  entry.desk = desk;
-  return desk;
-}
-
-afterEach(async (ctx) => {
-  for (const { host, desk } of running.splice(0)) {
-    await desk?.screenshot(`panel-${ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`).catch(() => {});
-    await desk?.close().catch(() => {});
-    await host.stop();
-  }
-});
-afterAll(closeBrowser);
+const deskWith = useDesks("panel-");
 
 const state = (desk: Desk, page: "panel" | "pill") => desk.windowState(page);
 const waitShown = (desk: Desk, page: "panel" | "pill", want: boolean) =>
@@ -420,9 +402,7 @@ describe("plugin tabs, bars and status dots", () => {
     await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab01,p:tab00,p:tab02", "dropped on the row");
     expect(savedSettings(first).tabOrder).toEqual(["p:tab01", "p:tab00", "p:tab02"]);
 
-    const entry = running.splice(0)[0];
-    await entry?.desk?.close();
-    await entry?.host.stop();
+    await deskWith.stopAll();
     const second = await deskWith({ userData });
     panel = await openPanel(second);
     await waitFor(() => rowTabsShown(panel), (k) => k.join() === "p:tab01,p:tab00,p:tab02", "order after a restart");
@@ -435,9 +415,7 @@ describe("plugin tabs, bars and status dots", () => {
     let panel = await openPanel(first);
     await panel.click(".tab[data-key='p:tab01']");
     await waitFor(() => panel.evaluate(() => localStorage.getItem("tab")), (t) => t === "p:tab01", "remembered");
-    const entry = running.splice(0)[0];
-    await entry?.desk?.close();
-    await entry?.host.stop();
+    await deskWith.stopAll();
 
     const second = await deskWith({ userData });
     // The desk's own storage, and with it the panel page's, is new for every browser

@@ -1,29 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { describe, expect, it } from "vitest";
+import { useDesks, waitFor, type Desk } from "./support/desk.js";
 
 // The panel, tray and hotkey in a real browser against the real host process.
 
-const running: Array<{ host: DeskHost; desk?: Desk }> = [];
-
-async function deskWith(options: Parameters<typeof startDeskHost>[0] = {}, viewport?: { width: number; height: number }) {
-  const host = await startDeskHost(options);
-  const entry: { host: DeskHost; desk?: Desk } = { host };
-  running.push(entry);
-  const desk = await openDesk(host, viewport);
-  entry.desk = desk;
-  return desk;
-}
-
-afterEach(async (ctx) => {
-  for (const { host, desk } of running.splice(0)) {
-    await desk?.screenshot(ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()).catch(() => {});
-    await desk?.close().catch(() => {});
-    await host.stop();
-  }
-});
-afterAll(closeBrowser);
+const deskWith = useDesks("");
 
 const visible = (desk: Desk) => desk.windowState("panel").then((s) => s.visible);
 const waitVisible = (desk: Desk, want: boolean) => waitFor(() => visible(desk), (v) => v === want, `panel visible=${want}`);
