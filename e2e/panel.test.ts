@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useDesks, waitFor, type Desk } from "./support/desk.js";
+import { waitFor, type Desk } from "./support/desk.js";
+import { useDesks } from "./support/desks.js";
 
 // The panel page's shell, the status dots, the pill and the themes in a real browser
 // against the real host process.

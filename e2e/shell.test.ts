@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useDesks, waitFor, type Desk } from "./support/desk.js";
+import { waitFor, type Desk } from "./support/desk.js";
+import { useDesks } from "./support/desks.js";
 
 // The panel, tray and hotkey in a real browser against the real host process.
 

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
-import { afterAll, afterEach } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -328,35 +327,4 @@ export function pluginViewStates(desk: Desk, id: string): Promise<PluginViewStat
       };
     }),
   );
-}
-
-/**
- * Desks made during a test, each with its own host process; after each test a screenshot
- * of each is kept (named after the test, with a prefix) and all are stopped.
- */
-export interface DeskMaker {
-  (options?: DeskHostOptions, viewport?: { width: number; height: number }): Promise<Desk>;
-  /** Stops every desk and host made so far, as a restart would. */
-  stopAll(): Promise<void>;
-}
-
-export function useDesks(screenshotPrefix = ""): DeskMaker {
-  const running: Array<{ host: DeskHost; desk?: Desk }> = [];
-  const stop = async (screenshot?: string) => {
-    for (const { host, desk } of running.splice(0)) {
-      if (screenshot) await desk?.screenshot(screenshot).catch(() => {});
-      await desk?.close().catch(() => {});
-      await host.stop();
-    }
-  };
-  afterEach(async (ctx) => stop(`${screenshotPrefix}${ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`));
-  afterAll(closeBrowser);
-  const make = async (options: DeskHostOptions = {}, viewport?: { width: number; height: number }) => {
-    const host = await startDeskHost(options);
-    const entry: { host: DeskHost; desk?: Desk } = { host };
-    running.push(entry);
-    entry.desk = await openDesk(host, viewport);
-    return entry.desk;
-  };
-  return Object.assign(make, { stopAll: () => stop() });
 }

@@ -41,7 +41,8 @@ export interface RegistryDeps {
 
 export interface Registry {
   loadAll(): Promise<void>;
-  loadPlugin(folder: string, builtin: boolean): Promise<LoadedPlugin>;
+  /** Loads or reloads one plugin; a manifest the caller has just read is not read again. */
+  loadPlugin(folder: string, builtin: boolean, manifest?: Manifest): Promise<LoadedPlugin>;
   unloadPlugin(pluginId: string): void;
   setEnabled(pluginId: unknown, on: unknown): Promise<PluginListRecord[]>;
   applyLayout(layout: unknown): void;
@@ -183,7 +184,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
             const manifest = await readManifest(folder);
             if (seen.has(manifest.id)) continue;
             seen.add(manifest.id);
-            await registry.loadPlugin(folder, builtin);
+            await registry.loadPlugin(folder, builtin, manifest);
           } catch (err) {
             log(`plugin ${folder.split(/[\\/]/).pop()} ${err instanceof Error ? err.message : String(err)}`);
           }
@@ -193,8 +194,8 @@ export function createRegistry(deps: RegistryDeps): Registry {
       deps.onStatus();
     },
 
-    async loadPlugin(folder, builtin) {
-      const manifest = await readManifest(folder);
+    async loadPlugin(folder, builtin, known) {
+      const manifest = known ?? (await readManifest(folder));
       const id = manifest.id;
       if (loaded.has(id)) registry.unloadPlugin(id);
       const state = deps.states.applyLoadGrants(id, manifest, builtin);
