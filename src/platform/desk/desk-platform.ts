@@ -16,6 +16,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../port.js";
+import { createInjectedCss } from "./injected-css.js";
 import { createEmitter, type Emitter } from "../emitter.js";
 import { displayNearest } from "../geometry.js";
 import { normaliseAccelerator } from "./accelerator.js";
@@ -147,8 +148,6 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     let opacity = opts.opacity ?? 1;
     let ignoreMouse = opts.ignoreMouse ?? false;
     let loadSeq = 0;
-    let cssSeq = 0;
-    const css = new Map<string, string>();
     if (!server) throw new Error("Windows can be made only once the desk is ready");
     const token = server.issueToken({ kind: "window", windowId: id, page: opts.page });
 
@@ -158,6 +157,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     const sendToPage = (message: object) => {
       for (const socket of pageSockets.get(id) ?? []) socket.send(message);
     };
+    const css = createInjectedCss(sendToPage);
 
     const w: DeskWindow = {
       id,
@@ -237,19 +237,13 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         sendToPage({ t: "notice", name, payload: payload ?? null });
       },
       async insertCss(text) {
-        const key = `css${++cssSeq}`;
-        css.set(key, text);
-        sendToPage({ t: "css-insert", key, css: text });
-        return key;
+        return css.insert(text);
       },
       async removeCss(key) {
-        css.delete(key);
-        sendToPage({ t: "css-remove", key });
+        css.remove(key);
       },
       on: (event, listener) => emitter(event).on(listener),
-      replayCss(connection) {
-        for (const [key, text] of css) connection.send({ t: "css-insert", key, css: text });
-      },
+      replayCss: (connection) => css.replay(connection),
       destroy() {
         if (destroyed) return;
         destroyed = true;

@@ -12,6 +12,7 @@ import type {
   SchemeHandler,
   SchemeResponse,
 } from "../port.js";
+import { createInjectedCss } from "./injected-css.js";
 import { createEmitter, type Emitter } from "../emitter.js";
 import type { DeskViewState, ToDeskMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
@@ -151,8 +152,6 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     let src = deskUrlOf(server, opts.url);
     let background = opts.background;
     let loadSeq = 1;
-    let cssSeq = 0;
-    const css = new Map<string, string>();
     const allow = ["autoplay"];
     if ((opts.partition as Partial<DeskPartition>).permissionCheck?.("clipboard-sanitized-write")) allow.push("clipboard-write");
     const push = () => {
@@ -161,6 +160,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     const toPage = (message: object) => {
       for (const socket of view.sockets) socket.send(message);
     };
+    const css = createInjectedCss(toPage);
     const view: DeskView = {
       id,
       pluginId,
@@ -203,22 +203,16 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
       },
       isDestroyed: () => destroyed,
       async insertCss(text) {
-        const key = `css${++cssSeq}`;
-        css.set(key, text);
-        toPage({ t: "css-insert", key, css: text });
-        return key;
+        return css.insert(text);
       },
       async removeCss(key) {
-        css.delete(key);
-        toPage({ t: "css-remove", key });
+        css.remove(key);
       },
       openDevTools() {
         // The browser's own developer tools serve the desk.
       },
       on: (event, listener) => emitter(event).on(listener),
-      replayCss(connection) {
-        for (const [key, text] of css) connection.send({ t: "css-insert", key, css: text });
-      },
+      replayCss: (connection) => css.replay(connection),
       destroy() {
         if (destroyed) return;
         destroyed = true;
