@@ -118,6 +118,8 @@ export interface OpenDeskOptions {
   browser?: Browser;
   /** More options for the browser context, such as granted permissions. */
   context?: BrowserContextOptions;
+  /** Runs on the new page before the desk's address is opened (to route its requests, say). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }, options: OpenDeskOptions = {}): Promise<Desk> {
@@ -128,6 +130,7 @@ export async function openDesk(host: DeskHost, viewport = { width: 1280, height:
     if (m.type() === "error") pageErrors.push(m.text());
   });
   page.on("pageerror", (e) => pageErrors.push(e.message));
+  await options.beforeLoad?.(page);
   await page.goto(host.url);
   await page.waitForSelector("#tray-icon").catch((err: unknown) => {
     throw new Error(`The desk drew no tray: ${String(err)}\npage errors: ${pageErrors.join(" | ")}\nhost output: ${host.output()}`);

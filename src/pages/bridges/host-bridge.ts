@@ -17,6 +17,10 @@ declare global {
   }
 }
 
+/** How many early messages are kept for one listener, and for how many notice names. */
+const EARLY_LIMIT = 2000;
+const EARLY_NAMES = 64;
+
 (() => {
   const script = document.currentScript as HTMLScriptElement | null;
   const token = script?.dataset.token ?? "";
@@ -25,6 +29,12 @@ declare global {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const notices = new Map<string, Set<(payload: unknown) => void>>();
   const raw = new Set<(message: Record<string, unknown>) => void>();
+  // The page's own scripts load after this one, and the host sends some things only once,
+  // right after the connection opens (the desk's windows, tray and views; a page's first
+  // notices). What arrives before anyone listens is kept for the first listener.
+  const earlyRaw: Array<Record<string, unknown>> = [];
+  const earlyNotices = new Map<string, unknown[]>();
+  let rawHeard = false;
   let nextId = 1;
   let socket: WebSocket;
   let gaveUp = false;
@@ -59,11 +69,27 @@ declare global {
       return;
     }
     if (message.t === "notice") {
-      for (const listener of notices.get(String(message.name)) ?? []) safely(() => listener(message.payload));
+      const name = String(message.name);
+      const listeners = notices.get(name);
+      if (listeners) for (const listener of listeners) safely(() => listener(message.payload));
+      else keepNotice(name, message.payload);
       return;
     }
     if (applyCssMessage(message)) return;
+    if (!rawHeard) {
+      if (earlyRaw.length < EARLY_LIMIT) earlyRaw.push(message);
+      return;
+    }
     for (const listener of raw) safely(() => listener(message));
+  }
+
+  function keepNotice(name: string, payload: unknown): void {
+    let kept = earlyNotices.get(name);
+    if (!kept) {
+      if (earlyNotices.size >= EARLY_NAMES) return;
+      earlyNotices.set(name, (kept = []));
+    }
+    if (kept.length < EARLY_LIMIT) kept.push(payload);
   }
 
   // A busy host may drop a connection that is still opening: try again a few times, keeping
@@ -104,11 +130,26 @@ declare global {
       let set = notices.get(notice);
       if (!set) notices.set(notice, (set = new Set()));
       set.add(listener);
+      const kept = earlyNotices.get(notice);
+      if (kept) {
+        earlyNotices.delete(notice);
+        // After the caller's own set-up has run, and before any later message.
+        queueMicrotask(() => {
+          for (const payload of kept) safely(() => listener(payload));
+        });
+      }
       return () => set?.delete(listener);
     },
     post,
     onMessage(listener) {
       raw.add(listener);
+      if (!rawHeard) {
+        rawHeard = true;
+        const kept = earlyRaw.splice(0);
+        queueMicrotask(() => {
+          for (const message of kept) safely(() => listener(message));
+        });
+      }
       return () => raw.delete(listener);
     },
   };

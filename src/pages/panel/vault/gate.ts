@@ -118,8 +118,18 @@ export function createGate(ctx: PaneContext, events: GateEvents): Gate {
     }
   }
 
+  /** A field of the pane the user may be typing into, which the caret must not be taken from. */
+  function typingInPane(): boolean {
+    const active = document.activeElement;
+    const pane = element.parentElement ?? element;
+    if (!(active instanceof HTMLElement) || active === document.body || !pane.contains(active)) return false;
+    const typed = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active.isContentEditable;
+    return typed && active.getClientRects().length > 0;
+  }
+
   function focusField(): void {
     const target = step === "code" ? code : master;
+    if (typingInPane()) return;
     if (!target.hidden && target.isConnected && !element.hidden) target.focus();
   }
 

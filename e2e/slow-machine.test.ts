@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { closeBrowser, openDesk, pluginView, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+
+// What a slow or busy machine does to the desk: the pages' own scripts load well after
+// their host bridge has connected, and the panel redraws while the user is typing.
+
+const started: Array<{ host: DeskHost; desk?: Desk; folder: string }> = [];
+
+afterEach(async () => {
+  for (const { host, desk, folder } of started.splice(0)) {
+    await desk?.close().catch(() => {});
+    await host.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  await closeBrowser();
+});
+
+/** Holds back each page's own script bundle (not the bridge) until the bridge has long connected. */
+async function delayPageScripts(page: Page, ms: number): Promise<void> {
+  await page.route(/\/assets\/(desk|panel|pill)\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+describe("a desk whose page scripts load late", () => {
+  it("still draws the tray, the windows and the plugin views the host sent on connect", async () => {
+    const folder = userDataWithPlugins([{ id: "early", name: "Early", bar: 40, tabBody: '<p id="here">early tab</p>' }]);
+    const host = await startDeskHost({ userData: folder });
+    const entry: (typeof started)[number] = { host, folder };
+    started.push(entry);
+    const desk = await openDesk(host, undefined, { beforeLoad: (page) => delayPageScripts(page, 500) });
+    entry.desk = desk;
+
+    expect(await desk.page.locator("#tray-icon").count()).toBe(1);
+    expect(await desk.page.locator("iframe.window").count()).toBeGreaterThanOrEqual(2);
+    await desk.page.waitForSelector('iframe.view[data-plugin="early"]', { state: "attached" });
+
+    // The panel's own script came late too: it still draws itself and answers the hotkey.
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    const panel = await desk.frame("panel");
+    await panel.waitForSelector(".tab-row, header");
+    const tab = await pluginView(desk, "early");
+    expect(await tab.textContent("#here")).toBe("early tab");
+  });
+});
+
+describe("the Vault's gate while it redraws", () => {
+  it("keeps the caret in Confirm while the pane refreshes under the user's typing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "nookly-e2e-gate-"));
+    const host = await startDeskHost({ userData: folder });
+    const entry: (typeof started)[number] = { host, folder };
+    started.push(entry);
+    const desk = await openDesk(host);
+    entry.desk = desk;
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    const panel = await desk.frame("panel");
+    await panel.locator(".vault-master").fill("first half");
+    await panel.locator(".vault-confirm").click();
+
+    // Each lock tells the pane to refresh, and each refresh looks to the gate's focus.
+    await panel.evaluate(`window.__refreshing = setInterval(() => window.nooklyHost.call("lockVault"), 15)`);
+    await desk.page.keyboard.type("typed while the pane keeps refreshing", { delay: 25 });
+    await panel.evaluate(`clearInterval(window.__refreshing)`);
+
+    expect(await panel.locator(".vault-master").inputValue()).toBe("first half");
+    expect(await panel.locator(".vault-confirm").inputValue()).toBe("typed while the pane keeps refreshing");
+  });
+});
