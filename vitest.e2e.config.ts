@@ -5,6 +5,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
+    globalSetup: ["e2e/support/global-setup.ts"],
+    setupFiles: ["e2e/support/cleanup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -8,6 +8,21 @@ import { useTempDirs } from "./test-support/temp-dir.js";
 
 const tempDir = useTempDirs();
 
+// A host goes on loading its plugins after start-up has answered; each test's hosts finish
+// that and quit before the test's folders are removed, so nothing is written into them later.
+const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
+function started(platform: MemoryPlatform): Host {
+  const host = startHost({ platform });
+  booted.push({ platform, host });
+  return host;
+}
+afterEach(async () => {
+  for (const { platform, host } of booted.splice(0)) {
+    await host.shell?.firstLoad;
+    platform.lifecycle.quit();
+  }
+});
+
 async function boot(options: { settings?: object; installed?: boolean; version?: string; setup?: (p: MemoryPlatform) => void } = {}) {
   const userData = tempDir();
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings));
@@ -16,7 +31,7 @@ async function boot(options: { settings?: object; installed?: boolean; version?:
     app: { installed: options.installed ?? false, version: options.version ?? "1.2.0", exePath: "C:\\Program Files\\Nookly\\Nookly.exe" },
   });
   options.setup?.(platform);
-  const host = startHost({ platform });
+  const host = started(platform);
   platform.ready();
   await host.started;
   const shell = host.shell;
@@ -41,7 +56,7 @@ describe("start-up", () => {
   it("ends a second copy with exit code 0 before it touches anything", async () => {
     const platform = createMemoryPlatform({ userData: tempDir() });
     platform.setInstanceLockTaken(true);
-    const host = startHost({ platform });
+    const host = started(platform);
     platform.ready();
     expect(await host.started).toBe(false);
     expect(platform.exitCode).toBe(0);
@@ -82,7 +97,7 @@ describe("start-up", () => {
 
   it("shows the panel on a second start, also one that arrives before the panel exists", async () => {
     const platform = createMemoryPlatform({ userData: tempDir() });
-    const host = startHost({ platform });
+    const host = started(platform);
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     platform.secondInstance();
@@ -115,7 +130,7 @@ describe("start-up", () => {
     vi.useRealTimers();
 
     const platform = createMemoryPlatform({ userData: first.userData, app: { installed: true, version: "1.3.0" } });
-    const host = startHost({ platform });
+    const host = started(platform);
     platform.ready();
     await host.started;
     expect(platform.trays[0]?.balloons).toHaveLength(1);
@@ -289,7 +304,7 @@ describe("startup entry", () => {
 
     const platform = createMemoryPlatform({ userData: first.userData, app: first.platform.app });
     for (const [k, v] of first.platform.loginEntries) platform.loginEntries.set(k, v);
-    const host = startHost({ platform });
+    const host = started(platform);
     platform.ready();
     await host.started;
     expect(platform.loginEntries.get(loginKey)).toBe(false);
@@ -312,7 +327,7 @@ describe("startup entry", () => {
     const userData = tempDir();
     writeFileSync(join(userData, "settings.json"), JSON.stringify({ loginSet: true, loginRenamed: true, loginExe: "C:\\dev\\Nookly.exe" }));
     const platform = createMemoryPlatform({ userData, app: { installed: true, exePath, loginArgs: [] } });
-    const host = startHost({ platform });
+    const host = started(platform);
     platform.ready();
     await host.started;
     expect(host.store.settings.loginExe).toBe(takesOver ? exePath : "C:\\dev\\Nookly.exe");

@@ -5,7 +5,14 @@ const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-s
 
 /** Chromium from the NOOKLY_CHROMIUM setting, else the first one on the PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.NOOKLY_CHROMIUM) return env.NOOKLY_CHROMIUM;
+  if (env.NOOKLY_CHROMIUM) {
+    try {
+      accessSync(env.NOOKLY_CHROMIUM, constants.X_OK);
+      return env.NOOKLY_CHROMIUM;
+    } catch {
+      throw new Error(`NOOKLY_CHROMIUM names ${env.NOOKLY_CHROMIUM}, which is not a program that can be run.`);
+    }
+  }
   for (const folder of (env.PATH ?? "").split(delimiter)) {
     for (const name of NAMES) {
       const candidate = join(folder, name);

@@ -26,10 +26,23 @@ export interface DeskHost {
   stop(): Promise<void>;
 }
 
+// Folders these helpers make that outlive one host (a user-data folder and its key folder
+// are used again by the restarts of a test): removed together by removeMadeFolders.
+const madeFolders = new Set<string>();
+
+/** Removes every temporary folder these helpers made, after the hosts using them have stopped. */
+export function removeMadeFolders(): void {
+  for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+  madeFolders.clear();
+}
+
 /** Starts the built host on the desk as a real process, on a free port, in a temporary user-data folder. */
 export async function startDeskHost(options: DeskHostOptions = {}): Promise<DeskHost> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "nookly-e2e-"));
   mkdirSync(userData, { recursive: true });
+  // The desk keeps its key outside the user-data folder, in the configuration folder.
+  const configFolder = join(userData, "..", `${userData.split(/[\\/]/).pop()}-config`);
+  madeFolders.add(configFolder);
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
   const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), "--no-open"], {
     cwd: ROOT,
@@ -38,7 +51,7 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
       NOOKLY_USER_DATA: userData,
       NOOKLY_PORT: "0",
       NOOKLY_DESK_CLIPBOARD: "0",
-      XDG_CONFIG_HOME: join(userData, "..", `${userData.split(/[\\/]/).pop()}-config`),
+      XDG_CONFIG_HOME: configFolder,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -78,7 +91,11 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
         await exited;
         clearTimeout(timer);
       }
-      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+      if (!options.userData) {
+        rmSync(userData, { recursive: true, force: true });
+        rmSync(configFolder, { recursive: true, force: true });
+        madeFolders.delete(configFolder);
+      }
     },
   };
 }
@@ -208,7 +225,7 @@ export async function answerFileDialog(desk: Desk, path: string): Promise<{ titl
 }
 
 export interface ClipboardCapture {
-  /** The capture's temporary folder, for the caller to remove. */
+  /** The capture's temporary folder (removed with the other folders these helpers make). */
   folder: string;
   /** Environment for startDeskHost: the host's clipboard mirror writes into the capture. */
   env: Record<string, string>;
@@ -225,6 +242,7 @@ export interface ClipboardCapture {
  */
 export function captureClipboard(): ClipboardCapture {
   const dir = mkdtempSync(join(tmpdir(), "nookly-clip-"));
+  madeFolders.add(dir);
   const file = join(dir, "clipboard.txt");
   for (const name of ["wl-copy", "pbcopy"]) {
     writeFileSync(join(dir, name), `#!/bin/sh\ncat > "${file}.$$" && mv "${file}.$$" "${file}"\n`, { mode: 0o755 });
@@ -272,6 +290,7 @@ const fixturePage = (body: string) =>
 /** A temporary user-data folder with these plugins installed, switched on and granted what they declare. */
 export function userDataWithPlugins(plugins: FixturePlugin[], settings: Record<string, unknown> = {}): string {
   const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-plugins-"));
+  madeFolders.add(userData);
   const states: Record<string, unknown> = {};
   for (const p of plugins) {
     const folder = join(userData, "plugins", p.id);
