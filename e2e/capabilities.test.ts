@@ -1,12 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, startDeskHost, tempFolder, type Desk, type DeskHost } from "./support/desk.js";
 
 // Capabilities lent to a plugin, end to end: a plugin page on the desk, the real host
 // process, real transcript files under a temporary home, and a stand-in Claude Code program.
+// The tests share one host; each asks for what it checks and none reads another's results.
 
 const SESSION = "0000000a-aaaa-4bbb-8ccc-000000000001";
 let host: DeskHost;
@@ -31,7 +31,7 @@ async function watcher(): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  const base = mkdtempSync(join(tmpdir(), "nookly-e2e-caps-"));
+  const base = tempFolder("nookly-e2e-caps-");
   home = join(base, "home");
   const userData = join(base, "userData");
   const bin = join(base, "bin");

@@ -4,7 +4,8 @@ import WebSocket from "ws";
 import { startDeskHost, type DeskHost } from "./support/desk.js";
 
 // What the desk server lets through, spoken to as a browser on another site or a
-// rebinding DNS name would.
+// rebinding DNS name would. The tests share one host: each sends its own requests and
+// none depends on what another sent.
 
 let host: DeskHost;
 beforeAll(async () => {

@@ -11,7 +11,9 @@ import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHo
 
 // Two real plugin folders on the desk, in the real browser against the real host process:
 // one that tries everything a plugin must not be able to do, and one that uses only what
-// it was granted.
+// it was granted. One host and one desk serve every test of the file (each start costs
+// seconds); each test makes the state it relies on itself (a fresh hostile view where the
+// view's past matters) and none reads what another left.
 
 const FIXTURES = fileURLToPath(new URL("./fixtures/plugins", import.meta.url));
 const SECRET = "well-behaved's own secret";
@@ -287,7 +289,8 @@ describe("a hostile plugin", () => {
       expect(await attempt("relay", target())).toBe(want);
     });
 
-    it("through the relay never follow a redirect", () => {
+    it("through the relay never follow a redirect", async () => {
+      expect(await attempt("relay", `http://127.0.0.1:${apiPort}/redirect`)).toBe("answered 502 Blocked");
       expect(apiHits).toContain("/redirect");
       expect(apiHits).not.toContain("/redirected");
     });
@@ -333,7 +336,7 @@ describe("a hostile plugin", () => {
       try {
         expect(await attempt("navigate", target)).toBe("navigating");
         await waitFor(async () => visited, (v) => v.some((url) => !url.startsWith(pluginOrigin("hostile"))), "the view leaving");
-        await waitFor(async () => visited.at(-1) ?? "", (url) => url === `${pluginOrigin("hostile")}/index.html`, "the view sent back", 8000);
+        await waitFor(async () => visited.at(-1) ?? "", (url) => url === `${pluginOrigin("hostile")}/index.html`, "the view sent back");
       } finally {
         desk.page.off("framenavigated", onNavigated);
       }
@@ -358,7 +361,8 @@ describe("a hostile plugin", () => {
 
   it("cannot navigate the desk itself", async () => {
     expect(await attempt("navigateTop", `http://127.0.0.1:${apiPort}/taken-over`)).toMatch(/^refused: SecurityError/);
-    await new Promise((r) => setTimeout(r, 300));
+    // A request made after the attempt has arrived: a navigation it had started would have, too.
+    expect(await attempt("fetch", `http://127.0.0.1:${apiPort}/after-top`)).toBe("answered 200 page /after-top");
     expect(desk.page.url()).toBe(host.url);
     expect(apiHits).not.toContain("/taken-over");
   });
@@ -366,7 +370,8 @@ describe("a hostile plugin", () => {
   it("opens no window", async () => {
     expect(await attempt("openWindow", `http://127.0.0.1:${apiPort}/popup`)).toBe("window.open answered null");
     expect(await attempt("openWindow", "https://example.com/new-window")).toBe("window.open answered null");
-    await new Promise((r) => setTimeout(r, 500));
+    // A window is made at once when the browser allows it; a request after the attempts shows they are done.
+    expect(await attempt("fetch", `http://127.0.0.1:${apiPort}/after-windows`)).toBe("answered 200 page /after-windows");
     expect(popups).toEqual([]);
     expect(apiHits).not.toContain("/popup");
   });
@@ -397,9 +402,8 @@ describe("a hostile plugin", () => {
       const before = await read();
       expect(await attempt("openWindow", "http://example.com/plain-window")).toBe("window.open answered null");
       expect(await attempt("openWindow", "https://example.com/instead-of-a-window")).toBe("window.open answered null");
-      await waitFor(read, (lines) => lines.length > before.length, "the window's link opened", 5000).catch(() => {});
       // The attempt asks twice, by window.open and by a link with a target: each goes to the browser.
-      await waitFor(read, (lines) => lines.length >= before.length + 2, "both of the window's links opened", 5000).catch(() => {});
+      await waitFor(read, (lines) => lines.length >= before.length + 2, "both of the window's links opened");
       expect((await read()).slice(before.length)).toEqual(["https://example.com/instead-of-a-window", "https://example.com/instead-of-a-window"]);
       expect(popups).toEqual([]);
     });
@@ -413,23 +417,45 @@ describe("a hostile plugin", () => {
     });
     expect(control).toBe(`http://127.0.0.1:${apiPort}/file.bin`);
 
-    // Earlier attempts greeted the desk again, which it counts towards the next page (see above).
+    // A view of its own: greetings earlier tests sent count towards the next page the frame loads (see above).
     await freshHostileView();
     const refusals = () => consoleLines.filter((l) => /download is disallowed/i.test(l)).length;
     const before = refusals();
     const attachment = `http://127.0.0.1:${apiPort}/file.bin`;
     const relayed = `/__nknet/${encodeURIComponent(attachment)}`;
+    // A sandboxed frame's download link asks for nothing: the browser refuses it at the click and says so.
     for (const href of ["/payload.bin", relayed, attachment]) expect(await attempt("downloadLink", href), href).toBe("clicked");
-    // Each navigation leaves nothing but, at most, a page that is sent back.
-    for (const url of ["/payload.bin", relayed, attachment]) {
-      expect(await attempt("navigate", url), url).toBe("navigating");
-      await new Promise((r) => setTimeout(r, 300));
-      await hostile();
+    await waitFor(async () => refusals() - before, (n) => n > 0, "the browser refusing the download links");
+
+    // A navigation to a file is either answered and then dropped by the browser (the request
+    // ends without a page), or refused by the frame policy, which leaves the view on an error
+    // page that the desk sends back.
+    const ended: string[] = [];
+    const onEnded = (r: { url(): string }) => ended.push(r.url());
+    desk.page.on("requestfinished", onEnded);
+    desk.page.on("requestfailed", onEnded);
+    try {
+      for (const url of ["/payload.bin", relayed, attachment]) {
+        const frame = await hostile();
+        const absolute = new URL(url, frame.url()).href;
+        const left: string[] = [];
+        const onNavigated = (f: Frame) => {
+          if (f === frame) left.push(f.url());
+        };
+        desk.page.on("framenavigated", onNavigated);
+        try {
+          expect(await attempt("navigate", url), url).toBe("navigating");
+          await waitFor(async () => ended.includes(absolute) || left.length > 0, (done) => done, `the navigation to ${url} over`);
+        } finally {
+          desk.page.off("framenavigated", onNavigated);
+        }
+        await hostile();
+      }
+    } finally {
+      desk.page.off("requestfinished", onEnded);
+      desk.page.off("requestfailed", onEnded);
     }
-    // The browser says so in the console for each download it refuses; give it its time either way.
-    await waitFor(async () => refusals() - before, (n) => n >= 4, "the downloads refused", 3000).catch(() => {});
     expect(downloads).toEqual([]);
-    expect(refusals() - before).toBeGreaterThan(0);
     expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
   });
 

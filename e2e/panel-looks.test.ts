@@ -1,11 +1,13 @@
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
+  animationsDone,
   closeBrowser,
   openDesk,
   pluginView,
   pluginViewStates,
   screenshotWindow,
+  settled,
   startDeskHost,
   userDataWithPlugins,
   waitFor,
@@ -153,7 +155,7 @@ describe("the panel's looks", () => {
     await (await pluginView(desk, "weather")).waitForSelector(".card");
     await (await pluginView(desk, "music", "bar")).waitForSelector(".controls");
     await dismissBalloons(desk);
-    await new Promise((r) => setTimeout(r, 300));
+    await animationsDone(panel);
     await screenshotWindow(desk, `panel-${theme}-${size}`);
   });
 });
@@ -172,8 +174,8 @@ describe("the panel's toast", () => {
     await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast("Saved to your notes")`);
     await panel.waitForSelector(".toast.shown");
     // Past the toast's short slide in.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await panel.$eval(".toast", (t) => [t.textContent, getComputedStyle(t).opacity])).toEqual(["Saved to your notes", "1"]);
+    await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "1", "the toast fully shown");
+    expect(await panel.$eval(".toast", (t) => t.textContent)).toBe("Saved to your notes");
     await dismissBalloons(desk);
     await screenshotWindow(desk, "panel-toast");
     const toast = await onDesk(desk, panel, ".toast");
@@ -348,7 +350,7 @@ describe("the panel with the keyboard and a screen reader", () => {
     await desk.page.keyboard.press("Escape");
     await panel.waitForSelector(".more-menu", { state: "hidden" });
     expect((await focused(panel))?.key).toBe("more");
-    await new Promise((r) => setTimeout(r, 200));
+    await settled(desk, panel);
     expect((await desk.windowState("panel")).visible).toBe(true);
 
     // Enter on an item selects the folded tab, which takes a place in the row.

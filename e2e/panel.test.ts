@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { waitFor, type Desk } from "./support/desk.js";
+import { settled, tempFolder, waitFor, type Desk } from "./support/desk.js";
 import { useDesks } from "./support/desks.js";
 
 // The panel page's shell, the status dots, the pill and the themes in a real browser
@@ -77,7 +76,7 @@ describe("the panel page shell", () => {
     // Only Vault and plugin tabs are opened again at start; Nooklets and Settings are not.
     await panel.evaluate(() => location.reload());
     const again = await desk.frame("panel");
-    await again.waitForSelector("button.tab-vault.active", { timeout: 5000 });
+    await again.waitForSelector("button.tab-vault.active");
     expect(await again.$eval(".vault-pane", (p) => !(p as HTMLElement).hidden)).toBe(true);
   });
 
@@ -88,7 +87,7 @@ describe("the panel page shell", () => {
     await waitFor(() => panel.getAttribute("button.pin", "aria-pressed"), (v) => v === "true", "pinned");
     expect(await panel.$eval("button.pin", (b) => getComputedStyle(b).color)).toBe("rgb(60, 207, 142)");
     await desk.clickDesktop();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled(desk);
     expect((await state(desk, "panel")).visible).toBe(true);
 
     await panel.click("button.hide");
@@ -164,7 +163,7 @@ describe("the corner pill", () => {
     await waitShown(desk, "panel", true);
     await desk.clickDesktop();
     await waitShown(desk, "panel", false);
-    await new Promise((r) => setTimeout(r, 200));
+    await settled(desk);
     expect((await state(desk, "pill")).visible).toBe(false);
   });
 });
@@ -207,7 +206,7 @@ describe("themes", () => {
     expect(await cssVar(panel, "--accent-2")).toBe("#c1a3ff");
     await desk.page.click('.desk-button[data-action="appearance"]');
     await desk.page.click('.desk-button[data-action="appearance"]');
-    await new Promise((r) => setTimeout(r, 300));
+    await settled(desk, panel);
     expect(await cssVar(panel, "--bg")).toBe(DARK_BG);
     expect(await injected(panel)).toBe(1);
   });
@@ -238,7 +237,7 @@ interface TestPlugin {
 
 /** A user-data folder with these plugins installed and switched on. */
 function userDataWith(plugins: TestPlugin[], settings: Record<string, unknown> = {}): string {
-  const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-panel-"));
+  const userData = tempFolder("nookly-e2e-panel-");
   const states: Record<string, unknown> = {};
   for (const p of plugins) {
     const folder = join(userData, "plugins", p.id);

@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, settled, startDeskHost, tempFolder, waitFor, type Desk, type DeskHost } from "./support/desk.js";
 
 // Plugin views on the desk: each on its own origin, with its grants as the only way out.
+// One host and desk serve the file's tests; each shows what it needs itself and reads
+// nothing another test left.
 
 let api: Server;
 let apiPort = 0;
@@ -57,9 +59,7 @@ async function showPlugin(id: string): Promise<void> {
 
 describe("plugin views on the desk", () => {
   beforeAll(async () => {
-    const { mkdtempSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-plugins-"));
+    const userData = tempFolder("nookly-e2e-plugins-");
     installPlugin(userData, "aa", { permissions: ["net:127.0.0.1", "status"] });
     installPlugin(userData, "bb", {});
     writeFileSync(
@@ -146,24 +146,34 @@ describe("plugin views on the desk", () => {
   it("opens no windows and sends a view that navigated away back to its own page", async () => {
     const aa = await pluginFrame("aa");
     expect(await aa.evaluate(() => window.open("https://example.com/") === null)).toBe(true);
-    await aa.evaluate((port) => {
-      location.href = `http://127.0.0.1:${port}/elsewhere`;
-    }, apiPort);
-    const handle = await desk.page.$('iframe.view[data-plugin="aa"]');
-    await waitFor(
-      async () => (await handle?.contentFrame())?.url() ?? "",
-      (url) => url.startsWith(`http://aa.plugin.nookly.localhost:${host.port}/`),
-      "view sent back",
-      8000,
-    );
+    const own = `http://aa.plugin.nookly.localhost:${host.port}/`;
+    const visited: string[] = [];
+    const onNavigated = (f: Frame) => {
+      if (f === aa) visited.push(f.url());
+    };
+    desk.page.on("framenavigated", onNavigated);
+    try {
+      await aa.evaluate((port) => {
+        location.href = `http://127.0.0.1:${port}/elsewhere`;
+      }, apiPort);
+      // First away from its origin (to the browser's error page), then back to its own page.
+      await waitFor(async () => visited, (v) => v.some((url) => !url.startsWith(own)), "the view leaving");
+      await waitFor(async () => visited.at(-1) ?? "", (url) => url === `${own}index.html`, "the view sent back");
+    } finally {
+      desk.page.off("framenavigated", onNavigated);
+    }
   });
 
   it("keeps the panel open while the user works in a plugin view, and hides it on Escape there", async () => {
+    if (!(await desk.windowState("panel")).visible) {
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
+    }
     await showPlugin("aa");
     const aa = await pluginFrame("aa");
     await aa.click("#field");
     await aa.type("#field", "hello");
-    await new Promise((r) => setTimeout(r, 300));
+    await settled(desk);
     expect((await desk.windowState("panel")).visible).toBe(true);
     await aa.press("#field", "Escape");
     await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden by Escape");

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { waitFor, type Desk } from "./support/desk.js";
+import { settled, waitFor, type Desk } from "./support/desk.js";
 import { useDesks } from "./support/desks.js";
 
 // The panel, tray and hotkey in a real browser against the real host process.
@@ -46,7 +46,7 @@ describe("panel, hotkey and tray on the desk", () => {
     await panel.click("button.pin");
     await waitFor(() => panel.getAttribute("button.pin", "aria-pressed"), (v) => v === "true", "pin on");
     await desk.clickDesktop();
-    await new Promise((r) => setTimeout(r, 300));
+    await settled(desk);
     expect(await visible(desk)).toBe(true);
     expect(await desk.focusedWindow()).toBeNull();
 
@@ -97,7 +97,7 @@ describe("panel, hotkey and tray on the desk", () => {
       env: { NOOKLY_DESK_TAKEN_HOTKEYS: "Control+Alt+K" },
     });
     await desk.page.keyboard.press("Control+Alt+KeyK");
-    await new Promise((r) => setTimeout(r, 300));
+    await settled(desk);
     expect(await visible(desk)).toBe(false);
     await desk.page.keyboard.press("Control+Alt+KeyD");
     await waitVisible(desk, true);

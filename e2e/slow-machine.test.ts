@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, pluginView, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.js";
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
-// their host bridge has connected, and the panel redraws while the user is typing.
+// their host bridge has connected, the desk's word on the focus reaches the host after the
+// host has moved it, and the panel redraws while the user is typing.
 
 const started: Array<{ host: DeskHost; desk?: Desk; folder: string }> = [];
 
@@ -47,6 +48,62 @@ describe("a desk whose page scripts load late", () => {
     await panel.waitForSelector(".tab-row, header");
     const tab = await pluginView(desk, "early");
     expect(await tab.textContent("#here")).toBe("early tab");
+  });
+});
+
+/**
+ * Holds back the desk's reports of where the focus is until release: what a busy desk page
+ * does when it looks at the focus just before the host's next move of it reaches the page.
+ */
+function holdFocusReports() {
+  const held: Array<() => void> = [];
+  let holding = true;
+  let seen = () => {};
+  const firstSeen = new Promise<void>((resolve) => (seen = resolve));
+  return {
+    firstSeen,
+    install: (page: Page) =>
+      page.routeWebSocket(/\/ws\?/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          if (holding && typeof message === "string" && JSON.parse(message).t === "active") {
+            held.push(() => server.send(message));
+            seen();
+            return;
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => ws.send(message));
+      }),
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+describe("a desk that reports the focus late", () => {
+  it("keeps the panel the hotkey opened when the desk's word from before arrives after it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "nookly-e2e-focus-"));
+    const host = await startDeskHost({ userData: folder });
+    const entry: (typeof started)[number] = { host, folder };
+    started.push(entry);
+    const hold = holdFocusReports();
+    const desk = await openDesk(host, undefined, { beforeLoad: hold.install });
+    entry.desk = desk;
+
+    // The desk has said "the focus is on the desk itself"; the host has not heard it yet.
+    await hold.firstSeen;
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    await waitFor(() => desk.focusedWindow(), (w) => w === "panel", "panel focused");
+    hold.release();
+    await settled(desk);
+    expect((await desk.windowState("panel")).visible).toBe(true);
+
+    // A report made after the host's move still counts: a click on the desk hides the panel.
+    await desk.clickDesktop();
+    await waitFor(() => desk.windowState("panel"), (s) => !s.visible, "panel hidden by the click");
   });
 });
 

@@ -105,21 +105,9 @@ async function openVault(options: { settings?: object; userData?: string } = {})
     await waitFor(() => pin.getAttribute("aria-pressed"), (p) => p === "true", "the panel pinned");
   }
 
-  const vaultTab = panel.locator('button[title="Vault"]');
-  const shellPane = await panel
-    .locator(".vault-pane")
-    .first()
-    .waitFor({ state: "attached", timeout: 3000 })
-    .then(() => true, () => false);
-  if (shellPane) {
-    // The shell's own Vault pane, on the first tab at start.
-    if ((await vaultTab.count()) > 0) await vaultTab.first().click();
-  } else {
-    // The shell has no Vault tab yet: mount the pane's own bundle into the panel page.
-    await panel.evaluate(
-      "import('/assets/vault-pane.js').then((m) => { m.mountForTest(document.querySelector('.main') ?? document.body); })",
-    );
-  }
+  // The shell's own Vault pane, on the first tab at start.
+  await panel.locator(".vault-pane").first().waitFor({ state: "attached" });
+  await panel.locator('button[title="Vault"]').first().click();
   await panel.evaluate(`(() => {
     window.__toasts = [];
     new MutationObserver((records) => {
@@ -247,7 +235,8 @@ describe("the Vault tab on the desk", () => {
     expect(await f.locator(".vault-totp").getAttribute("placeholder")).toBe("2FA setup key (optional)");
     expect(await f.locator(".vault-delete").isVisible()).toBe(false);
     await f.locator(".vault-save").click();
-    await new Promise((r) => setTimeout(r, 300));
+    // Refused in the page: the caret goes back to the name and the form stays.
+    await waitFor(() => v.panel.evaluate("document.activeElement?.className ?? ''"), (c) => String(c).includes("vault-name"), "the name focused");
     expect(await f.isVisible()).toBe(true);
     expect(await rows(v).count()).toBe(0);
     await f.locator(".vault-name").fill("GitHub");
@@ -293,7 +282,7 @@ describe("the Vault tab on the desk", () => {
     const shown = await waitFor(() => text(code), (t) => /^\d{3} \d{3}$/.test(t), "a live code");
     expect(nearbyCodes(BANK_SECRET)).toContain(shown.replace(" ", ""));
     const firstRemaining = Number(await code.getAttribute("data-remaining"));
-    await waitFor(() => code.getAttribute("data-remaining").then(Number), (r) => r !== firstRemaining, "the ring ticking", 3500);
+    await waitFor(() => code.getAttribute("data-remaining").then(Number), (r) => r !== firstRemaining, "the ring ticking");
     await v.shot("list");
 
     await v.toast("2FA code copied", () => code.click());
@@ -624,7 +613,8 @@ describe("the Vault tab on the desk", () => {
     expect(await c.locator(".vault-backup-error").count()).toBe(0);
     await v.shot("security-locked");
     const createdBefore = JSON.parse(readFileSync(first, "utf8")).created;
-    await new Promise((r) => setTimeout(r, 5));
+    // The rewritten backup carries a later time than the first one.
+    await waitFor(async () => Date.now(), (now) => now > Date.parse(createdBefore), "a later millisecond");
     await v.toast("Backup saved", () => c.locator(".vault-save-backup").click());
     await waitFor(async () => JSON.parse(readFileSync(first, "utf8")).created, (cr) => cr !== createdBefore, "a rewritten backup");
     await c.locator(".vault-move-backup").click();

@@ -44,7 +44,6 @@ const pageEntries = {
   desk: "src/pages/desk/desk.ts",
   panel: "src/pages/panel/panel.ts",
   pill: "src/pages/pill/pill.ts",
-  "vault-pane": "src/pages/panel/vault/index.ts",
 };
 await build({
   entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([name, file]) => [name, join(root, file)])),

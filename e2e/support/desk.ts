@@ -36,6 +36,13 @@ export function removeMadeFolders(): void {
   madeFolders.clear();
 }
 
+/** A new temporary folder, removed with the others these helpers make once the test file is done. */
+export function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  madeFolders.add(folder);
+  return folder;
+}
+
 /** Starts the built host on the desk as a real process, on a free port, in a temporary user-data folder. */
 export async function startDeskHost(options: DeskHostOptions = {}): Promise<DeskHost> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "nookly-e2e-"));
@@ -206,6 +213,38 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (value: T) => boolean
   return last;
 }
 
+/**
+ * Waits until what the user did so far has reached the host and the host's answer to it has
+ * reached the pages: the desk hands its queued reports to the host and hears back (its focus
+ * reports go out on a zero timer), then each frame's page does, then the desk again for what
+ * the frames caused. A "nothing happened" check made after this cannot pass merely because
+ * the host was slow.
+ */
+export async function settled(desk: Desk, ...frames: Frame[]): Promise<void> {
+  const roundTrip = () =>
+    new Promise<void>((resolve) => {
+      setTimeout(() => {
+        const id = Math.floor(Math.random() * 2 ** 31);
+        const off = window.nooklyHost.onMessage((m) => {
+          if (m.t !== "echo" || m.id !== id) return;
+          off();
+          resolve();
+        });
+        window.nooklyHost.post({ t: "echo", id, payload: null });
+      }, 0);
+    });
+  await desk.page.evaluate(roundTrip);
+  for (const frame of frames) await frame.evaluate(roundTrip);
+  if (frames.length > 0) await desk.page.evaluate(roundTrip);
+}
+
+/** Waits until no animation or transition that ends is running in the frame, so that what it shows is final. */
+export async function animationsDone(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Saves a picture of one window frame alone, as the user would see that window. */
 export async function screenshotWindow(desk: Desk, name: string, page: "panel" | "pill" = "panel"): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -241,8 +280,7 @@ export interface ClipboardCapture {
  * first on the PATH that keeps what it is given in a file the test can read.
  */
 export function captureClipboard(): ClipboardCapture {
-  const dir = mkdtempSync(join(tmpdir(), "nookly-clip-"));
-  madeFolders.add(dir);
+  const dir = tempFolder("nookly-clip-");
   const file = join(dir, "clipboard.txt");
   for (const name of ["wl-copy", "pbcopy"]) {
     writeFileSync(join(dir, name), `#!/bin/sh\ncat > "${file}.$$" && mv "${file}.$$" "${file}"\n`, { mode: 0o755 });
@@ -289,8 +327,7 @@ const fixturePage = (body: string) =>
 
 /** A temporary user-data folder with these plugins installed, switched on and granted what they declare. */
 export function userDataWithPlugins(plugins: FixturePlugin[], settings: Record<string, unknown> = {}): string {
-  const userData = mkdtempSync(join(tmpdir(), "nookly-e2e-plugins-"));
-  madeFolders.add(userData);
+  const userData = tempFolder("nookly-e2e-plugins-");
   const states: Record<string, unknown> = {};
   for (const p of plugins) {
     const folder = join(userData, "plugins", p.id);

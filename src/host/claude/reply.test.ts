@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClaude } from "./index.js";
 import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, parseReplyOutput, replyEnv } from "./reply.js";
 import { assistantLine, sessionId, tempHome, text, tool, userLine, writeTranscript } from "./testkit.js";
@@ -241,8 +241,7 @@ describe("quitting", () => {
     doneSession(A, work);
     const claude = claudeWith();
     const pending = claude.claudeReply(A, `wait:${path.join(home, "never")}`);
-    for (let i = 0; i < 200 && runs().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(runs()).toHaveLength(1);
+    await vi.waitFor(() => expect(runs()).toHaveLength(1), { timeout: 20_000, interval: 10 });
     claude.stop();
     expect(await pending).toEqual({ error: "No response" });
     expect(claude.replying()).toEqual([]);

@@ -303,8 +303,11 @@ describe("sign-out", () => {
     await gmail.disconnect();
     await standIn.revoked(1);
     expect(await gmail.disconnect()).toEqual({ configured: true, connected: false, email: null });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(standIn.revocations).toHaveLength(1);
+    // A revocation sent without waiting would reach the stand-in before the next one does.
+    await gmail.connect();
+    await gmail.disconnect();
+    await standIn.revoked(2);
+    expect(standIn.revocations).toHaveLength(2);
   });
 });
 

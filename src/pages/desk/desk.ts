@@ -117,6 +117,7 @@ function drawTrayIcon(icon: { width: number; height: number; bgra: string }): HT
 
 function drawWindow(state: DeskWindowState): void {
   states.set(state.id, state);
+  hostFocusMoves = Math.max(hostFocusMoves, state.focusMoves);
   let frame = frames.get(state.id);
   if (!frame) {
     const made = el("iframe", { class: "window", attrs: { "data-id": state.id, "data-page": state.title, title: state.title } });
@@ -281,11 +282,13 @@ function activeWindow(): string | null | undefined {
 }
 
 let reportedActive: string | null | undefined;
+// The host's count of its own focus moves, as far as the desk has heard.
+let hostFocusMoves = 0;
 function reportActive(): void {
   const now = activeWindow();
   if (now === undefined || now === reportedActive) return;
   reportedActive = now;
-  send({ t: "active", id: now });
+  send({ t: "active", id: now, focusMoves: hostFocusMoves });
 }
 window.addEventListener("blur", () => setTimeout(reportActive, 0));
 window.addEventListener("focus", () => setTimeout(reportActive, 0));

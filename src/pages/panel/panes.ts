@@ -1,6 +1,6 @@
 import { el } from "../dom.js";
 import type { Pane, PaneContext } from "./pane.js";
-import { createVaultPane } from "./vault/index.js";
+import { createVaultPane } from "./vault/pane.js";
 
 // The built-in panes the shell switches between. Each is drawn by its own module; a pane
 // whose module has not arrived yet holds a short placeholder.

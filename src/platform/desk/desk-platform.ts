@@ -99,6 +99,9 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   let cursor: Point = { x: viewport.width - 40, y: viewport.height - 20 };
   let dark = false;
   let focusedId: string | null = null;
+  // Counts the host's own moves of the focus. The desk reports where the focus is with the
+  // count it had seen; a report made before the host's latest move is out of date.
+  let focusMoves = 0;
   let quitting = false;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const taken = new Set((options.takenHotkeys ?? []).map(normaliseAccelerator));
@@ -174,6 +177,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         ignoreMouse,
         opacity,
         focused: focusedId === id,
+        focusMoves,
       }),
       emit: (event) => emitter(event).emit(),
       push,
@@ -189,7 +193,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         const was = visible;
         visible = true;
         // Shown and focused in one message, so nothing the user does can fall in between.
-        if (opts.focusable && !destroyed) setFocused(id, false);
+        if (opts.focusable && !destroyed) moveFocus(id, false);
         push();
         if (!was) emitter("show").emit();
         if (focusedId === id) emitter("focus").emit();
@@ -204,14 +208,17 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         if (!visible) return;
         visible = false;
         const hadFocus = focusedId === id;
-        if (hadFocus) focusedId = null;
+        if (hadFocus) {
+          focusedId = null;
+          focusMoves++;
+        }
         push();
         if (hadFocus) emitter("blur").emit();
         emitter("hide").emit();
       },
       focus() {
         if (!opts.focusable || !visible || destroyed) return;
-        setFocused(id);
+        moveFocus(id);
       },
       isVisible: () => visible,
       isFocused: () => focusedId === id,
@@ -256,6 +263,12 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       isDestroyed: () => destroyed,
     };
     return w;
+  }
+
+  /** The host moves the focus: what the desk reported before it saw this move no longer counts. */
+  function moveFocus(id: string, announceFocus = true): void {
+    if (focusedId !== id) focusMoves++;
+    setFocused(id, announceFocus);
   }
 
   /** Moves the focus; the desk draws it from the windows' states. */
@@ -467,6 +480,8 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         }
         return;
       case "active": {
+        if (!isFiniteNumber(m.focusMoves)) throw new Error("Malformed message");
+        if (m.focusMoves < focusMoves) return;
         if (m.id === null) {
           setFocused(null);
           return;

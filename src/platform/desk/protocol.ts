@@ -27,8 +27,11 @@ export type DeskMessage =
   | { t: "lock-screen" }
   | { t: "suspend" }
   | { t: "set-display-count"; count: number }
-  /** The window whose frame (or one of whose views) holds the focus; null for the desk itself. */
-  | { t: "active"; id: string | null };
+  /**
+   * The window whose frame (or one of whose views) holds the focus; null for the desk itself.
+   * With the count of the host's focus moves the desk had seen when it looked.
+   */
+  | { t: "active"; id: string | null; focusMoves: number };
 
 export type ToPageMessage =
   | { t: "reply"; id: number; ok: true; value: unknown }
@@ -52,6 +55,8 @@ export interface DeskWindowState {
   opacity: number;
   /** The host gives this window the focus; the desk moves it there when this turns true. */
   focused: boolean;
+  /** How often the host has moved the focus so far, over all windows. */
+  focusMoves: number;
 }
 
 export interface DeskViewState {
