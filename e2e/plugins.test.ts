@@ -44,12 +44,10 @@ async function pluginFrame(id: string): Promise<Frame> {
   return frame;
 }
 
+/** Opens the plugin's tab in the panel, as the user would, and waits for its view on the desk. */
 async function showPlugin(id: string): Promise<void> {
   const panel = await desk.frame("panel");
-  await panel.evaluate(
-    (active) => window.nooklyHost.call("reportLayout", { active, content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] }),
-    id,
-  );
+  await panel.click(`.tab-row .tab[data-key='p:${id}']`);
   await waitFor(
     () => desk.page.$eval(`iframe.view[data-plugin="${id}"]`, (f) => (f as HTMLElement).dataset.visible),
     (v) => v === "true",
