@@ -421,6 +421,10 @@ describe("plugin tabs, bars and status dots", () => {
     // The desk's own storage, and with it the panel page's, is new for every browser
     // context: carry the remembered tab over, as the page's storage would.
     const frame = await second.frame("panel");
+    // Once the first page has chosen its tab (it remembers that choice), so that nothing it
+    // still had to do lands after the write.
+    await frame.waitForSelector(".tab[data-key='p:tab01']", { state: "attached" });
+    await frame.waitForSelector("button.tab-vault.active", { state: "attached" });
     await frame.evaluate(() => {
       localStorage.setItem("tab", "p:tab01");
       location.reload();
