@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, startDeskHost, tempFolder, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, startDeskHost, tempFolder, type Desk, type DeskHost } from "./support/desk.testkit.js";
 
 // Capabilities lent to a plugin, end to end: a plugin page on the desk, the real host
 // process, real transcript files under a temporary home, and a stand-in Claude Code program.

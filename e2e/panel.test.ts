@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { settled, tempFolder, waitFor, type Desk } from "./support/desk.js";
-import { useDesks } from "./support/desks.js";
+import { settled, tempFolder, waitFor, type Desk } from "./support/desk.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
 
 // The panel page's shell, the status dots, the pill and the themes in a real browser
 // against the real host process.

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, settled, startDeskHost, tempFolder, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, settled, startDeskHost, tempFolder, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 
 // Plugin views on the desk: each on its own origin, with its grants as the only way out.
 // One host and desk serve the file's tests; each shows what it needs itself and reads

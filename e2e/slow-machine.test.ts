@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
 // their host bridge has connected, the desk's word on the focus reaches the host after the

@@ -15,7 +15,7 @@ import {
   type ClipboardCapture,
   type Desk,
   type DeskHost,
-} from "./support/desk.js";
+} from "./support/desk.testkit.js";
 
 // The Vault tab in a real browser against the real host process: every screen, with
 // the vault's own files and the host's clipboard checked from outside.

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./main.js";
 import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
 import type { PageCaller } from "./platform/port.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { useTempDirs } from "./testkit/temp-folders.testkit.js";
 
 const tempDir = useTempDirs();
 

@@ -2,7 +2,7 @@ import { access, constants, mkdir, mkdtemp, readFile, rm, writeFile } from "node
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkerFile as bin, ensureChecker, repoRoot as root, runChecker as checker, runFile } from "./checker-process.js";
+import { checkerFile as bin, ensureChecker, repoRoot as root, runChecker as checker, runFile } from "./checker.testkit.js";
 import { USAGE } from "./cli.js";
 
 // The built checker, run as the author runs it: a real process, its output and exit code.

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useTempDirs } from "../test-support/temp-dir.js";
+import { useTempDirs } from "../testkit/temp-folders.testkit.js";
 import { createSettingsStore } from "./settings.js";
 
 const NOW = Date.UTC(2026, 11, 23, 12);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
 import { BoundedMap } from "./bounded-map.js";
-import { browser, startStandIn, writeClientFile, type StandIn, type StoredMail } from "./google-standin.js";
+import { browser, startStandIn, writeClientFile, type StandIn, type StoredMail } from "./google.testkit.js";
 import { createGmail, NOT_SET_UP, type GmailProvider } from "./index.js";
 import type { GmailConfig } from "../../config/gmail.js";
 

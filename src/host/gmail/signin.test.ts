@@ -12,7 +12,7 @@ import {
   TEST_CLIENT_SECRET,
   writeClientFile,
   type StandIn,
-} from "./google-standin.js";
+} from "./google.testkit.js";
 import { createGmail, NO_OFFLINE_ACCESS, NOT_SET_UP } from "./index.js";
 
 let standIn: StandIn;

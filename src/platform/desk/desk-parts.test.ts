@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useTempDirs } from "../../test-support/temp-dir.js";
+import { useTempDirs } from "../../testkit/temp-folders.testkit.js";
 import { acceleratorOfChord, normaliseAccelerator } from "./accelerator.js";
 import { displaysFor } from "./desk-platform.js";
 import { LOCK_FILE, takeInstanceLock } from "./instance-lock.js";

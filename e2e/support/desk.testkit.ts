@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.testkit.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const ARTIFACTS = join(ROOT, "artifacts", "e2e");

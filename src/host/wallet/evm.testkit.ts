@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { tempDir } from "./testing.js";
+import { tempDir } from "./wallet.testkit.js";
 
 const OPS = {
   ADD: 0x01,
