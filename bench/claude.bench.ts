@@ -14,7 +14,7 @@ import {
   tool,
   toolResult,
   userLine,
-} from "../src/host/claude/testkit.js";
+} from "../src/host/claude/claude.testkit.js";
 
 const SESSIONS = 200;
 const BYTES_PER_SESSION = 1_000_000;

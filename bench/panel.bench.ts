@@ -10,7 +10,7 @@ import {
   type Desk,
   type DeskHost,
   type FixturePlugin,
-} from "../e2e/support/desk.js";
+} from "../e2e/support/desk.testkit.js";
 import { median, ms, percentile, ratio } from "./stats.js";
 
 // The panel shell's two busiest paths with many plugins installed, each against the same

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.js";
+import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.testkit.js";
 import { createHostOperations } from "../src/host/host-ops.js";
 import { createPluginHost } from "../src/host/plugins/host.js";
 import { readManifest } from "../src/host/plugins/manifest.js";

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { closeBrowser, openDesk, sharedBrowser, startDeskHost } from "../e2e/support/desk.js";
+import { closeBrowser, openDesk, sharedBrowser, startDeskHost } from "../e2e/support/desk.testkit.js";
 import { median, ms, percentile, ratio } from "./stats.js";
 
 // Start-up, hotkey and host-operation costs of the desk, each against a baseline

@@ -17,7 +17,7 @@ import {
   startEthReadStandIn,
   startPriceStandIn,
   startSolanaStandIn,
-} from "../src/host/wallet/testing.js";
+} from "../src/host/wallet/wallet.testkit.js";
 import { median, ms, ratio } from "./stats.js";
 
 // Account derivation against the BIP-39 seed alone, phrase decryption against scrypt

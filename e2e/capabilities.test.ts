@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, startDeskHost, tempFolder, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Capabilities lent to a plugin, end to end: a plugin page on the desk, the real host
 // process, real transcript files under a temporary home, and a stand-in Claude Code program.
@@ -31,7 +32,7 @@ async function watcher(): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  const base = tempFolder("nookly-e2e-caps-");
+  const base = makeTempFolder("e2e-caps");
   home = join(base, "home");
   const userData = join(base, "userData");
   const bin = join(base, "bin");

@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startDeskHost, type DeskHost } from "./support/desk.js";
+import { startDeskHost, type DeskHost } from "./support/desk.testkit.js";
 
 // What the desk server lets through, spoken to as a browser on another site or a
 // rebinding DNS name would. The tests share one host: each sends its own requests and

@@ -1,13 +1,13 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Two real plugin folders on the desk, in the real browser against the real host process:
 // one that tries everything a plugin must not be able to do, and one that uses only what
@@ -77,7 +77,7 @@ function startApi(): Promise<void> {
 
 beforeAll(async () => {
   await startApi();
-  base = mkdtempSync(join(tmpdir(), "nookly-e2e-hostile-"));
+  base = makeTempFolder("e2e-hostile");
   const userData = join(base, "userData");
   const plugins = join(userData, "plugins");
   for (const id of ["well-behaved", "hostile"]) cpSync(join(FIXTURES, id), join(plugins, id), { recursive: true });
@@ -129,7 +129,7 @@ afterAll(async () => {
   await host?.stop();
   await browser?.close();
   api?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  if (base) removeTempFolder(base);
 });
 
 afterEach(async (ctx) => {

@@ -14,7 +14,7 @@ import {
   type Desk,
   type DeskHost,
   type FixturePlugin,
-} from "./support/desk.js";
+} from "./support/desk.testkit.js";
 
 // How the panel looks in each theme and size with real plugin content, and what a
 // keyboard or screen-reader user gets from it: names for every button, a focus path

@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { settled, tempFolder, waitFor, type Desk } from "./support/desk.js";
-import { useDesks } from "./support/desks.js";
+import { settled, waitFor, type Desk } from "./support/desk.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
 
 // The panel page's shell, the status dots, the pill and the themes in a real browser
 // against the real host process.
@@ -237,7 +238,7 @@ interface TestPlugin {
 
 /** A user-data folder with these plugins installed and switched on. */
 function userDataWith(plugins: TestPlugin[], settings: Record<string, unknown> = {}): string {
-  const userData = tempFolder("nookly-e2e-panel-");
+  const userData = makeTempFolder("e2e-panel");
   const states: Record<string, unknown> = {};
   for (const p of plugins) {
     const folder = join(userData, "plugins", p.id);

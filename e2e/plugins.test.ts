@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, settled, startDeskHost, tempFolder, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Plugin views on the desk: each on its own origin, with its grants as the only way out.
 // One host and desk serve the file's tests; each shows what it needs itself and reads
@@ -57,7 +58,7 @@ async function showPlugin(id: string): Promise<void> {
 
 describe("plugin views on the desk", () => {
   beforeAll(async () => {
-    const userData = tempFolder("nookly-e2e-plugins-");
+    const userData = makeTempFolder("e2e-plugins");
     installPlugin(userData, "aa", { permissions: ["net:127.0.0.1", "status"] });
     installPlugin(userData, "bb", {});
     writeFileSync(

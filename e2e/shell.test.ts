@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { settled, waitFor, type Desk } from "./support/desk.js";
-import { useDesks } from "./support/desks.js";
+import { settled, waitFor, type Desk } from "./support/desk.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
 
 // The panel, tray and hotkey in a real browser against the real host process.
 

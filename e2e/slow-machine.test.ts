@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.js";
+import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
 // their host bridge has connected, the desk's word on the focus reaches the host after the
@@ -15,7 +13,7 @@ afterEach(async () => {
   for (const { host, desk, folder } of started.splice(0)) {
     await desk?.close().catch(() => {});
     await host.stop();
-    rmSync(folder, { recursive: true, force: true });
+    removeTempFolder(folder);
   }
   await closeBrowser();
 });
@@ -84,7 +82,7 @@ function holdFocusReports() {
 
 describe("a desk that reports the focus late", () => {
   it("keeps the panel the hotkey opened when the desk's word from before arrives after it", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "nookly-e2e-focus-"));
+    const folder = makeTempFolder("e2e-focus");
     const host = await startDeskHost({ userData: folder });
     const entry: (typeof started)[number] = { host, folder };
     started.push(entry);
@@ -109,7 +107,7 @@ describe("a desk that reports the focus late", () => {
 
 describe("the Vault's gate while it redraws", () => {
   it("keeps the caret in Confirm while the pane refreshes under the user's typing", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "nookly-e2e-gate-"));
+    const folder = makeTempFolder("e2e-gate");
     const host = await startDeskHost({ userData: folder });
     const entry: (typeof started)[number] = { host, folder };
     started.push(entry);

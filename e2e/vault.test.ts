@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Frame, Locator } from "playwright-core";
@@ -15,7 +14,8 @@ import {
   type ClipboardCapture,
   type Desk,
   type DeskHost,
-} from "./support/desk.js";
+} from "./support/desk.testkit.js";
+import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // The Vault tab in a real browser against the real host process: every screen, with
 // the vault's own files and the host's clipboard checked from outside.
@@ -34,12 +34,13 @@ afterEach(async (ctx) => {
     await desk?.close().catch(() => {});
     await host.stop();
   }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) removeTempFolder(folder);
 });
 afterAll(closeBrowser);
 
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
+/** A temporary folder removed after the test, once its hosts have stopped. */
+function tempFolder(purpose: string): string {
+  const folder = makeTempFolder(purpose);
   folders.push(folder);
   return folder;
 }
@@ -549,7 +550,7 @@ describe("the Vault tab on the desk", () => {
   });
 
   it("locks the vault to the account, saves and moves its backup, and restores it with and without a vault", async () => {
-    const backups = tempFolder("nookly-backups-");
+    const backups = tempFolder("backups");
     const first = join(backups, "first", "Nookly vault backup.nkbak");
     const moved = join(backups, "moved", "Nookly vault backup.nkbak");
     const third = join(backups, "third", "Nookly vault backup.nkbak");

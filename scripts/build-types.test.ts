@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // The authors' typings are generated; these tests keep the committed file equal to what the
 // declaration gives today and make sure the file is usable on its own in a page.
@@ -18,10 +18,10 @@ const declarationFile = join(root, "src/shared/plugin-api.ts");
 
 let temp: string;
 beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "nookly-types-"));
+  temp = makeTempFolder("types");
 });
 afterAll(async () => {
-  await rm(temp, { recursive: true, force: true });
+  removeTempFolder(temp);
 });
 
 async function generate(name: string, source?: string): Promise<string> {

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./main.js";
 import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
 import type { PageCaller } from "./platform/port.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { tempFolders } from "./testkit/temp-folders.testkit.js";
 
-const tempDir = useTempDirs();
+const tempDir = tempFolders(afterEach);
 
 // A host goes on loading its plugins after start-up has answered; each test's hosts finish
 // that and quit before the test's folders are removed, so nothing is written into them later.

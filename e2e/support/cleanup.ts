@@ -1,5 +1,5 @@
 import { afterAll } from "vitest";
-import { removeMadeFolders } from "./desk.js";
+import { removeTempFolders } from "../../src/testkit/temp-folders.testkit.js";
 
-// After each test file, once its hosts have stopped: the temporary folders the helpers made.
-afterAll(() => removeMadeFolders());
+// After each test file, once its hosts have stopped: the temporary folders left of it.
+afterAll(() => removeTempFolders());

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
-import { ARTIFACTS } from "./desk.js";
-import { findChromium } from "./chromium.js";
+import { ARTIFACTS } from "./desk.testkit.js";
+import { findChromium } from "./chromium.testkit.js";
 
 // Once before all browser tests: say plainly when there is no browser (vitest then starts
 // no test file), and start the run's pictures afresh.

@@ -1,8 +1,8 @@
-import { access, constants, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, constants, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkerFile as bin, ensureChecker, repoRoot as root, runChecker as checker, runFile } from "./checker-process.js";
+import { makeTempFolder, removeTempFolder } from "../testkit/temp-folders.testkit.js";
+import { checkerFile as bin, ensureChecker, repoRoot as root, runChecker as checker, runFile } from "./checker.testkit.js";
 import { USAGE } from "./cli.js";
 
 // The built checker, run as the author runs it: a real process, its output and exit code.
@@ -29,11 +29,11 @@ async function folder(name: string, manifest: object | string | null, files: Fil
 
 beforeAll(async () => {
   await ensureChecker();
-  temp = await mkdtemp(join(tmpdir(), "nookly-cli-"));
+  temp = makeTempFolder("cli");
 });
 
 afterAll(async () => {
-  await rm(temp, { recursive: true, force: true });
+  removeTempFolder(temp);
 });
 
 describe("nookly plugin check on a good folder", () => {

@@ -8,7 +8,7 @@ import { PERMISSION_IDS, PERMISSIONS } from "../host/plugins/permissions.js";
 import { SOUND_IDS } from "../host/plugins/sounds.js";
 import { PLUGIN_UI_CSS } from "../host/plugins/ui-css.js";
 import { PLUGIN_API, PLUGIN_LISTENERS } from "../shared/plugin-api.js";
-import { ensureChecker, repoRoot, runChecker } from "./checker-process.js";
+import { ensureChecker, repoRoot, runChecker } from "./checker.testkit.js";
 
 // The author guide is written by hand; these tests hold its tables and lists to the code
 // they describe, so a change to either without the other fails here.

@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { useTempDirs } from "../test-support/temp-dir.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../testkit/temp-folders.testkit.js";
 import { createSettingsStore } from "./settings.js";
 
 const NOW = Date.UTC(2026, 11, 23, 12);
 const DAY = 24 * 3600 * 1000;
 
 describe("settings store", () => {
-  const tempDir = useTempDirs();
+  const tempDir = tempFolders(afterEach);
 
   it("lays the file's members over the four defaults and saves them together", () => {
     const dir = tempDir();

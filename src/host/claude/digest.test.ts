@@ -16,7 +16,7 @@ import {
   toolResult,
   userLine,
   writeTranscript,
-} from "./testkit.js";
+} from "./claude.testkit.js";
 
 let home: string;
 beforeEach(() => {

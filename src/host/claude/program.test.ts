@@ -5,7 +5,7 @@ import type { ClaudeFs } from "./files.js";
 import { createClaude } from "./index.js";
 import { isRevealablePath } from "./paths.js";
 import { LaunchError, locateClaude, resolveShim, searchPath } from "./program.js";
-import { sessionId, tempHome } from "./testkit.js";
+import { sessionId, tempHome } from "./claude.testkit.js";
 
 /** A Windows-like file system: the given files (names compared without case), nothing else. */
 function windowsFs(files: Record<string, string>): ClaudeFs & { reads: string[] } {

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClaude } from "./index.js";
 import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, parseReplyOutput, replyEnv } from "./reply.js";
-import { assistantLine, sessionId, tempHome, text, tool, userLine, writeTranscript } from "./testkit.js";
+import { assistantLine, sessionId, tempHome, text, tool, userLine, writeTranscript } from "./claude.testkit.js";
 
 // A stand-in for the Claude Code program: records how it was started, then answers by the prompt it read.
 const STAND_IN = `#!/usr/bin/env node

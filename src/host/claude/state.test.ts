@@ -16,7 +16,7 @@ import {
   toolResult,
   userLine,
   writeTranscript,
-} from "./testkit.js";
+} from "./claude.testkit.js";
 
 const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const SEC = 1000;

@@ -1,12 +1,12 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
 import { BoundedMap } from "./bounded-map.js";
-import { browser, startStandIn, writeClientFile, type StandIn, type StoredMail } from "./google-standin.js";
+import { browser, startStandIn, writeClientFile, type StandIn, type StoredMail } from "./google.testkit.js";
 import { createGmail, NOT_SET_UP, type GmailProvider } from "./index.js";
 import type { GmailConfig } from "../../config/gmail.js";
 
@@ -34,7 +34,7 @@ function connector(config: Partial<GmailConfig> = {}): GmailProvider {
 
 beforeEach(async () => {
   standIn = await startStandIn();
-  userData = await mkdtemp(join(tmpdir(), "nookly-gmail-"));
+  userData = makeTempFolder("gmail");
   clientFile = await writeClientFile();
   sealer = createMemorySealer();
   clock = NOW;
@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await standIn.close();
-  await rm(userData, { recursive: true, force: true });
+  removeTempFolder(userData);
 });
 
 const metadataRequests = () => standIn.gmail.filter((r) => r.path.startsWith("messages/") && r.query.get("format") === "metadata");

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { gmailConfig } from "../../config/gmail.js";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
 import {
@@ -12,7 +12,7 @@ import {
   TEST_CLIENT_SECRET,
   writeClientFile,
   type StandIn,
-} from "./google-standin.js";
+} from "./google.testkit.js";
 import { createGmail, NO_OFFLINE_ACCESS, NOT_SET_UP } from "./index.js";
 
 let standIn: StandIn;
@@ -22,7 +22,7 @@ let sealer: MemorySealer;
 
 beforeEach(async () => {
   standIn = await startStandIn();
-  userData = await mkdtemp(join(tmpdir(), "nookly-gmail-"));
+  userData = makeTempFolder("gmail");
   clientFile = await writeClientFile();
   sealer = createMemorySealer();
 });
@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await standIn.close();
-  await rm(userData, { recursive: true, force: true });
+  removeTempFolder(userData);
 });
 
 const tokenFile = () => join(userData, "gmail.json");

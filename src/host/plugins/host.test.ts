@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { SchemeResponse } from "../../platform/port.js";
-import { useTempDirs } from "../../test-support/temp-dir.js";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createHostOperations } from "../host-ops.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
@@ -14,7 +14,7 @@ import type { PluginHostDeps } from "../wiring.js";
 import { createClipboardHistory } from "../cliphist/index.js";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
 
-const tempDir = useTempDirs();
+const tempDir = tempFolders(afterEach);
 
 interface Fixture {
   id: string;

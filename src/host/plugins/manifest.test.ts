@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { MAX_UNPACKED_BYTES, MAX_ZIP_BYTES, isPluginId, readManifest, validateManifest } from "./manifest.js";
 
 let root: string;
@@ -16,7 +16,7 @@ const nine = ["Control+Alt+1", "Control+Alt+2", "Control+Alt+3", "Control+Alt+4"
 const thirteenSounds = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`s${i}`, "Sound"]));
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "nookly-manifest-"));
+  root = makeTempFolder("manifest");
   folder = join(root, "demo");
   outside = join(root, "outside");
   await mkdir(join(folder, "sub"), { recursive: true });
@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 describe("validateManifest refusals", () => {

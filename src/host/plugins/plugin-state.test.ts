@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { createSettingsStore } from "../settings.js";
 import type { SettingsStore } from "../settings.js";
 import { cleanPluginState, createPluginStates, grantOnLoad } from "./plugin-state.js";
@@ -10,12 +10,12 @@ let userData: string;
 let store: SettingsStore;
 
 beforeEach(async () => {
-  userData = await mkdtemp(join(tmpdir(), "nookly-state-"));
+  userData = makeTempFolder("state");
   store = createSettingsStore({ userData });
 });
 
 afterEach(async () => {
-  await rm(userData, { recursive: true, force: true });
+  removeTempFolder(userData);
 });
 
 const v1 = { version: "1.0.0", permissions: ["status", "net:*.example.org"] };

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import QRCode from "qrcode";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { bgraToRgba } from "./qr.js";
-import { makeHarness } from "./testing.js";
+import { makeHarness } from "./vault.testkit.js";
 import { codeAt } from "./totp.js";
 import type { BgraImage } from "../../platform/port.js";
-import type { Harness } from "./testing.js";
+import type { Harness } from "./vault.testkit.js";
 
 const PW = "two step password";
 let h: Harness;

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
-import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./testing.js";
+import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
 import { codeAt } from "./totp.js";
-import type { Harness } from "./testing.js";
+import type { Harness } from "./vault.testkit.js";
 
 const PW = "backup master password";
 const KEY_FORM = /^([a-z2-7]{4}-){7}[a-z2-7]{4}$/;

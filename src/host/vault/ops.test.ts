@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerVaultOps } from "./ops.js";
-import { makeHarness } from "./testing.js";
-import type { Harness } from "./testing.js";
+import { makeHarness } from "./vault.testkit.js";
+import type { Harness } from "./vault.testkit.js";
 import type { ShellOps } from "../../shared/ops/shell.js";
 import type { VaultOps } from "../../shared/ops/vault.js";
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
-import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./testing.js";
-import type { Harness } from "./testing.js";
+import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
+import type { Harness } from "./vault.testkit.js";
 import type { PublicItem } from "../../shared/ops/vault.js";
 
 const PW = "correct horse battery";

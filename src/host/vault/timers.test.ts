@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base32Decode } from "./base32.js";
-import { makeHarness } from "./testing.js";
+import { makeHarness } from "./vault.testkit.js";
 import { codeAt } from "./totp.js";
-import type { Harness } from "./testing.js";
+import type { Harness } from "./vault.testkit.js";
 
 const PW = "timer test password";
 let h: Harness;

@@ -1,7 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { deriveAccounts, deriveAllAddresses, slip10Ed25519 } from "./accounts.js";
-import { ABANDON } from "./testing.js";
+import { ABANDON } from "./wallet.testkit.js";
 
 describe("account derivation", () => {
   it("gives the standard addresses of the abandon … about phrase on both networks", () => {

@@ -22,7 +22,7 @@ import {
   type PriceState,
   type SolanaState,
   type TestWallet,
-} from "./testing.js";
+} from "./wallet.testkit.js";
 
 const BTC = "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu";
 const ETH = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";

@@ -26,7 +26,7 @@ import {
   type BitcoinState,
   type Loopback,
   type TestWallet,
-} from "./testing.js";
+} from "./wallet.testkit.js";
 
 const OWN = "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu";
 const RECIPIENT = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";

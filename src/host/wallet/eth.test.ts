@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isNotSent } from "./errors.js";
-import { erc20InitCode, startDevNode, type DevNode } from "./evm-testing.js";
+import { erc20InitCode, startDevNode, type DevNode } from "./evm.testkit.js";
 import { parseTransaction, recoverTransactionAddress } from "viem";
 import type { QuoteRecord, QuoteRequest } from "./types.js";
 import {
@@ -18,7 +18,7 @@ import {
   startSolanaStandIn,
   type Loopback,
   type TestWallet,
-} from "./testing.js";
+} from "./wallet.testkit.js";
 
 const CHAIN_ID = 31337;
 const OWN = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";

@@ -3,7 +3,7 @@ import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { describe, expect, it } from "vitest";
 import { phraseSeed } from "./accounts.js";
 import { isValidPhrase, newPhrase, normalizePhrase } from "./phrase.js";
-import { ABANDON } from "./testing.js";
+import { ABANDON } from "./wallet.testkit.js";
 
 // Official BIP-39 English vectors (passphrase "TREZOR"): entropy, phrase, seed.
 const VECTORS: [string, string, string][] = [

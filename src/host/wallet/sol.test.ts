@@ -33,7 +33,7 @@ import {
   type Loopback,
   type SolanaState,
   type TestWallet,
-} from "./testing.js";
+} from "./wallet.testkit.js";
 
 const OWN = "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk";
 const OWN_KEY = new PublicKey(OWN);

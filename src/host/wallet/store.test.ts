@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { walletConfig } from "../../config/wallet.js";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
-import { ABANDON, PASSWORD, makeTestWallet, tempDir, type TestWallet } from "./testing.js";
+import { ABANDON, PASSWORD, makeTestWallet, tempDir, type TestWallet } from "./wallet.testkit.js";
 
 const MAIN = {
   btc: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu",

@@ -1,15 +1,15 @@
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { useTempDirs } from "../../test-support/temp-dir.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { acceleratorOfChord, normaliseAccelerator } from "./accelerator.js";
 import { displaysFor } from "./desk-platform.js";
 import { LOCK_FILE, takeInstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
 import { createDeskSealer } from "./sealer.js";
 
-const tempDir = useTempDirs();
+const tempDir = tempFolders(afterEach);
 
 describe("accelerators on the desk", () => {
   const chord = (code: string, mods: Partial<Record<"ctrlKey" | "altKey" | "shiftKey" | "metaKey", boolean>>) => ({

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { EventEmitter } from "node:events";
 import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { startHost } from "../../main.js";
 import { HOST_CALL, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
 
@@ -336,11 +336,11 @@ type Session = {
 
 const fake = electron as unknown as Fake;
 // One folder for the whole file, since the tests share one boot.
-const root = mkdtempSync(join(tmpdir(), "nookly-electron-"));
+const root = makeTempFolder("electron");
 
 afterAll(() => {
   vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 // A message from a page as Electron hands it to ipcMain: the sender and the frame it came from.

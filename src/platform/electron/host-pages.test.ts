@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { useTempDirs } from "../../test-support/temp-dir.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createHostPageServer, HOST_PAGE_CSP, hostPageUrl, hostRoute, hostSessionAllows } from "./host-pages.js";
 
-const tempDir = useTempDirs();
+const tempDir = tempFolders(afterEach);
 
 describe("host page addresses", () => {
   it.each([

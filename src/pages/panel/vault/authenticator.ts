@@ -2,7 +2,7 @@ import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { isPngDataUrl } from "./logic.js";
 import { boldLead, busy, button, codeField, errorLine, onEnter, section } from "./ui.js";
-import type { CardApi } from "./security.js";
+import type { CardApi } from "./ui.js";
 import type { SecurityStatus } from "../../../shared/ops/vault.js";
 
 // The security card's "Authenticator code to unlock" section, the setup screen and the

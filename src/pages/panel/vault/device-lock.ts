@@ -2,7 +2,7 @@ import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { lastSavedText } from "./logic.js";
 import { boldLead, busy, button, errorLine, section } from "./ui.js";
-import type { CardApi } from "./security.js";
+import type { CardApi } from "./ui.js";
 import type { LockInformation } from "../../../shared/ops/vault.js";
 
 // The security card's "Locked to this Windows account" section, the screen that locks

@@ -3,23 +3,12 @@ import { host } from "../../bridges/host-client.js";
 import { authenticatorSection } from "./authenticator.js";
 import { deviceLockSection } from "./device-lock.js";
 import { button, errorLine } from "./ui.js";
+import type { CardApi } from "./ui.js";
 import type { PaneContext } from "../pane.js";
 
 // The security card under the list. It is built anew from the host's answers every
 // time it opens and after every action inside it that succeeds, so it always shows the
 // current state; its screens (setup, locking, keys) borrow its place for a while.
-
-export interface CardApi {
-  readonly ctx: PaneContext;
-  /** Puts a screen in the card's place. */
-  show(screen: HTMLElement): void;
-  /** Builds the card anew: after a success, and to come back from a screen. */
-  rebuild(): Promise<void>;
-  /** Shows a failure in the card's error line. */
-  fail(err: unknown): void;
-  /** A check that stays true while the screen shown now is still there. */
-  current(): () => boolean;
-}
 
 export interface SecurityPanel {
   readonly element: HTMLElement;

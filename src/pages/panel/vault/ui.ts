@@ -1,4 +1,5 @@
 import { el } from "../../dom.js";
+import type { PaneContext } from "../pane.js";
 
 // Small builders the Vault screens share, on top of the page's element helper.
 
@@ -74,4 +75,17 @@ export async function busy<T>(node: HTMLButtonElement, busyText: string | null, 
     node.disabled = false;
     if (busyText !== null && node.textContent === busyText) node.textContent = before;
   }
+}
+
+/** What a section of the security card and its screens may do with the card. */
+export interface CardApi {
+  readonly ctx: PaneContext;
+  /** Puts a screen in the card's place. */
+  show(screen: HTMLElement): void;
+  /** Builds the card anew: after a success, and to come back from a screen. */
+  rebuild(): Promise<void>;
+  /** Shows a failure in the card's error line. */
+  fail(err: unknown): void;
+  /** A check that stays true while the screen shown now is still there. */
+  current(): () => boolean;
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach } from "vitest";
-import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost, type DeskHostOptions } from "./desk.js";
+import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost, type DeskHostOptions } from "./desk.testkit.js";
 
-// Kept apart from desk.ts, which the benchmarks use outside the test runner.
+// Kept apart from desk.testkit.ts, which the benchmarks use outside the test runner.
 
 /**
  * Desks made during a test, each with its own host process; after each test a screenshot

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "./chromium.js";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.testkit.js";
+import { adoptTempFolder, makeTempFolder, removeTempFolder } from "../../src/testkit/temp-folders.testkit.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const ARTIFACTS = join(ROOT, "artifacts", "e2e");
@@ -26,30 +26,17 @@ export interface DeskHost {
   stop(): Promise<void>;
 }
 
-// Folders these helpers make that outlive one host (a user-data folder and its key folder
-// are used again by the restarts of a test): removed together by removeMadeFolders.
-const madeFolders = new Set<string>();
-
-/** Removes every temporary folder these helpers made, after the hosts using them have stopped. */
-export function removeMadeFolders(): void {
-  for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
-  madeFolders.clear();
-}
-
-/** A new temporary folder, removed with the others these helpers make once the test file is done. */
-export function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  madeFolders.add(folder);
-  return folder;
-}
+// Folders these helpers make can outlive one host (a user-data folder and its key folder
+// are used again by the restarts of a test): they are temporary folders of the kit, and
+// the setup file removes what is left of them once the test file is done.
 
 /** Starts the built host on the desk as a real process, on a free port, in a temporary user-data folder. */
 export async function startDeskHost(options: DeskHostOptions = {}): Promise<DeskHost> {
-  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "nookly-e2e-"));
+  const userData = options.userData ?? makeTempFolder("e2e");
   mkdirSync(userData, { recursive: true });
   // The desk keeps its key outside the user-data folder, in the configuration folder.
   const configFolder = join(userData, "..", `${userData.split(/[\\/]/).pop()}-config`);
-  madeFolders.add(configFolder);
+  adoptTempFolder(configFolder);
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
   const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), "--no-open"], {
     cwd: ROOT,
@@ -99,9 +86,8 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
         clearTimeout(timer);
       }
       if (!options.userData) {
-        rmSync(userData, { recursive: true, force: true });
-        rmSync(configFolder, { recursive: true, force: true });
-        madeFolders.delete(configFolder);
+        removeTempFolder(userData);
+        removeTempFolder(configFolder);
       }
     },
   };
@@ -280,7 +266,7 @@ export interface ClipboardCapture {
  * first on the PATH that keeps what it is given in a file the test can read.
  */
 export function captureClipboard(): ClipboardCapture {
-  const dir = tempFolder("nookly-clip-");
+  const dir = makeTempFolder("clip");
   const file = join(dir, "clipboard.txt");
   for (const name of ["wl-copy", "pbcopy"]) {
     writeFileSync(join(dir, name), `#!/bin/sh\ncat > "${file}.$$" && mv "${file}.$$" "${file}"\n`, { mode: 0o755 });
@@ -327,7 +313,7 @@ const fixturePage = (body: string) =>
 
 /** A temporary user-data folder with these plugins installed, switched on and granted what they declare. */
 export function userDataWithPlugins(plugins: FixturePlugin[], settings: Record<string, unknown> = {}): string {
-  const userData = tempFolder("nookly-e2e-plugins-");
+  const userData = makeTempFolder("e2e-plugins");
   const states: Record<string, unknown> = {};
   for (const p of plugins) {
     const folder = join(userData, "plugins", p.id);

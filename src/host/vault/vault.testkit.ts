@@ -1,13 +1,13 @@
 // Builds a vault on real temporary folders with the memory sealer and clipboard, a
 // scripted dialog fake and recorders for what the vault tells the rest of the host.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createDecipheriv, hkdfSync, scryptSync } from "node:crypto";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
 import { createSettingsStore } from "../settings.js";
 import { createVault } from "./vault.js";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from "../../platform/port.js";
 import type { VaultDeps } from "./vault.js";
 import type { MemorySealer } from "../../platform/memory/sealer.js";
@@ -52,7 +52,7 @@ export interface HarnessOptions {
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), "nookly-vault-"));
+  const root = options.root ?? makeTempFolder("vault");
   const paths = { userData: join(root, "Nookly"), home: join(root, "home"), documents: join(root, "home", "Documents") };
   mkdirSync(paths.documents, { recursive: true });
   const store = createSettingsStore({ userData: paths.userData });
@@ -97,7 +97,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     vault,
     cleanup() {
       vault.dispose();
-      rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     },
   };
 }

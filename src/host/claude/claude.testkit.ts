@@ -1,7 +1,7 @@
 // Builders for transcript files in a temporary home folder, shared by this folder's tests and benchmark.
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
+import { makeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import type { ClaudeFs } from "./files.js";
 
 export interface LineOptions {
@@ -45,7 +45,7 @@ export const customTitle = (t: string) => JSON.stringify({ type: "custom-title",
 export const aiTitle = (t: string) => JSON.stringify({ type: "ai-title", aiTitle: t, sessionId: "x" });
 
 export function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "nookly-claude-"));
+  return makeTempFolder("claude");
 }
 
 /** A transcript id: 36 hex digits and hyphens, made from a small number. */

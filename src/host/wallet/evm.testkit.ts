@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { tempDir } from "./testing.js";
+import { tempDir } from "./wallet.testkit.js";
 
 const OPS = {
   ADD: 0x01,
@@ -135,7 +135,7 @@ async function freePort(): Promise<number> {
 
 /** Starts Hardhat's node on a free loopback port; it needs no network. */
 export async function startDevNode(chainId: number): Promise<DevNode> {
-  const temp = tempDir("nookly-hardhat-");
+  const temp = tempDir("hardhat");
   const config = join(temp.dir, "hardhat.config.cjs");
   writeFileSync(config, `module.exports = { networks: { hardhat: { chainId: ${chainId} } } };\n`);
   const cli = createRequire(import.meta.url).resolve("hardhat/internal/cli/cli.js");

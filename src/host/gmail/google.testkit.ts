@@ -2,12 +2,12 @@
 // It keeps its own books (issued tokens, requests seen) so tests can check what
 // the connector sent, and exposes knobs for the refusals Google can answer with.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import type { GmailConfig } from "../../config/gmail.js";
 
 export const TEST_CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
@@ -240,15 +240,11 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const clientFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(clientFolders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const clientFolder = tempFolders(afterAll);
 
 /** Writes an OAuth client file in Google's download format into a new temporary folder, removed after the file's tests. */
 export async function writeClientFile(content: unknown = clientDownload()): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "nookly-oauth-"));
-  clientFolders.push(dir);
+  const dir = clientFolder("oauth");
   const file = join(dir, "google-oauth.json");
   await writeFile(file, typeof content === "string" ? content : JSON.stringify(content, null, 2));
   return file;

@@ -2,11 +2,8 @@
 // benchmark: a block-explorer REST API, a Solana JSON-RPC node, an Ethereum JSON-RPC node
 // that only reads balances, and the price service.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { base58 } from "@scure/base";
 import { AccountLayout, TOKEN_PROGRAM_ID } from "@solana/spl-token";
@@ -15,13 +12,14 @@ import { walletConfig, type WalletConfig } from "../../config/wallet.js";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
 import type { SettingsStore } from "../settings.js";
 import { createWallet, type WalletHost } from "./index.js";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 
 export const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 export const PASSWORD = "correct horse battery";
 
-export function tempDir(prefix = "nookly-wallet-"): { dir: string; cleanup(): void } {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+export function tempDir(purpose = "wallet"): { dir: string; cleanup(): void } {
+  const dir = makeTempFolder(purpose);
+  return { dir, cleanup: () => removeTempFolder(dir) };
 }
 
 export interface Loopback {

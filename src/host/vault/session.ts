@@ -1,0 +1,239 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "../atomic-file.js";
+import { dropContext } from "./context.js";
+import { SALT_BYTES, derivePasswordKey, fileKeyFor, zero } from "./crypto.js";
+import { unsealDeviceKey } from "./device-key.js";
+import { createPendingUnlock } from "./pending.js";
+import { toPublicItem } from "./records.js";
+import { autoLockMinutes } from "./timing-prefs.js";
+import { VAULT_FILE, encodeVaultFile, openSealed, parseVaultFile } from "./vault-file.js";
+import type { VaultContext } from "./context.js";
+import type { PartDeps, VaultOperations } from "./vault-api.js";
+import type { PublicItem } from "../../shared/ops/vault.js";
+
+export const LOCKED = "Vault is locked";
+
+export interface SessionDeps extends Pick<PartDeps, "store" | "sealer" | "paths" | "notifyPanel" | "now"> {
+  /** Runs after every write of the vault file (the backup schedule). */
+  afterVaultWrite(context: VaultContext): void;
+}
+
+export function publicList(context: VaultContext): PublicItem[] {
+  return context.plaintext.items.map(toPublicItem);
+}
+
+function parseFileText(text: string) {
+  try {
+    return parseVaultFile(text);
+  } catch {
+    throw new Error("The vault file is damaged and can't be read");
+  }
+}
+
+/**
+ * The vault file and the one open vault: creating, unlocking (with the second step
+ * when an authenticator guards it), the auto-lock and locking. The other parts reach
+ * the open vault only through here.
+ */
+export function createVaultSession(deps: SessionDeps) {
+  const { store, sealer, now } = deps;
+  const vaultFile = join(deps.paths.userData, VAULT_FILE);
+  const pending = createPendingUnlock(now);
+
+  let open: VaultContext | null = null;
+  let autoLock: ReturnType<typeof setTimeout> | null = null;
+  // Bumped by every lock, so work that waited on the sealer can tell it was overtaken.
+  let epoch = 0;
+  // Told whenever the open vault goes away or is replaced, for state tied to it.
+  const closeListeners: (() => void)[] = [];
+
+  // Operations that change the vault run one after another, also across the
+  // sealer's awaits, so an unlock never reads a file that a save is about to replace.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(fn: () => T | Promise<T>): Promise<T> {
+    const run = queue.then(fn);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function stopTimer(): void {
+    if (autoLock !== null) clearTimeout(autoLock);
+    autoLock = null;
+  }
+
+  function startTimer(): void {
+    stopTimer();
+    autoLock = setTimeout(lock, autoLockMinutes(store.settings) * 60_000);
+  }
+
+  /** The open vault, counted as activity; fails while locked. */
+  function requireOpen(): VaultContext {
+    if (!open) throw new Error(LOCKED);
+    startTimer();
+    return open;
+  }
+
+  function tellClosed(): void {
+    for (const listener of closeListeners) listener();
+  }
+
+  function closeOpen(): void {
+    dropContext(open);
+    open = null;
+    tellClosed();
+    stopTimer();
+  }
+
+  function openWith(context: VaultContext): void {
+    if (open && open !== context) dropContext(open);
+    pending.drop();
+    tellClosed();
+    open = context;
+    startTimer();
+  }
+
+  function lockQuietly(): void {
+    epoch++;
+    closeOpen();
+    pending.drop();
+  }
+
+  function lock(): void {
+    lockQuietly();
+    try {
+      deps.notifyPanel("vault-locked");
+    } catch {
+      // The lock itself has happened; a panel that cannot be told refreshes on its own next call.
+    }
+  }
+
+  /**
+   * Synchronous, so the operation answers only once the file is on disk. On a failure
+   * the change stays in memory and the old file is untouched (only ".tmp" was written).
+   */
+  function writeVault(context: VaultContext): void {
+    writeFileAtomicSync(vaultFile, encodeVaultFile(context.fileKey, context.salt, context.bound, context.plaintext), 0o600);
+    deps.afterVaultWrite(context);
+  }
+
+  function readVaultText(): string {
+    try {
+      // Every member is ASCII (base64 and numbers), so Latin-1 reads the same text
+      // as UTF-8 would, without the decoder's pass over a file that grows with the vault.
+      return readFileSync(vaultFile, "latin1");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error("There is no vault on this PC yet");
+      throw err;
+    }
+  }
+
+  const operations: Pick<VaultOperations, "vaultStatus" | "createVault" | "unlockVault" | "lockVault" | "verifyCode"> = {
+    async vaultStatus() {
+      if (open) return "unlocked";
+      return existsSync(vaultFile) ? "locked" : "none";
+    },
+
+    createVault: (password) =>
+      serial(() => {
+        if (existsSync(vaultFile)) throw new Error("Vault already exists");
+        const salt = randomBytes(SALT_BYTES);
+        const passwordKey = derivePasswordKey(password, salt);
+        const context: VaultContext = {
+          fileKey: Buffer.from(passwordKey),
+          passwordKey,
+          salt,
+          bound: null,
+          plaintext: { items: [], security: null, recovery: null },
+        };
+        openWith(context);
+        writeVault(context);
+        return [];
+      }),
+
+    unlockVault: (password) =>
+      serial(async () => {
+        const started = epoch;
+        const parts = parseFileText(readVaultText());
+        // The device key comes first, so on another account the message is the same
+        // whatever password was typed.
+        const deviceKey = parts.hasBound ? await unsealDeviceKey(sealer, parts.bound) : null;
+        if (epoch !== started) {
+          zero(deviceKey);
+          throw new Error(LOCKED);
+        }
+        if (!parts.salt) {
+          zero(deviceKey);
+          throw new Error("Wrong master password");
+        }
+        const passwordKey = derivePasswordKey(password, parts.salt);
+        const fileKey = fileKeyFor(passwordKey, deviceKey);
+        zero(deviceKey);
+        const plaintext = openSealed(fileKey, parts.sealed);
+        if (!plaintext) {
+          zero(passwordKey, fileKey);
+          throw new Error("Wrong master password");
+        }
+        const context: VaultContext = {
+          fileKey,
+          passwordKey,
+          salt: parts.salt,
+          bound: parts.hasBound ? (parts.bound as string) : null,
+          plaintext,
+        };
+        if (plaintext.security) {
+          // The newly read file replaces whatever was open; its items wait for the code.
+          closeOpen();
+          pending.start(context);
+          return { needCode: true as const };
+        }
+        openWith(context);
+        return { items: publicList(context) };
+      }),
+
+    async lockVault() {
+      lock();
+      return null;
+    },
+
+    verifyCode: (code) =>
+      serial(() => {
+        const { context, usedRecovery } = pending.verify(code);
+        openWith(context);
+        // Stores the new last step, or the removal of the used backup code.
+        writeVault(context);
+        return {
+          items: publicList(context),
+          usedRecovery,
+          recoveryLeft: context.plaintext.security?.recovery.length ?? 0,
+        };
+      }),
+  };
+
+  return {
+    operations,
+    vaultFile,
+    serial,
+    requireOpen,
+    /** The open vault without counting as activity, or null. */
+    current: (): VaultContext | null => open,
+    /** Changes with every lock: compare before and after an await. */
+    epoch: (): number => epoch,
+    openWith,
+    lock,
+    /** A lock that tells no page: for a failure halfway through replacing the vault. */
+    lockQuietly,
+    writeVault,
+    /** Calls `listener` whenever the open vault goes away or is replaced. */
+    onClose(listener: () => void): void {
+      closeListeners.push(listener);
+    },
+    autoLockChanged(): void {
+      if (open) startTimer();
+    },
+    stopTimer,
+  };
+}
+
+export type VaultSession = ReturnType<typeof createVaultSession>;
