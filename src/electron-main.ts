@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gmailConfig } from "./config.js";
+import { gmailConfig } from "./config/gmail.js";
 import { startHost } from "./main.js";
 import { createElectronPlatform } from "./platform/electron/platform.main.js";
 

@@ -1,8 +1,9 @@
-import { appConfig, type AppConfig } from "./config.js";
+import { appConfig, type AppConfig } from "./config/app.js";
 import { createHostOperations, type HostOperations } from "./host/host-ops.js";
 import { createClipboardHistory } from "./host/cliphist/index.js";
 import { createVault, registerVaultOps } from "./host/vault/index.js";
-import { createSettingsStore, readObject, readString, type Settings, type SettingsStore } from "./host/settings.js";
+import { createSettingsStore, readObject, readString, type SettingsStore } from "./host/settings.js";
+import type { Settings } from "./shared/settings.js";
 import { createHotkeyController, type HotkeyController } from "./host/shell/hotkey.js";
 import { runLoginMigrations } from "./host/shell/login-item.js";
 import { createPanel, type PanelController } from "./host/shell/panel.js";

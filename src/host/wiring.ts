@@ -7,7 +7,7 @@ import type { GmailConfig } from "../config/gmail.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { WalletHost } from "./wallet/index.js";
 import type { HandleHost } from "./host-ops.js";
-import type { Settings } from "./settings.js";
+import type { Settings } from "../shared/settings.js";
 import type { WithDialog } from "./shell/with-dialog.js";
 
 // What the host hands the plugin host, the characters module and the updater at start.

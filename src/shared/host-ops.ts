@@ -19,7 +19,6 @@ export interface HostNotices {
   toast: string;
   "plugins-changed": null;
   status: StatusList;
-  "app-update": unknown;
   sound: unknown;
   "wallet-screen": unknown;
   "vault-locked": null;

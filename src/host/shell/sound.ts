@@ -1,5 +1,6 @@
 import { isSoundId } from "../plugins/sounds.js";
-import { readNumber, readObject, type Settings } from "../settings.js";
+import type { Settings } from "../../shared/settings.js";
+import { readNumber, readObject } from "../settings.js";
 
 const DEFAULT_VOLUME = 0.7;
 

@@ -1,5 +1,5 @@
 import type { Appearance } from "../../platform/port.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../../shared/settings.js";
 import type { ThemeAccess } from "../wiring.js";
 import { resolveTheme, themeText, type ResolvedTheme } from "./palette.js";
 

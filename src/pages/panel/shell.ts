@@ -1,6 +1,6 @@
 import { el } from "../dom.js";
 import { errorText, host, onNotice } from "../bridges/host-client.js";
-import type { Settings } from "../../host/settings.js";
+import type { Settings } from "../../shared/settings.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
 import { createBarsArea } from "./bars.js";
 import { createHeader, type HeaderTabKey } from "./header.js";
@@ -29,10 +29,6 @@ export interface PanelShell extends PaneContext {
   want(key: string): void;
 }
 
-interface AppUpdateStatus {
-  available?: unknown;
-}
-
 export function startPanelShell(): PanelShell {
   document.title = "Nookly";
 
@@ -41,7 +37,6 @@ export function startPanelShell(): PanelShell {
   let active: string | null = null;
   let wanted: WantedTab = null;
   let signature: string | null = null;
-  let appUpdate: AppUpdateStatus | null = null;
   let pinned = false;
   let refreshes = 0;
 
@@ -149,7 +144,7 @@ export function startPanelShell(): PanelShell {
   }
 
   function drawUpdateMark(): void {
-    header.setUpdateMark(appUpdate?.available === true || plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
+    header.setUpdateMark(plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
   }
 
   async function refreshPlugins(): Promise<void> {
@@ -223,7 +218,7 @@ export function startPanelShell(): PanelShell {
   void start();
 
   async function start(): Promise<void> {
-    // 1. Every host notice of the panel; the app update status without waiting.
+    // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
     onNotice("plugins-changed", () => void refreshPlugins());
     // A Status notice that arrives while the list is being asked for is newer than its answer.
@@ -232,19 +227,6 @@ export function startPanelShell(): PanelShell {
       statusNotices++;
       header.setStatus(list);
     });
-    onNotice("app-update", (status) => {
-      appUpdate = status !== null && typeof status === "object" ? (status as AppUpdateStatus) : null;
-      drawUpdateMark();
-    });
-    window.nooklyHost.call("appUpdateStatus").then(
-      (status) => {
-        if (appUpdate === null && status !== null && typeof status === "object") {
-          appUpdate = status as AppUpdateStatus;
-          drawUpdateMark();
-        }
-      },
-      () => {},
-    );
     // 2. The settings, for the tab order.
     try {
       settings = await host.getSettings();

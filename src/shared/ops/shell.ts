@@ -1,4 +1,4 @@
-import type { Settings } from "../../host/settings.js";
+import type { Settings } from "../settings.js";
 
 /** Host operations of the shell: settings, the panel window and the hotkey. */
 export interface ShellOps {
