@@ -6,9 +6,9 @@ import type { GmailProvider } from "./gmail/types.js";
 import type { GmailConfig } from "../config/gmail.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { WalletHost } from "./wallet/index.js";
-import type { HandleHost } from "./host-ops.js";
+import type { HandleHost } from "./op-dispatch.js";
 import type { Settings } from "../shared/settings.js";
-import type { WithDialog } from "./shell/with-dialog.js";
+import type { WithDialog } from "./panel/with-dialog.js";
 
 // What the host hands the plugin host, the characters module and the updater at start.
 // The capability providers are filled in as their subsystems arrive.

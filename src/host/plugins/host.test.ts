@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { SchemeResponse } from "../../platform/port.js";
 import { useTempDirs } from "../../test-support/temp-dir.js";
-import { createHostOperations } from "../host-ops.js";
+import { createHostOperations } from "../op-dispatch.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
 import { createProcessConfirmations } from "./api.js";

@@ -1,6 +1,6 @@
 import type { Platform, PlatformWindow, Rect } from "../../platform/port.js";
 import type { StatusList } from "../../shared/plugin-records.js";
-import type { HandleHost } from "../host-ops.js";
+import type { HandleHost } from "../op-dispatch.js";
 import type { SettingsStore } from "../settings.js";
 
 export interface PillController {

@@ -1,7 +1,7 @@
 import type { PlatformWindow, Tray } from "../../platform/port.js";
 import type { StatusList } from "../../shared/plugin-records.js";
-import type { PillController } from "./pill.js";
-import { trayTooltip } from "./tray.js";
+import type { PillController } from "../pill/pill.js";
+import { trayTooltip } from "../tray/tray.js";
 
 // The status push: plugins' dots and tooltips go to the pill, the panel and the tray.
 

@@ -1,4 +1,4 @@
-import { isSoundId } from "../plugins/sounds.js";
+import { isSoundId } from "./moments.js";
 import type { Settings } from "../../shared/settings.js";
 import { readNumber, readObject } from "../settings.js";
 

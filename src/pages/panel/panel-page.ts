@@ -14,11 +14,11 @@ import { createTabRow } from "./tab-row.js";
 import { createToast } from "./toast.js";
 import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
 
-// The panel page's shell: header, tab row with its more menu, one pane at a time, the
+// The panel page: header, tab row with its more menu, one pane at a time, the
 // bar slots, the toast and the wallet layer. It keeps the plugin list and the active tab
 // and tells the host after every change where the plugin views go.
 
-export interface PanelShell extends PaneContext {
+export interface PanelPage extends PaneContext {
   readonly walletLayer: WalletLayer;
   /** The plugin list of the last refresh. */
   plugins(): readonly PluginListRecord[];
@@ -29,7 +29,7 @@ export interface PanelShell extends PaneContext {
   want(key: string): void;
 }
 
-export function startPanelShell(): PanelShell {
+export function startPanelPage(): PanelPage {
   document.title = "Nookly";
 
   let plugins: PluginListRecord[] = [];
@@ -78,7 +78,7 @@ export function startPanelShell(): PanelShell {
     (record: LayoutRecord) => void host.reportLayout(record).catch(() => {}),
   );
 
-  const shell: PanelShell = {
+  const page: PanelPage = {
     toast: (text) => toast.show(text),
     errorText,
     selectTab: (key) => selectTab(key),
@@ -94,7 +94,7 @@ export function startPanelShell(): PanelShell {
     },
   };
 
-  const panes = createBuiltinPanes(shell);
+  const panes = createBuiltinPanes(page);
   const paneOf = (key: string): Pane | null => (key in panes ? panes[key as BuiltinPaneKey] : null);
   for (const pane of Object.values(panes)) {
     pane.element.classList.add("pane");
@@ -188,7 +188,7 @@ export function startPanelShell(): PanelShell {
     reportLayout();
   }
 
-  // The header's buttons. The shell's own operations show nothing when they fail.
+  // The header's buttons. The page's own operations show nothing when they fail.
   for (const [key, button] of Object.entries(header.tabs) as Array<[HeaderTabKey, HTMLButtonElement]>) {
     button.addEventListener("click", () => selectTab(key === "music" ? "p:music" : key));
   }
@@ -256,5 +256,5 @@ export function startPanelShell(): PanelShell {
     if (active === null) selectTab("vault");
   }
 
-  return shell;
+  return page;
 }
