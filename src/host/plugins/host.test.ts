@@ -9,7 +9,7 @@ import { useTempDirs } from "../../test-support/temp-dir.js";
 import { createHostOperations } from "../op-dispatch.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
-import { createProcessConfirmations } from "./api.js";
+import { createProcessConfirmations } from "./process-confirmations.js";
 import type { PluginHostDeps } from "../wiring.js";
 import { createClipboardHistory } from "../cliphist/index.js";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
