@@ -1,4 +1,3 @@
-import type { StatusList } from "./plugin-records.js";
 import type { PillOps } from "./ops/pill.js";
 import type { PluginOps } from "./ops/plugins.js";
 import type { SettingsOps } from "./ops/settings.js";
@@ -16,14 +15,4 @@ export type HostOpName = keyof HostOps;
 export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;
 export type HostOpArgs<K extends HostOpName> = Parameters<HostOps[K]>;
 
-/** Host notices to host pages, declared once. */
-export interface HostNotices {
-  toast: string;
-  "plugins-changed": null;
-  status: StatusList;
-  sound: unknown;
-  "wallet-screen": unknown;
-  "vault-locked": null;
-}
-
-export type HostNoticeName = keyof HostNotices;
+export type { HostNoticeName, HostNotices } from "./host-notices.js";

@@ -1,4 +1,5 @@
 import type { Clipboard, Notifications, ShellServices } from "../../platform/port.js";
+import type { HostNotify } from "../../shared/host-notices.js";
 import type { ApiGroup, CoreApi, NooklyApi } from "../../shared/plugin-api.js";
 import type { CallableKeys } from "../../shared/api/callable.js";
 import type { ClaudeProviders } from "../claude/index.js";
@@ -28,7 +29,7 @@ export interface PluginApiDeps {
   registry: Registry;
   states: PluginStates;
   store: SettingsStore;
-  notifyPanel: (name: string, payload: unknown) => void;
+  notifyPanel: HostNotify;
   hidePanel: () => void;
   notifications: Notifications;
   clipboard: Clipboard;

@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHost, type Host } from "./main.js";
-import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
-import type { PageCaller } from "./platform/port.js";
-import { useTempDirs } from "./test-support/temp-dir.js";
+import { startHost, type Host } from "./start.js";
+import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
+import type { PageCaller } from "../platform/port.js";
+import { useTempDirs } from "../test-support/temp-dir.js";
 
 const tempDir = useTempDirs();
 
