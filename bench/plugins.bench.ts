@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.testkit.js";
-import { createHostOperations } from "../src/host/host-ops.js";
+import { createOpDispatch as createHostOperations } from "../src/host/op-dispatch.js";
 import { createPluginHost } from "../src/host/plugins/host.js";
 import { readManifest } from "../src/host/plugins/manifest.js";
 import { createSettingsStore } from "../src/host/settings.js";

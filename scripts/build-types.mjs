@@ -1,11 +1,14 @@
 // Writes types/nookly.d.ts, the typings plugin authors use, from the one declaration of the
-// `nookly` object in src/shared/plugin-api.ts. The compiler emits that file's declarations;
-// only NooklyApi and the types it reaches are kept (the host-side tables are not in a page),
-// and the global `nookly` is declared on top.
+// `nookly` object in src/shared/plugin-api.ts and the groups it composes from src/shared/api/.
+// The compiler emits those files' declarations; only NooklyApi and the types it reaches are
+// kept (the host-side tables are not in a page), in one file, and the global `nookly` is
+// declared on top.
 //
 //   node scripts/build-types.mjs [--out FILE] [--source FILE]
-//   (defaults: types/nookly.d.ts from src/shared/plugin-api.ts)
+//   (defaults: types/nookly.d.ts from src/shared/plugin-api.ts; --source reads another
+//   version of that file in its place, so its imports of the groups still resolve)
 import ts from "typescript";
+import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +24,10 @@ function option(argv, name, fallback) {
   return resolve(file);
 }
 
-function emitDeclarations(file) {
+const declarationFile = join(root, "src/shared/plugin-api.ts");
+
+/** The declarations the compiler writes for each of the project's files in the program, in the program's order. */
+function emitDeclarations(sourceText) {
   const options = {
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.NodeNext,
@@ -33,19 +39,34 @@ function emitDeclarations(file) {
     skipLibCheck: true,
     types: [],
   };
-  const program = ts.createProgram([file], options);
+  const host = ts.createCompilerHost(options);
+  if (sourceText !== undefined) {
+    const isDeclaration = (f) => resolve(f) === declarationFile;
+    const { getSourceFile, readFile, fileExists } = host;
+    host.fileExists = (f) => isDeclaration(f) || fileExists.call(host, f);
+    host.readFile = (f) => (isDeclaration(f) ? sourceText : readFile.call(host, f));
+    host.getSourceFile = (f, version, onError, shouldCreate) =>
+      isDeclaration(f) ? ts.createSourceFile(f, sourceText, version, true) : getSourceFile.call(host, f, version, onError, shouldCreate);
+  }
+  const program = ts.createProgram([declarationFile], options, host);
   const problems = ts.getPreEmitDiagnostics(program).filter((d) => d.category === ts.DiagnosticCategory.Error);
-  let text = null;
-  const result = program.emit(program.getSourceFile(file), (name, data) => {
-    if (name.endsWith(".d.ts")) text = data;
+  const texts = new Map();
+  const result = program.emit(undefined, (name, data, _bom, _onError, sources) => {
+    const from = sources?.[0]?.fileName;
+    if (name.endsWith(".d.ts") && from) texts.set(resolve(from), data);
   });
   problems.push(...result.diagnostics.filter((d) => d.category === ts.DiagnosticCategory.Error));
   if (problems.length > 0) {
-    const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => "\n" };
-    throw new Error(ts.formatDiagnostics(problems, host));
+    const diagnosticHost = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => "\n" };
+    throw new Error(ts.formatDiagnostics(problems, diagnosticHost));
   }
-  if (text === null) throw new Error(`The compiler wrote no declarations for ${file}`);
-  return text;
+  if (!texts.has(declarationFile)) throw new Error(`The compiler wrote no declarations for ${declarationFile}`);
+  const files = [];
+  for (const sourceFile of program.getSourceFiles()) {
+    const text = texts.get(resolve(sourceFile.fileName));
+    if (text !== undefined) files.push({ name: sourceFile.fileName, text, tree: ts.createSourceFile(`${sourceFile.fileName}.d.ts`, text, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS) });
+  }
+  return files;
 }
 
 function declaredName(statement) {
@@ -53,17 +74,26 @@ function declaredName(statement) {
   return null;
 }
 
-/** The type declarations that NooklyApi needs, in their order in the file. */
-function keptStatements(sourceFile, source) {
+/**
+ * The type declarations that NooklyApi needs, in the program's file order (a file's imports
+ * before it) and in their order in each file. The typings are one file, so a name the API
+ * reaches must be declared only once across the declaration's files.
+ */
+function keptStatements(files, source) {
   const byName = new Map();
-  for (const statement of sourceFile.statements) {
-    const name = declaredName(statement);
-    if (name !== null) byName.set(name, statement);
+  for (const file of files) {
+    for (const statement of file.tree.statements) {
+      const name = declaredName(statement);
+      if (name === null) continue;
+      byName.set(name, [...(byName.get(name) ?? []), { file, statement }]);
+    }
   }
   if (!byName.has(ROOT_TYPE)) throw new Error(`${ROOT_TYPE} is not declared in ${source}`);
   const wanted = new Set();
   const visit = (name) => {
     if (wanted.has(name) || !byName.has(name)) return;
+    const found = byName.get(name);
+    if (found.length > 1) throw new Error(`${name} is declared in more than one file: ${found.map((f) => f.file.name).join(", ")}`);
     wanted.add(name);
     const walk = (node) => {
       if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName)) visit(node.typeName.text);
@@ -72,10 +102,10 @@ function keptStatements(sourceFile, source) {
       }
       ts.forEachChild(node, walk);
     };
-    walk(byName.get(name));
+    walk(found[0].statement);
   };
   visit(ROOT_TYPE);
-  return sourceFile.statements.filter((s) => wanted.has(declaredName(s)));
+  return files.flatMap((file) => file.tree.statements.filter((s) => wanted.has(declaredName(s))).map((statement) => ({ statement, text: file.text })));
 }
 
 /**
@@ -89,11 +119,10 @@ function exportedText(statement, text) {
   return lead + (isExported ? own : `export ${own.replace(/^declare /, "")}`);
 }
 
-export function buildTypes(source = join(root, "src/shared/plugin-api.ts")) {
-  const declarations = emitDeclarations(source);
-  const sourceFile = ts.createSourceFile("plugin-api.d.ts", declarations, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
-  const body = keptStatements(sourceFile, source)
-    .map((s) => exportedText(s, declarations))
+export function buildTypes(source = declarationFile) {
+  const sourceText = resolve(source) === declarationFile ? undefined : readFileSync(source, "utf8");
+  const body = keptStatements(emitDeclarations(sourceText), source)
+    .map(({ statement, text }) => exportedText(statement, text))
     .join("\n");
   return [
     "// Typings of the `nookly` object that every Nooklet page gets.",

@@ -1,8 +1,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
-import { gmailConfig } from "./config.js";
-import { startHost } from "./main.js";
+import { gmailConfig } from "./config/gmail.js";
+import { startHost } from "./host/start.js";
 import { createDeskPlatform } from "./platform/desk/desk-platform.js";
 import { deskConfigFolder, deskPaths } from "./platform/desk/paths.js";
 import { createDeskSealer } from "./platform/desk/sealer.js";

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { RESERVED_KEYS } from "../host/plugins/accelerators.js";
 import { BAR_MAX_HEIGHT, BAR_MIN_HEIGHT, MAX_HOTKEYS, MAX_ICON_BYTES, MAX_SOUNDS, readManifest } from "../host/plugins/manifest.js";
 import { PERMISSION_IDS, PERMISSIONS } from "../host/plugins/permissions.js";
-import { SOUND_IDS } from "../host/plugins/sounds.js";
+import { SOUND_IDS } from "../host/sounds/moments.js";
 import { PLUGIN_UI_CSS } from "../host/plugins/ui-css.js";
 import { PLUGIN_API, PLUGIN_LISTENERS } from "../shared/plugin-api.js";
 import { ensureChecker, repoRoot, runChecker } from "./checker.testkit.js";

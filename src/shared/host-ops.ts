@@ -1,28 +1,18 @@
-import type { StatusList } from "./plugin-records.js";
 import type { PillOps } from "./ops/pill.js";
 import type { PluginOps } from "./ops/plugins.js";
-import type { ShellOps } from "./ops/shell.js";
+import type { SettingsOps } from "./ops/settings.js";
+import type { PanelOps } from "./ops/panel.js";
+import type { HotkeyOps } from "./ops/hotkey.js";
 import type { VaultOps } from "./ops/vault.js";
 
 /**
  * Every host operation a host page may call, declared once. The page bridge's typed
  * client and the host's registrar are both derived from this map.
  */
-export type HostOps = ShellOps & VaultOps & PluginOps & PillOps;
+export type HostOps = SettingsOps & PanelOps & HotkeyOps & PillOps & VaultOps & PluginOps;
 
 export type HostOpName = keyof HostOps;
 export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;
 export type HostOpArgs<K extends HostOpName> = Parameters<HostOps[K]>;
 
-/** Host notices to host pages, declared once. */
-export interface HostNotices {
-  toast: string;
-  "plugins-changed": null;
-  status: StatusList;
-  "app-update": unknown;
-  sound: unknown;
-  "wallet-screen": unknown;
-  "vault-locked": null;
-}
-
-export type HostNoticeName = keyof HostNotices;
+export type { HostNoticeName, HostNotices } from "./host-notices.js";

@@ -1,31 +1,20 @@
+import type { Listener, PermissionTable } from "./api/callable.js";
+import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
+import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
+import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
+import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
+import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
+
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
 // object from PLUGIN_API, the host's dispatch checks calls against it, and plugin authors
-// get NooklyApi as their typings. A capability's group appears here when the capability
-// exists, never before.
-
-export interface StatusDotInput {
-  color?: string;
-  pulse?: boolean;
-}
-
-export interface StatusInput {
-  dots?: StatusDotInput[];
-  tooltip?: string;
-}
+// get NooklyApi as their typings. Each capability declares its group in src/shared/api/;
+// a group appears here when the capability exists, never before.
 
 export interface PluginInfo {
   id: string;
   version: string;
   permissions: string[];
 }
-
-export interface ClipboardEntry {
-  id: string;
-  text: string;
-  time: number;
-}
-
-type Listener<A extends unknown[] = []> = (listener: (...values: A) => void) => void;
 
 /** What a plugin page sees as `window.nookly`. Every function answers a promise. */
 export interface NooklyApi {
@@ -45,40 +34,22 @@ export interface NooklyApi {
   onHotkey: Listener<[string]>;
   onShown: Listener;
   onHidden: Listener;
-  status: { set(status: StatusInput): Promise<void> };
-  wallet: {
-    status(): Promise<unknown>;
-    balances(): Promise<unknown>;
-    qr(text: string): Promise<string>;
-  };
-  clipboard: {
-    history(): Promise<ClipboardEntry[]>;
-    remove(id: string): Promise<void>;
-    clear(): Promise<void>;
-    setPaused(on: boolean): Promise<boolean>;
-    paused(): Promise<boolean>;
-    onCopy: Listener<[ClipboardEntry]>;
-  };
-  claude: {
-    activity(since?: number): Promise<unknown[]>;
-    state(sessionId: string): Promise<unknown>;
-    reply(sessionId: string, text: string): Promise<{ result?: string; error?: string }>;
-    revealFile(path: string): Promise<void>;
-  };
-  gmail: { status(): Promise<unknown>; connect(): Promise<unknown>; disconnect(): Promise<unknown>; inbox(max?: number): Promise<unknown> };
+  status: StatusApi;
+  wallet: WalletApi;
+  clipboard: ClipboardApi;
+  claude: ClaudeApi;
+  gmail: GmailApi;
 }
 
-type FunctionKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
-type ListenerKeys<T> = { [K in keyof T]: K extends `on${string}` ? K : never }[keyof T];
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
-
-/** A function's permission, or null for none. */
-type PermissionTable<T> = { [K in Exclude<FunctionKeys<T>, ListenerKeys<T>>]: string | null };
 
 export type ApiGroup = GroupKeys;
 
+/** The object's own functions, outside every group. */
+export type CoreApi = Omit<NooklyApi, GroupKeys | "mediaUrl">;
+
 /** Every callable function with the permission it needs; group "" holds the object's own. */
-export const PLUGIN_API: { "": PermissionTable<Omit<NooklyApi, "mediaUrl">> } & { [G in GroupKeys]: PermissionTable<NooklyApi[G]> } = {
+export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: PermissionTable<NooklyApi[G]> } = {
   "": {
     info: null,
     hide: null,
@@ -91,17 +62,11 @@ export const PLUGIN_API: { "": PermissionTable<Omit<NooklyApi, "mediaUrl">> } & 
     copyText: "clipboard-write",
     legacy: null,
   },
-  status: { set: "status" },
-  wallet: { status: "wallet", balances: "wallet", qr: "wallet" },
-  clipboard: {
-    history: "clipboard-history",
-    remove: "clipboard-history",
-    clear: "clipboard-history",
-    setPaused: "clipboard-history",
-    paused: "clipboard-history",
-  },
-  claude: { activity: "claude", state: "claude", reply: "claude", revealFile: "claude" },
-  gmail: { status: "gmail", connect: "gmail", disconnect: "gmail", inbox: "gmail" },
+  status: STATUS_PERMISSIONS,
+  wallet: WALLET_PERMISSIONS,
+  clipboard: CLIPBOARD_PERMISSIONS,
+  claude: CLAUDE_PERMISSIONS,
+  gmail: GMAIL_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */
@@ -110,7 +75,7 @@ export const PLUGIN_LISTENERS = {
   onHotkey: "hotkey",
   onShown: "shown",
   onHidden: "hidden",
-  "clipboard.onCopy": "clipboard",
+  ...CLIPBOARD_LISTENERS,
 } as const;
 
 export type PluginEvent = (typeof PLUGIN_LISTENERS)[keyof typeof PLUGIN_LISTENERS];

@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { SchemeResponse } from "../../platform/port.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { createHostOperations } from "../host-ops.js";
+import { createOpDispatch as createHostOperations } from "../op-dispatch.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
-import { createProcessConfirmations } from "./api.js";
-import type { PluginHostDeps } from "../wiring.js";
+import { createProcessConfirmations } from "./process-confirmations.js";
+import type { PluginHostDeps } from "./host.js";
 import { createClipboardHistory } from "../cliphist/index.js";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
 

@@ -1,9 +1,43 @@
 import type { LayoutRecord } from "../../shared/plugin-records.js";
-import type { PluginHost, PluginHostDeps } from "../wiring.js";
+import type { Platform, PlatformWindow } from "../../platform/port.js";
+import type { Settings } from "../../shared/settings.js";
+import type { StatusList } from "../../shared/plugin-records.js";
+import { noticesTo } from "../notices.js";
+import type { HandleHost } from "../op-dispatch.js";
+import type { WithDialog } from "../panel/with-dialog.js";
+import type { ThemeAccess } from "../theme/index.js";
+import type { Capabilities } from "./api-parts.js";
 import { createPluginApi, type PluginApi } from "./api.js";
 import { createPluginStates } from "./plugin-state.js";
 import { createRegistry, type Registry } from "./registry.js";
 import { PLUGIN_UI_CSS } from "./ui-css.js";
+
+export interface PluginHostDeps {
+  platform: Platform;
+  win: () => PlatformWindow;
+  settings: Settings;
+  saveSettings: () => void;
+  handleHost: HandleHost;
+  withDialog: WithDialog;
+  /** Called with the status list whenever it may have changed; pushes it to the panel, the pill and the tray. */
+  onStatus: (list: StatusList) => void;
+  onLayoutChange: () => void;
+  theme: ThemeAccess;
+  playSound: (soundId: string) => boolean;
+  hidePanel: () => void;
+  /** The plugins shipped with the host, and the user's installed ones. */
+  folders: { builtin: string; user: string };
+  caps: Partial<Capabilities>;
+}
+
+export interface PluginHost {
+  /** Loads every plugin, built-in and installed. */
+  loadAll(): Promise<void>;
+  /** Sends a plugin event to every loaded plugin. */
+  broadcast(event: string, ...values: unknown[]): void;
+  statusList(): StatusList;
+  retheme(): void;
+}
 
 export interface FullPluginHost extends PluginHost {
   registry: Registry;
@@ -33,7 +67,7 @@ export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
     registry,
     states,
     store,
-    notifyPanel: (name, payload) => deps.win().notify(name, payload),
+    notifyPanel: (name, payload) => noticesTo(deps.win())(name, payload),
     hidePanel: deps.hidePanel,
     notifications: deps.platform.notifications,
     clipboard: deps.platform.clipboard,

@@ -3,8 +3,8 @@ import { acceleratorShapeOk, isReservedKey } from "./accelerators.js";
 import { validNetPattern } from "./net-patterns.js";
 import { locateInside, plainRelativePath } from "./paths.js";
 import { NET_PREFIX, isPermissionId } from "./permissions.js";
-import { normaliseSounds, soundLabel } from "./sounds.js";
-import type { SoundMoment } from "./sounds.js";
+import { normaliseSounds, soundLabel } from "../sounds/moments.js";
+import type { SoundMoment } from "../sounds/moments.js";
 
 export const MANIFEST_FILE = "manifest.json";
 /** Largest catalogue archive; its unpacked contents may be three times this. */

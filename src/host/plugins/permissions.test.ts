@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { acceleratorShapeOk, isReservedKey, RESERVED_KEYS } from "./accelerators.js";
 import { PERMISSION_IDS, PERMISSIONS, isPermissionId, permLabel, permissionRecords } from "./permissions.js";
-import { SOUND_IDS, isSoundId, normaliseSoundMoment } from "./sounds.js";
+import { SOUND_IDS, isSoundId, normaliseSoundMoment } from "../sounds/moments.js";
 
 describe("permission table", () => {
   it("holds fifteen ids in table order with their risks", () => {

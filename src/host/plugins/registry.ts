@@ -1,3 +1,4 @@
+import { noticesTo } from "../notices.js";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
@@ -235,7 +236,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       } finally {
         deps.store.saveSettings();
       }
-      deps.panel().notify("plugins-changed", null);
+      noticesTo(deps.panel())("plugins-changed", null);
       deps.onStatus();
       return registry.listForHost(() => 0);
     },

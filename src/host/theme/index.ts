@@ -1,9 +1,18 @@
-import type { Appearance } from "../../platform/port.js";
-import type { Settings } from "../settings.js";
-import type { ThemeAccess } from "../wiring.js";
+import type { Appearance, PlatformWindow } from "../../platform/port.js";
+import type { Settings } from "../../shared/settings.js";
 import { resolveTheme, themeText, type ResolvedTheme } from "./palette.js";
 
 export { ACCENTS, DEFAULTS, isValidAccent, resolveTheme, themeText, type ResolvedTheme } from "./palette.js";
+
+/** What the plugin host needs of the theme. */
+export interface ThemeAccess {
+  /** The current background colour. */
+  bg(): string;
+  /** Themes one page. */
+  apply(window: PlatformWindow): void;
+  /** The sheet laid over plugin pages, so the shared stylesheet's colours follow the theme. */
+  pluginSheet?(): string;
+}
 
 /** Anything that takes injected style sheets: a host window or a plugin view. */
 export interface ThemedPage {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerVaultOps } from "./ops.js";
 import { makeHarness } from "./vault.testkit.js";
 import type { Harness } from "./vault.testkit.js";
-import type { ShellOps } from "../../shared/ops/shell.js";
+import type { HostOps as ShellOps } from "../../shared/host-ops.js";
 import type { VaultOps } from "../../shared/ops/vault.js";
 
 // The shell's registrar once the op maps are merged: it must accept the vault's ops as they are.

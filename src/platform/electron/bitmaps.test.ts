@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trayIconImage } from "../../host/shell/tray-icon.js";
+import { trayIconImage } from "../../host/tray/tray-icon.js";
 import { fromNativeBitmap, toNativeBitmap } from "./bitmaps.js";
 
 const image = (pixels: number[], width = pixels.length / 4, height = 1) => ({ width, height, pixels: new Uint8Array(pixels) });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
-import { startHost } from "../../main.js";
+import { startHost } from "../../host/start.js";
 import { HOST_CALL, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host

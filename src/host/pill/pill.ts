@@ -1,6 +1,6 @@
 import type { Platform, PlatformWindow, Rect } from "../../platform/port.js";
 import type { StatusList } from "../../shared/plugin-records.js";
-import type { HandleHost } from "../host-ops.js";
+import { noticesTo } from "../notices.js";
 import type { SettingsStore } from "../settings.js";
 
 export interface PillController {
@@ -112,7 +112,7 @@ export function createPill(deps: PillDeps): PillController {
         place();
         deps.syncCharacters();
       }
-      if (!window.isDestroyed()) window.notify("status", list);
+      if (!window.isDestroyed()) noticesTo(window)("status", list);
     },
     popupMenu() {
       platform.popupMenu(
@@ -125,20 +125,4 @@ export function createPill(deps: PillDeps): PillController {
     },
   };
   return controller;
-}
-
-/** Registers Shrink to pill, Open from pill and Pill menu; `pill` throws while the host is starting. */
-export function registerPillOps(handleHost: HandleHost, pill: () => { controller: PillController; showPanel: () => void }): void {
-  handleHost("shrinkToPill", () => {
-    pill().controller.turn(true);
-    return null;
-  });
-  handleHost("openFromPill", () => {
-    pill().showPanel();
-    return null;
-  });
-  handleHost("pillMenu", () => {
-    pill().controller.popupMenu();
-    return null;
-  });
 }

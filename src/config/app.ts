@@ -11,6 +11,3 @@ export const appConfig: AppConfig = {
   appUserModelId: "app.nookly.desk",
   legacyLoginItemName: "electron.app.Nookly",
 };
-
-export { gmailConfig, type GmailConfig } from "./config/gmail.js";
-export { walletConfig, type WalletConfig } from "./config/wallet.js";

@@ -1,5 +1,5 @@
 import type { AppInfo, LoginItems, Platform, Tray } from "../../platform/port.js";
-import { loginTarget } from "./login-item.js";
+import { loginTarget } from "../login-item/login-item.js";
 import { trayIconImage } from "./tray-icon.js";
 
 export interface TrayController {

@@ -11,7 +11,7 @@ export type HostHandler<K extends HostOpName> = (...args: unknown[]) => Awaitabl
 
 export type HandleHost = <K extends HostOpName>(name: K, handler: HostHandler<K>) => void;
 
-export interface HostOperations {
+export interface OpDispatch {
   handleHost: HandleHost;
   /** Runs the named operation for a caller, after the guard. */
   dispatch(caller: PageCaller, name: string, args: unknown[]): Promise<unknown>;
@@ -20,7 +20,7 @@ export interface HostOperations {
 /** Admits a caller or not; the shell admits only the panel and the pill pages. */
 export type HostGuard = (caller: PageCaller) => boolean;
 
-export function createHostOperations(guard: HostGuard): HostOperations {
+export function createOpDispatch(guard: HostGuard): OpDispatch {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   return {
     handleHost(name, handler) {

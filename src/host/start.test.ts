@@ -1,10 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHost, type Host } from "./main.js";
-import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "./platform/memory/index.js";
-import type { PageCaller } from "./platform/port.js";
-import { tempFolders } from "./testkit/temp-folders.testkit.js";
+import { startHost, type Host } from "./start.js";
+import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
+import type { PageCaller } from "../platform/port.js";
+import { tempFolders } from "../testkit/temp-folders.testkit.js";
 
 const tempDir = tempFolders(afterEach);
 

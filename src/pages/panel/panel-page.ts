@@ -1,6 +1,6 @@
 import { el } from "../dom.js";
 import { errorText, host, onNotice } from "../bridges/host-client.js";
-import type { Settings } from "../../host/settings.js";
+import type { Settings } from "../../shared/settings.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
 import { createBarsArea } from "./bars.js";
 import { createHeader, type HeaderTabKey } from "./header.js";
@@ -14,11 +14,11 @@ import { createTabRow } from "./tab-row.js";
 import { createToast } from "./toast.js";
 import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
 
-// The panel page's shell: header, tab row with its more menu, one pane at a time, the
+// The panel page: header, tab row with its more menu, one pane at a time, the
 // bar slots, the toast and the wallet layer. It keeps the plugin list and the active tab
 // and tells the host after every change where the plugin views go.
 
-export interface PanelShell extends PaneContext {
+export interface PanelPage extends PaneContext {
   readonly walletLayer: WalletLayer;
   /** The plugin list of the last refresh. */
   plugins(): readonly PluginListRecord[];
@@ -29,11 +29,7 @@ export interface PanelShell extends PaneContext {
   want(key: string): void;
 }
 
-interface AppUpdateStatus {
-  available?: unknown;
-}
-
-export function startPanelShell(): PanelShell {
+export function startPanelPage(): PanelPage {
   document.title = "Nookly";
 
   let plugins: PluginListRecord[] = [];
@@ -41,7 +37,6 @@ export function startPanelShell(): PanelShell {
   let active: string | null = null;
   let wanted: WantedTab = null;
   let signature: string | null = null;
-  let appUpdate: AppUpdateStatus | null = null;
   let pinned = false;
   let refreshes = 0;
 
@@ -83,7 +78,7 @@ export function startPanelShell(): PanelShell {
     (record: LayoutRecord) => void host.reportLayout(record).catch(() => {}),
   );
 
-  const shell: PanelShell = {
+  const page: PanelPage = {
     toast: (text) => toast.show(text),
     errorText,
     selectTab: (key) => selectTab(key),
@@ -99,7 +94,7 @@ export function startPanelShell(): PanelShell {
     },
   };
 
-  const panes = createBuiltinPanes(shell);
+  const panes = createBuiltinPanes(page);
   const paneOf = (key: string): Pane | null => (key in panes ? panes[key as BuiltinPaneKey] : null);
   for (const pane of Object.values(panes)) {
     pane.element.classList.add("pane");
@@ -149,7 +144,7 @@ export function startPanelShell(): PanelShell {
   }
 
   function drawUpdateMark(): void {
-    header.setUpdateMark(appUpdate?.available === true || plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
+    header.setUpdateMark(plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
   }
 
   async function refreshPlugins(): Promise<void> {
@@ -193,7 +188,7 @@ export function startPanelShell(): PanelShell {
     reportLayout();
   }
 
-  // The header's buttons. The shell's own operations show nothing when they fail.
+  // The header's buttons. The page's own operations show nothing when they fail.
   for (const [key, button] of Object.entries(header.tabs) as Array<[HeaderTabKey, HTMLButtonElement]>) {
     button.addEventListener("click", () => selectTab(key === "music" ? "p:music" : key));
   }
@@ -223,7 +218,7 @@ export function startPanelShell(): PanelShell {
   void start();
 
   async function start(): Promise<void> {
-    // 1. Every host notice of the panel; the app update status without waiting.
+    // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
     onNotice("plugins-changed", () => void refreshPlugins());
     // A Status notice that arrives while the list is being asked for is newer than its answer.
@@ -232,19 +227,6 @@ export function startPanelShell(): PanelShell {
       statusNotices++;
       header.setStatus(list);
     });
-    onNotice("app-update", (status) => {
-      appUpdate = status !== null && typeof status === "object" ? (status as AppUpdateStatus) : null;
-      drawUpdateMark();
-    });
-    window.nooklyHost.call("appUpdateStatus").then(
-      (status) => {
-        if (appUpdate === null && status !== null && typeof status === "object") {
-          appUpdate = status as AppUpdateStatus;
-          drawUpdateMark();
-        }
-      },
-      () => {},
-    );
     // 2. The settings, for the tab order.
     try {
       settings = await host.getSettings();
@@ -274,5 +256,5 @@ export function startPanelShell(): PanelShell {
     if (active === null) selectTab("vault");
   }
 
-  return shell;
+  return page;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { StatusEntry, StatusList } from "../../shared/plugin-records.js";
 import { createMemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
-import { PILL_HEIGHT, createPill, pillBounds, pillWidth } from "./pill.js";
-import { createStatusPush, statusTrayTooltip } from "./status.js";
+import { PILL_HEIGHT, createPill, pillBounds, pillWidth } from "../pill/pill.js";
+import { createStatusPush, statusTrayTooltip } from "./status-push.js";
 
 function entry(id: string, dots: number, tooltip = ""): StatusEntry {
   return { id, name: id, dots: Array.from({ length: dots }, (_, i) => ({ color: i % 2 ? null : "#3ccf8e", pulse: i === 0 })), tooltip };

@@ -1,9 +1,13 @@
 import type { Platform, PlatformWindow } from "../../platform/port.js";
+import type { HostNotify } from "../../shared/host-notices.js";
+import { noticesTo } from "../notices.js";
 import type { SettingsStore } from "../settings.js";
 import { panelBounds, panelOpacity, panelSize } from "./placement.js";
 
 export interface PanelController {
   readonly window: PlatformWindow;
+  /** Sends a host notice to the panel page. */
+  readonly notify: HostNotify;
   place(): void;
   show(): void;
   toggle(): void;
@@ -42,6 +46,7 @@ export function createPanel({ platform, store }: PanelDeps): PanelController {
 
   const controller: PanelController = {
     window,
+    notify: noticesTo(window),
     place() {
       window.setBounds(boundsNow());
     },

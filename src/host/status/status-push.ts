@@ -1,7 +1,8 @@
 import type { PlatformWindow, Tray } from "../../platform/port.js";
 import type { StatusList } from "../../shared/plugin-records.js";
-import type { PillController } from "./pill.js";
-import { trayTooltip } from "./tray.js";
+import { noticesTo } from "../notices.js";
+import type { PillController } from "../pill/pill.js";
+import { trayTooltip } from "../tray/tray.js";
 
 // The status push: plugins' dots and tooltips go to the pill, the panel and the tray.
 
@@ -31,7 +32,7 @@ export function createStatusPush(deps: StatusPushDeps): StatusPush {
   return (list) => {
     deps.pill()?.showStatus(list);
     const panel = deps.panel();
-    if (panel && !panel.isDestroyed()) panel.notify("status", list);
+    if (panel && !panel.isDestroyed()) noticesTo(panel)("status", list);
     deps.tray()?.setTooltip(statusTrayTooltip(deps.hotkeyDisplay(), list));
   };
 }

@@ -1,0 +1,11 @@
+import type { HotkeyOps } from "../../shared/ops/hotkey.js";
+import type { HostFeature } from "../feature.js";
+
+export const hotkeyFeature: HostFeature<HotkeyOps> = {
+  name: "hotkey",
+  ops: ({ hotkey }) => ({
+    hotkeyText: () => hotkey.display(),
+    setHotkey: (accelerator) => hotkey.set(accelerator),
+  }),
+  quit: ({ platform }) => platform.hotkeys.unregisterAll(),
+};

@@ -1,0 +1,168 @@
+import { join } from "node:path";
+import type { AppConfig } from "../config/app.js";
+import { gmailConfig, type GmailConfig } from "../config/gmail.js";
+import { walletConfig, type WalletConfig } from "../config/wallet.js";
+import type { Platform } from "../platform/port.js";
+import { createClaude, type Claude } from "./claude/index.js";
+import { createClipboardHistory, type ClipboardHistory } from "./cliphist/index.js";
+import type { HostEventHub } from "./events.js";
+import { createGmail } from "./gmail/index.js";
+import type { GmailProvider } from "./gmail/types.js";
+import { createHotkeyController, type HotkeyController } from "./hotkey/hotkey.js";
+import { runLoginMigrations } from "./login-item/login-item.js";
+import type { OpDispatch } from "./op-dispatch.js";
+import { createPanel, type PanelController } from "./panel/panel.js";
+import { createWithDialog, type WithDialog } from "./panel/with-dialog.js";
+import { createPill, type PillController } from "./pill/pill.js";
+import { createPluginHost, type PluginHost } from "./plugins/host.js";
+import type { SettingsStore } from "./settings.js";
+import { createSoundPlayer } from "./sounds/player.js";
+import { createStatusPush, type StatusPush } from "./status/status-push.js";
+import { createTheme, type Theme } from "./theme/index.js";
+import { createTrayController, type TrayController } from "./tray/tray.js";
+import { createVault, type Vault } from "./vault/index.js";
+import { createWallet } from "./wallet/index.js";
+import type { WalletHost } from "./wallet/index.js";
+import { firstRunAfterInstall, onFirstPanelLoad } from "./welcome/first-run.js";
+
+/** Deployment values a build may change at start, such as where the OAuth client file ships. */
+export interface HostModules {
+  gmailConfig?: GmailConfig;
+  walletConfig?: WalletConfig;
+}
+
+export interface PartsContext {
+  platform: Platform;
+  store: SettingsStore;
+  ops: OpDispatch;
+  events: HostEventHub;
+  config: AppConfig;
+  modules: HostModules;
+  now: () => number;
+}
+
+/** Every part of the running host, made when the platform is ready. */
+export interface HostParts {
+  platform: Platform;
+  store: SettingsStore;
+  events: HostEventHub;
+  hotkey: HotkeyController;
+  panel: PanelController;
+  withDialog: WithDialog;
+  tray: TrayController;
+  pill: PillController;
+  /** The plugin host's `onStatus`: the status list to the pill, the panel and the tray. */
+  pushStatus: StatusPush;
+  theme: Theme;
+  clipboardHistory: ClipboardHistory;
+  vault: Vault;
+  claude: Claude;
+  wallet: WalletHost;
+  gmail: GmailProvider;
+  plugins: PluginHost;
+  /** Whether this start is the first of an installed build after installing or updating it. */
+  firstRun: boolean;
+  /** Resolves after the one-time action of the panel page's first load. */
+  firstLoad: Promise<void>;
+}
+
+/**
+ * Makes the parts in the start order, each from the parts before it; a part that needs to
+ * reach one made later does so through an event that the later one's feature subscribes to.
+ */
+export function makeHostParts({ platform, store, ops, events, config, modules, now }: PartsContext): HostParts {
+  const { settings } = store;
+
+  // The hotkey, the panel window (hidden, its page loading), the pill and the tray.
+  const hotkey = createHotkeyController({
+    hotkeys: platform.hotkeys,
+    onPress: () => events.emit("hotkey-pressed"),
+    remember: (accelerator) => {
+      settings.hotkey = accelerator;
+      store.saveSettings();
+    },
+    onChange: (display) => events.emit("hotkey-changed", display),
+  });
+  hotkey.registerAtStart(settings.hotkey);
+  const panel = createPanel({ platform, store });
+  const theme = createTheme({
+    settings,
+    appearance: platform.appearance,
+    pages: () => [panel.window, pill.window],
+    rethemeViews: () => events.emit("pages-rethemed"),
+  });
+  panel.window.on("load", () => theme.apply(panel.window));
+  panel.window.load();
+  const withDialog = createWithDialog(panel);
+  const tray = createTrayController({
+    platform,
+    app: platform.app,
+    loginItems: platform.loginItems,
+    hotkeyDisplay: hotkey.display(),
+    toggle: () => panel.toggle(),
+    open: () => panel.show(),
+    pillOn: () => pill.isOn(),
+    setPillOn: (on) => pill.turn(on),
+    quit: () => platform.lifecycle.quit(),
+  });
+  runLoginMigrations({ app: platform.app, loginItems: platform.loginItems, store, legacyName: config.legacyLoginItemName });
+  const pill = createPill({
+    platform,
+    store,
+    panelVisible: () => panel.window.isVisible(),
+    showPanel: () => panel.show(),
+    hidePanel: () => panel.hide(),
+    rebuildTrayMenu: () => events.emit("pill-changed"),
+    syncCharacters: () => events.emit("pill-moved"),
+  });
+  pill.window.on("load", () => theme.apply(pill.window));
+  pill.window.load();
+  pill.sync();
+  tray.rebuildMenu();
+  const pushStatus = createStatusPush({ pill: () => pill, panel: () => panel.window, tray: () => tray.tray, hotkeyDisplay: () => hotkey.display() });
+
+  // The capabilities: made now, but nothing starts until it is used.
+  const clipboardHistory = createClipboardHistory({ clipboard: platform.clipboard });
+  const vault = createVault({
+    store,
+    sealer: platform.sealer,
+    clipboard: platform.clipboard,
+    dialogs: platform.dialogs,
+    paths: platform.paths,
+    env: { OneDrive: process.env.OneDrive },
+    clipboardHistory,
+    notifyPanel: (name) => panel.notify(name, null),
+    keepPanelOpen: withDialog,
+    now,
+  });
+  const claude = createClaude({ home: platform.paths.home, env: process.env, platform: process.platform, shell: platform.shell, appData: platform.paths.appData });
+  const wallet = createWallet({ store, sealer: platform.sealer, userData: platform.paths.userData, config: modules.walletConfig ?? walletConfig });
+  const gmail = createGmail({
+    userData: platform.paths.userData,
+    sealer: platform.sealer,
+    openUrl: (url) => platform.shell.openUrl(url),
+    config: modules.gmailConfig ?? gmailConfig,
+  });
+
+  // The plugin host, which registers the plugin manager's host operations itself.
+  const plugins = createPluginHost({
+    platform,
+    win: () => panel.window,
+    settings,
+    saveSettings: () => store.saveSettings(),
+    handleHost: ops.handleHost,
+    withDialog,
+    onStatus: pushStatus,
+    onLayoutChange: () => panel.notify("plugins-changed", null),
+    theme,
+    playSound: createSoundPlayer(settings, (payload) => panel.notify("sound", payload)),
+    hidePanel: () => panel.hide(),
+    folders: { builtin: join(platform.paths.app, "plugins"), user: join(platform.paths.userData, "plugins") },
+    caps: { claude, gmail, clip: clipboardHistory, wallet },
+  });
+
+  const firstRun = firstRunAfterInstall(platform.app, settings);
+  const firstLoad = onFirstPanelLoad({ platform, store, panel, plugins, firstRun });
+
+  return { platform, store, events, hotkey, panel, withDialog, tray, pill, pushStatus, theme, clipboardHistory, vault, claude, wallet, gmail, plugins, firstRun, firstLoad };
+}

@@ -1,0 +1,25 @@
+import type { SettingsOps } from "../shared/ops/settings.js";
+import type { Settings } from "../shared/settings.js";
+import type { HostFeature } from "./feature.js";
+
+function copyOf(settings: Settings): Settings {
+  return structuredClone(settings);
+}
+
+/** The page's copy of the settings and shallow changes to them. */
+export const settingsFeature: HostFeature<SettingsOps> = {
+  name: "settings",
+  ops: ({ store, vault }) => ({
+    getSettings: () => copyOf(store.settings),
+    patchSettings: (patch) => {
+      if (patch === null || typeof patch !== "object" || Array.isArray(patch)) throw new Error("Settings must be an object");
+      for (const [key, value] of Object.entries(patch)) {
+        if (key === "__proto__") continue;
+        store.settings[key] = value;
+      }
+      store.saveSettings();
+      if (Object.hasOwn(patch, "autoLockMin")) vault.autoLockChanged();
+      return copyOf(store.settings);
+    },
+  }),
+};

@@ -1,0 +1,21 @@
+import type { StatusList } from "./plugin-records.js";
+
+/** A sound for the panel page to synthesise: a sound id and a volume from 0 to 1. */
+export interface SoundNotice {
+  id: string;
+  volume: number;
+}
+
+/** Host notices to host pages, declared once: the host sends and the pages listen through this map. */
+export interface HostNotices {
+  toast: string;
+  "plugins-changed": null;
+  status: StatusList;
+  sound: SoundNotice;
+  "vault-locked": null;
+}
+
+export type HostNoticeName = keyof HostNotices;
+
+/** Sends one notice to one page. */
+export type HostNotify = <K extends HostNoticeName>(name: K, payload: HostNotices[K]) => void;
