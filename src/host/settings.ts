@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { writeFileAtomicSync } from "../base/atomic-file.js";
 
 /** Per-plugin state kept in settings.plugins. */
 export interface PluginStateRecord {

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import { readNumber, readString } from "../settings.js";
 import { BACKUP_FILTER, backupKey, defaultBackupPath, encodeBackupFile, newRecoveryKey, normaliseRecoveryKey, readBackupFile } from "./backup-file.js";
 import { dropContext } from "./context.js";

@@ -1,4 +1,4 @@
-import { acceleratorOfChord } from "../../platform/desk/accelerator.js";
+import { acceleratorOfChord } from "../../base/accelerator.js";
 
 // What every page on the desk tells the host about itself, whoever wrote the page: key
 // chords (for global hotkeys), where the pointer is, and that the document is ready.

@@ -1,5 +1,5 @@
 import type { LayoutRecord, LayoutBar } from "../../shared/plugin-records.js";
-import type { Rect } from "../../platform/port.js";
+import type { Rect } from "../../base/geometry.js";
 
 // Tells the host where the plugin views go. Requests within one frame are reported once,
 // on the next frame, after the page has laid itself out.

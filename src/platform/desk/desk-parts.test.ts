@@ -3,7 +3,7 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDirs } from "../../test-support/temp-dir.js";
-import { acceleratorOfChord, normaliseAccelerator } from "./accelerator.js";
+import { acceleratorOfChord, normaliseAccelerator } from "../../base/accelerator.js";
 import { displaysFor } from "./desk-platform.js";
 import { LOCK_FILE, takeInstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";

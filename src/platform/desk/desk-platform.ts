@@ -17,9 +17,9 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
-import { createEmitter, type Emitter } from "../emitter.js";
-import { displayNearest } from "../geometry.js";
-import { normaliseAccelerator } from "./accelerator.js";
+import { createEmitter, type Emitter } from "../common/emitter.js";
+import { displayNearest } from "../../base/geometry.js";
+import { normaliseAccelerator } from "../../base/accelerator.js";
 import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";

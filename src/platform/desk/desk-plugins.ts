@@ -13,7 +13,7 @@ import type {
   SchemeResponse,
 } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
-import { createEmitter, type Emitter } from "../emitter.js";
+import { createEmitter, type Emitter } from "../common/emitter.js";
 import type { DeskViewState, ToDeskMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 

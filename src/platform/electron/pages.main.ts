@@ -1,6 +1,6 @@
 import electron from "electron";
 import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
-import { createEmitter, type Emitter } from "../emitter.js";
+import { createEmitter, type Emitter } from "../common/emitter.js";
 import type {
   HostCallHandler,
   PlatformWindow,

@@ -1,6 +1,6 @@
 import electron from "electron";
 import type { Tray as ElectronTray } from "electron";
-import { createEmitter } from "../emitter.js";
+import { createEmitter } from "../common/emitter.js";
 import type { Platform } from "../port.js";
 import { createElectronPages } from "./pages.main.js";
 import { electronAppInfo, electronPaths } from "./paths.js";

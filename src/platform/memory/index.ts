@@ -35,8 +35,8 @@ import type {
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
-import { createEmitter } from "../emitter.js";
-import { displayNearest } from "../geometry.js";
+import { createEmitter } from "../common/emitter.js";
+import { displayNearest } from "../../base/geometry.js";
 
 // An in-memory platform for tests: every port member, with handles to drive it.
 

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "./port.js";
+import type { Unsubscribe } from "../port.js";
 
 export interface Emitter<A extends unknown[] = []> {
   on(listener: (...args: A) => void): Unsubscribe;
