@@ -22,7 +22,7 @@ import { createSoundPlayer } from "./host/shell/sound.js";
 import { join } from "node:path";
 import type { Platform } from "./platform/port.js";
 
-export const PLUGIN_SCHEMES = ["plugin", "nkmedia", "nknet"] as const;
+import { PLUGIN_SCHEMES } from "./shared/plugin-schemes.js";
 const FIRST_RUN_TOAST_DELAY_MS = 1200;
 
 export interface Host {

@@ -70,7 +70,8 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
-export type PluginScheme = "plugin" | "nkmedia" | "nknet";
+export type { PluginScheme } from "../shared/plugin-schemes.js";
+import type { PluginScheme } from "../shared/plugin-schemes.js";
 
 export interface RequestPolicy {
   allow(url: string): boolean;

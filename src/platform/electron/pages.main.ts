@@ -15,6 +15,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../port.js";
+import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf, HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
 import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
@@ -26,7 +27,6 @@ import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, who
 // the host. Decisions live in the pure modules next to this one; this is only the glue.
 
 const { BrowserWindow: ElectronWindow, WebContentsView, ipcMain, session } = electron;
-const PLUGIN_SCHEMES: readonly PluginScheme[] = ["plugin", "nkmedia", "nknet"];
 
 export interface PagesOptions {
   pagesFolder: string;
