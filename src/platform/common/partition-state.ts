@@ -2,7 +2,8 @@ import type { PluginPartition, PluginScheme, RequestPolicy, SchemeHandler } from
 
 /**
  * What every adapter keeps for a plugin partition: the scheme handlers, the request policy
- * and the permission check the host installed. Each adapter adds how storage is cleared.
+ * and the permission check the host installed. Each adapter adds how storage is cleared
+ * (Object.assign onto this object, so the methods keep working on the one state).
  */
 export interface PartitionState extends Omit<PluginPartition, "clearStorage"> {
   readonly handlers: Map<PluginScheme, SchemeHandler>;
@@ -27,9 +28,4 @@ export function createPartitionState(pluginId: string): PartitionState {
     },
   };
   return state;
-}
-
-/** A partition: the shared state plus the adapter's own way of clearing storage (and any extras). */
-export function withClearStorage<T extends object>(state: PartitionState, extra: T & Pick<PluginPartition, "clearStorage">): PartitionState & T & PluginPartition {
-  return Object.assign(state, extra);
 }

@@ -20,7 +20,6 @@ import type {
   Point,
   Rect,
   SaveDialogOptions,
-  SchemeHandler,
   Tray,
   TrayOptions,
   WindowEvent,
@@ -28,14 +27,13 @@ import type {
   WindowOptions,
   NotificationOptions,
   BgraImage,
-  PluginScheme,
   PluginCallHandler,
   PluginViewEvent,
-  RequestPolicy,
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
-import { createEmitter } from "../common/emitter.js";
+import { createEmitter, createEmitterMap } from "../common/emitter.js";
+import { createPartitionState, type PartitionState } from "../common/partition-state.js";
 import { displayNearest } from "../../base/geometry.js";
 
 // An in-memory platform for tests: every port member, with handles to drive it.
@@ -64,10 +62,7 @@ export interface MemoryTray extends Tray {
   choose(label: string): void;
 }
 
-export interface MemoryPartition extends PluginPartition {
-  handlers: Map<PluginScheme, SchemeHandler>;
-  policy: RequestPolicy | null;
-  permissionCheck: ((permission: string) => boolean) | null;
+export interface MemoryPartition extends PluginPartition, PartitionState {
   cleared: number;
 }
 
@@ -225,25 +220,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return w;
     },
     createPartition(pluginId) {
-      const p: MemoryPartition = {
-        pluginId,
-        handlers: new Map(),
-        policy: null,
-        permissionCheck: null,
+      const p: MemoryPartition = Object.assign(createPartitionState(pluginId), {
         cleared: 0,
-        handle(scheme, handler) {
-          p.handlers.set(scheme, handler);
-        },
-        setRequestPolicy(policy) {
-          p.policy = policy;
-        },
-        setPermissionCheck(fn) {
-          p.permissionCheck = fn;
-        },
         async clearStorage() {
           p.cleared++;
         },
-      };
+      });
       platform.partitions.push(p);
       return p;
     },
@@ -381,12 +363,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 
   function memoryWindow(opts: WindowOptions): MemoryWindow {
-    const events = new Map<WindowEvent, ReturnType<typeof createEmitter>>();
-    const emitter = (e: WindowEvent) => {
-      let em = events.get(e);
-      if (!em) events.set(e, (em = createEmitter()));
-      return em;
-    };
+    const events = createEmitterMap<WindowEvent>();
     let bounds = { ...opts.bounds };
     let visible = false;
     let destroyed = false;
@@ -405,39 +382,39 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setBounds(b) {
         const resized = b.width !== bounds.width || b.height !== bounds.height;
         bounds = { ...b };
-        if (resized) emitter("resize").emit();
+        if (resized) events.emit("resize");
       },
       show() {
         const wasVisible = visible;
         visible = true;
-        if (!wasVisible) emitter("show").emit();
+        if (!wasVisible) events.emit("show");
         if (opts.focusable) w.focus();
       },
       showInactive() {
         const wasVisible = visible;
         visible = true;
-        if (!wasVisible) emitter("show").emit();
+        if (!wasVisible) events.emit("show");
       },
       hide() {
         if (!visible) return;
         visible = false;
         if (focusedWindow === w) {
           focusedWindow = null;
-          emitter("blur").emit();
+          events.emit("blur");
         }
-        emitter("hide").emit();
+        events.emit("hide");
       },
       focus() {
         if (!opts.focusable || !visible || focusedWindow === w) return;
         const previous = focusedWindow;
         focusedWindow = w;
         previous?.blur();
-        emitter("focus").emit();
+        events.emit("focus");
       },
       blur() {
         if (focusedWindow !== w) return;
         focusedWindow = null;
-        emitter("blur").emit();
+        events.emit("blur");
       },
       isVisible: () => visible,
       isFocused: () => focusedWindow === w,
@@ -457,7 +434,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         queueMicrotask(() => w.finishLoad());
       },
       finishLoad() {
-        if (!destroyed) emitter("load").emit();
+        if (!destroyed) events.emit("load");
       },
       notify(name, payload) {
         w.notices.push({ name, payload: structuredClone(payload) });
@@ -470,7 +447,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async removeCss(key) {
         w.css.delete(key);
       },
-      on: (event, listener) => emitter(event).on(listener),
+      on: events.on,
       destroy() {
         destroyed = true;
         visible = false;
@@ -510,7 +487,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 
   function memoryView(opts: PluginViewOptions): MemoryView {
-    const events = new Map<string, ReturnType<typeof createEmitter>>();
+    const events = createEmitterMap<PluginViewEvent>();
     const v: MemoryView = {
       id: `view-${randomUUID()}`,
       pluginId: opts.partition.pluginId,
@@ -544,19 +521,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       async removeCss() {},
       openDevTools() {},
-      on(event, listener) {
-        let em = events.get(event);
-        if (!em) events.set(event, (em = createEmitter()));
-        return em.on(listener);
-      },
+      on: events.on,
       destroy() {
         if (v.destroyed) return;
         v.destroyed = true;
-        events.get("destroyed")?.emit();
+        events.emit("destroyed");
       },
-      fire(event) {
-        events.get(event)?.emit();
-      },
+      fire: events.emit,
       navigate(url) {
         if (!opts.allowNavigation(url)) return false;
         v.url = url;
