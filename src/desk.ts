@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
 import { gmailConfig } from "./config.js";
 import { startHost } from "./main.js";
-import { createDeskPlatform } from "./platform/desk/desk-platform.js";
+import { createDeskPlatform } from "./platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "./platform/desk/paths.js";
 import { createDeskSealer } from "./platform/desk/sealer.js";
 import { openInBrowser } from "./platform/desk/open-url.js";

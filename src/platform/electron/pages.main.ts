@@ -14,7 +14,8 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
-import { answerOf, HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
+import { answerOf } from "../common/call-answer.js";
+import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
 import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDirs } from "../../test-support/temp-dir.js";
 import { acceleratorOfChord, normaliseAccelerator } from "../../base/accelerator.js";
-import { displaysFor } from "./desk-platform.js";
+import { displaysFor } from "./shell-services.js";
 import { LOCK_FILE, takeInstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
 import { createDeskSealer } from "./sealer.js";
