@@ -11,7 +11,7 @@ const pagesOut = join(out, "pages");
 await mkdir(pagesOut, { recursive: true });
 
 await build({
-  entryPoints: { desk: join(root, "src/desk.ts") },
+  entryPoints: { desk: join(root, "src/entry/desk.ts") },
   outdir: out,
   bundle: true,
   // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
