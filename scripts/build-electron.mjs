@@ -11,7 +11,7 @@ const out = join(root, "dist", "electron");
 await mkdir(out, { recursive: true });
 
 await build({
-  entryPoints: { main: join(root, "src/electron-main.ts") },
+  entryPoints: { main: join(root, "src/entry/electron.ts") },
   outdir: out,
   bundle: true,
   platform: "node",

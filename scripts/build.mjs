@@ -11,7 +11,7 @@ const pagesOut = join(out, "pages");
 await mkdir(pagesOut, { recursive: true });
 
 await build({
-  entryPoints: { desk: join(root, "src/desk.ts") },
+  entryPoints: { desk: join(root, "src/entry/desk.ts") },
   outdir: out,
   bundle: true,
   // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
@@ -41,7 +41,7 @@ await build({
 await chmod(join(out, "nookly.js"), 0o755);
 
 const pageEntries = {
-  desk: "src/pages/desk/desk.ts",
+  desk: "src/platform/desk/page/screen.ts",
   panel: "src/pages/panel/panel.ts",
   pill: "src/pages/pill/pill.ts",
 };
@@ -58,8 +58,8 @@ await build({
 // The bridge is a classic script: it must run before the page's modules.
 await build({
   entryPoints: {
-    "host-bridge": join(root, "src/pages/bridges/host-bridge.ts"),
-    "plugin-bridge": join(root, "src/pages/bridges/plugin-bridge.ts"),
+    "host-bridge": join(root, "src/platform/desk/page/host-page-bridge.ts"),
+    "plugin-bridge": join(root, "src/platform/desk/page/plugin-view-bridge.ts"),
   },
   outdir: pagesOut,
   bundle: true,

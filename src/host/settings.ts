@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { writeFileAtomicSync } from "../base/atomic-file.js";
 import type { Settings } from "../shared/settings.js";
 
 /** The settings store every host module shares: change members in place, then save. */

@@ -1,26 +1,8 @@
 // Everything the host needs from a web engine and a desktop shell. The host core
 // depends only on these interfaces; each adapter (electron, desk, memory) implements them.
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Display {
-  id: string;
-  bounds: Rect;
-  /** The display minus the taskbar. */
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
+export type { Display, Point, Rect } from "../base/geometry.js";
+import type { Display, Point, Rect } from "../base/geometry.js";
 
 /** Always-on-top levels, lowest first. The pill and the fight stage sit above the panel. */
 export type WindowLevel = "normal" | "floating" | "pop-up-menu" | "screen-saver";
@@ -88,7 +70,8 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
-export type PluginScheme = "plugin" | "nkmedia" | "nknet";
+export type { PluginScheme } from "../shared/plugin-schemes.js";
+import type { PluginScheme } from "../shared/plugin-schemes.js";
 
 export interface RequestPolicy {
   allow(url: string): boolean;

@@ -1,6 +1,6 @@
 // What the panel and the host exchange about plugins, declared once for both sides.
 
-import type { Rect } from "../platform/port.js";
+import type { Rect } from "../base/geometry.js";
 
 export interface PermissionRecordView {
   id: string;

@@ -1,7 +1,7 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sealer } from "../../platform/port.js";
-import { writeFileAtomic } from "../atomic-file.js";
+import { writeFileAtomic } from "../../base/atomic-file.js";
 
 export const TOKEN_FILE = "gmail.json";
 

@@ -1,4 +1,4 @@
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import { readString } from "../settings.js";
 import { defaultBackupPath, encodeBackupFile } from "./backup-file.js";
 import type { VaultContext } from "./context.js";

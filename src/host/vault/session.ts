@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import { dropContext } from "./context.js";
 import { SALT_BYTES, derivePasswordKey, fileKeyFor, zero } from "./crypto.js";
 import { unsealDeviceKey } from "./device-key.js";

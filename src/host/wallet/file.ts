@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import type { ChainAddresses, WalletNetworkName } from "./types.js";
 
 export const WALLET_FILE = "wallet.json";

@@ -1,5 +1,7 @@
 import type { HostNoticeName, HostNotices, HostOpAnswer, HostOpArgs, HostOpName } from "../../shared/host-ops.js";
 import { panelErrorText } from "../../shared/error-text.js";
+// The bridge on `window.nooklyHost`, declared once for both adapters.
+import type {} from "../../shared/host-bridge.js";
 
 // The typed face of the page bridge, derived from the one declaration of host operations.
 

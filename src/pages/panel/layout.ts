@@ -1,6 +1,5 @@
 import type { LayoutRecord, LayoutBar } from "../../shared/plugin-records.js";
-
-type Rect = NonNullable<LayoutRecord["content"]>;
+import type { Rect } from "../../base/geometry.js";
 
 // Tells the host where the plugin views go. Requests within one frame are reported once,
 // on the next frame, after the page has laid itself out.

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { createMemoryClipboard, type MemoryClipboard } from "../memory/clipboard.js";
+import { createHeldClipboard, type HeldClipboard } from "../common/held-clipboard.js";
 
 // The desk's clipboard is the host's own; text written to it is mirrored to the
 // system clipboard when one of the usual tools is there.
@@ -28,12 +28,12 @@ function mirror(text: string, tools: MirrorTool[]): void {
   child.stdin.end(text);
 }
 
-export type DeskClipboard = MemoryClipboard;
+export type DeskClipboard = HeldClipboard;
 
 export function createDeskClipboard(options: { mirror?: boolean } = {}): DeskClipboard {
   const tools = options.mirror === false ? [] : (TOOLS[process.platform] ?? []);
   const hasDisplay = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const own = createMemoryClipboard();
+  const own = createHeldClipboard();
   return {
     ...own,
     writeText(value) {

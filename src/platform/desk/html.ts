@@ -1,4 +1,5 @@
 import type { HostPage } from "../port.js";
+import { HOST_PAGE_TITLES } from "../common/host-page-rules.js";
 
 // The documents the desk serves. Nothing from outside is put into them but the page's
 // own token, which is made of URL-safe base64 characters only.
@@ -9,13 +10,6 @@ function checkedToken(token: string): string {
   if (!TOKEN_SHAPE.test(token)) throw new Error("Bad page token");
   return token;
 }
-
-const TITLES: Record<HostPage, string> = {
-  panel: "Nookly",
-  pill: "Nookly status",
-  fx: "Nookly effects",
-  fight: "Nookly fight",
-};
 
 function document(title: string, token: string, bundle: string): string {
   return [
@@ -34,7 +28,7 @@ export function deskDocument(token: string): string {
 }
 
 export function hostPageDocument(page: HostPage, token: string): string {
-  return document(TITLES[page], token, page);
+  return document(HOST_PAGE_TITLES[page], token, page);
 }
 
 export function hostPageCsp(origin: string): string {

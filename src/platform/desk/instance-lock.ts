@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../host/atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 
 // One copy per user-data folder. The lock file names the running copy's process and
 // where it listens; a second copy tells it of the second start and ends.

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../host/atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import type { LoginItems, LoginItemTarget } from "../port.js";
 
 /** The desk has no OS login list: it keeps the entries as a record of its own. */

@@ -1,12 +1,14 @@
 // Messages between the desk host and the pages of the desk, over one WebSocket per page.
 // Every message is a JSON object with a "t" member naming its kind.
 
+import type { CallAnswer } from "../common/call-answer.js";
 import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, WindowLevel } from "../port.js";
 
 /** Messages every page (the desk itself, host pages, later plugin views) may send. */
 export type PageMessage =
   | { t: "call"; id: number; op: string; args: unknown[] }
-  | { t: "echo"; id: number; payload: unknown }
+  /** Answered with the same id and payload, whatever they are; pages use it to wait for a round trip. */
+  | { t: "echo"; id: unknown; payload: unknown }
   | { t: "loaded" }
   /** Escape pressed inside a plugin view. */
   | { t: "escape" }
@@ -14,6 +16,12 @@ export type PageMessage =
   | { t: "key"; accelerator: string }
   /** The pointer, in the page's own coordinates. */
   | { t: "pointer"; x: number; y: number };
+
+/** Messages only a plugin view's bridge sends. */
+export type ViewMessage =
+  | { t: "plugin-call"; id: number; group: string; fn: string; args: unknown[] }
+  /** The frame's sandbox opens no window; the page reports what it asked for instead. */
+  | { t: "window-open"; url: string };
 
 /** Messages only the desk page sends. */
 export type DeskMessage =
@@ -33,11 +41,14 @@ export type DeskMessage =
    */
   | { t: "active"; id: string | null; focusMoves: number };
 
+export type DialogAnswer = Extract<DeskMessage, { t: "dialog-answer" }>;
+
 export type ToPageMessage =
-  | { t: "reply"; id: number; ok: true; value: unknown }
-  | { t: "reply"; id: number; ok: false; error: string }
-  | { t: "echo"; id: number; payload: unknown }
+  | ({ t: "reply"; id: number } & CallAnswer)
+  | { t: "echo"; id: unknown; payload: unknown }
   | { t: "notice"; name: string; payload: unknown }
+  /** A plugin event, to a plugin view. */
+  | { t: "event"; event: string; values: unknown[] }
   | { t: "css-insert"; key: string; css: string }
   | { t: "css-remove"; key: string };
 

@@ -2,7 +2,7 @@ import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../host/atomic-file.js";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import type { Sealer } from "../port.js";
 
 // The desk seals with a per-user key that never sits in the user-data folder: in the OS

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { HostPage } from "../port.js";
+import { assetContentType, isHostPage } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
 
@@ -71,15 +72,6 @@ export interface DeskServerOptions {
   handlers: DeskServerHandlers;
 }
 
-const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css|map|png|svg)$/;
-const CONTENT_TYPES: Record<string, string> = {
-  js: "text/javascript; charset=utf-8",
-  css: "text/css; charset=utf-8",
-  map: "application/json; charset=utf-8",
-  png: "image/png",
-  svg: "image/svg+xml",
-};
-const HOST_PAGES = new Set<HostPage>(["panel", "pill", "fx", "fight"]);
 const MAX_DESK_TOKENS = 16;
 
 export function newSecret(): string {
@@ -209,8 +201,8 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
       return sendHtml(res, deskDocument(token), deskCsp(origin, pluginOrigins));
     }
 
-    const page = /^\/pages\/([a-z]+)\.html$/.exec(url.pathname)?.[1] as HostPage | undefined;
-    if (page && HOST_PAGES.has(page)) {
+    const page = /^\/pages\/([a-z]+)\.html$/.exec(url.pathname)?.[1];
+    if (page !== undefined && isHostPage(page)) {
       const token = url.searchParams.get("t") ?? "";
       const identity = tokens.get(token);
       if (!identity || identity.kind !== "window" || identity.page !== page) return refuse(res, 403, "Unknown page token");
@@ -218,16 +210,16 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
     }
 
     const asset = /^\/assets\/(.+)$/.exec(url.pathname)?.[1];
-    if (asset && ASSET_NAME.test(asset)) {
+    const type = asset === undefined ? null : assetContentType(asset);
+    if (asset !== undefined && type !== null) {
       let body: Buffer;
       try {
         body = await readFile(join(pagesFolder, asset));
       } catch {
         return refuse(res, 404, "Not found");
       }
-      const ext = asset.slice(asset.lastIndexOf(".") + 1);
       res.writeHead(200, {
-        "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+        "content-type": type,
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
       });

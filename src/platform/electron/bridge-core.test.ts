@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHostBridge, createPluginBridge, type Subscribe } from "./bridge-core.js";
-import { answerOf } from "./channels.js";
+import { answerOf } from "../common/call-answer.js";
 
 // A stand-in for ipcRenderer and ipcMain: invoke runs the main side's handler through
 // answerOf and a structured clone, as the real channel does.

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostPage, SchemeResponse } from "../port.js";
+import { assetContentType, HOST_PAGE_TITLES, isHostPage } from "../common/host-page-rules.js";
 import { APP_SCHEME } from "./schemes.js";
 
 // The host's own pages, served on the app scheme from the built page bundles. The documents
@@ -8,24 +9,6 @@ import { APP_SCHEME } from "./schemes.js";
 
 export const APP_HOST = "pages";
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
-
-const TITLES: Record<HostPage, string> = {
-  panel: "Nookly",
-  pill: "Nookly status",
-  fx: "Nookly effects",
-  fight: "Nookly fight",
-};
-const PAGES = new Set<string>(Object.keys(TITLES));
-
-const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css|map|png|svg|woff2)$/;
-const CONTENT_TYPES: Record<string, string> = {
-  js: "text/javascript; charset=utf-8",
-  css: "text/css; charset=utf-8",
-  map: "application/json; charset=utf-8",
-  png: "image/png",
-  svg: "image/svg+xml",
-  woff2: "font/woff2",
-};
 
 /** Scripts and sheets from the app's own files only; no network, no frames, no plugins. */
 export const HOST_PAGE_CSP = [
@@ -69,7 +52,7 @@ export function hostDocument(page: HostPage): string {
   return [
     "<!doctype html>",
     '<html lang="en"><head><meta charset="utf-8">',
-    `<title>${TITLES[page]}</title>`,
+    `<title>${HOST_PAGE_TITLES[page]}</title>`,
     `<link rel="stylesheet" href="${page}.css">`,
     `<script type="module" src="${page}.js"></script>`,
     "</head><body></body></html>",
@@ -88,11 +71,10 @@ export function hostRoute(url: string): HostRoute | null {
   if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
   // One level of plain names: no folders, no encoded separators, no dot segments.
   const name = parsed.pathname.replace(/^\//, "");
-  const document = /^([a-z]+)\.html$/.exec(name);
-  if (document && PAGES.has(document[1] as string)) return { kind: "document", page: document[1] as HostPage };
-  const asset = ASSET_NAME.exec(name);
-  if (!asset) return null;
-  return { kind: "asset", name, type: CONTENT_TYPES[asset[1] as string] as string };
+  const document = /^([a-z]+)\.html$/.exec(name)?.[1];
+  if (document !== undefined && isHostPage(document)) return { kind: "document", page: document };
+  const type = assetContentType(name);
+  return type === null ? null : { kind: "asset", name, type };
 }
 
 const notFound = (): SchemeResponse => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" });

@@ -1,8 +1,8 @@
 import electron from "electron";
 import type { Tray as ElectronTray } from "electron";
-import { createEmitter } from "../emitter.js";
+import { createEmitter } from "../common/emitter.js";
 import type { Platform } from "../port.js";
-import { createElectronPages } from "./pages.main.js";
+import { createElectronPages } from "./windows-and-views.main.js";
 import { electronAppInfo, electronPaths } from "./paths.js";
 import { privilegedSchemes } from "./schemes.js";
 import { createSafeStorageSealer } from "./sealer.js";
@@ -17,7 +17,7 @@ import {
   createElectronSystemEvents,
   createElectronTray,
   popupElectronMenu,
-} from "./shell.main.js";
+} from "./os-services.main.js";
 
 // The platform port on Electron: Nookly as a Windows desktop app.
 

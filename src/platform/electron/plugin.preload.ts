@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from "electron";
-import { buildNookly, relayedMediaUrl } from "../../pages/bridges/nookly-object.js";
+import { buildNookly, relayedMediaUrl } from "../../shared/nookly-object.js";
 import { createPluginBridge } from "./bridge-core.js";
 import { PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 

@@ -1,22 +1,8 @@
-import type { BgraImage, Clipboard } from "../port.js";
+import { createHeldClipboard, type HeldClipboard } from "../common/held-clipboard.js";
 
-export interface MemoryClipboard extends Clipboard {
-  writeImage(image: BgraImage | null): void;
-}
+/** The test platform's clipboard: the held one, with writeImage for tests to put a picture on it. */
+export type MemoryClipboard = HeldClipboard;
 
 export function createMemoryClipboard(): MemoryClipboard {
-  let text = "";
-  let image: BgraImage | null = null;
-  return {
-    readText: () => text,
-    writeText(value) {
-      text = String(value);
-      image = null;
-    },
-    readImage: () => image,
-    writeImage(value) {
-      image = value;
-      if (value) text = "";
-    },
-  };
+  return createHeldClipboard();
 }

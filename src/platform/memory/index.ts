@@ -13,80 +13,22 @@ import type {
   PageCaller,
   Paths,
   Platform,
-  PlatformWindow,
-  PluginPartition,
-  PluginView,
-  PluginViewOptions,
   Point,
-  Rect,
   SaveDialogOptions,
-  SchemeHandler,
-  Tray,
-  TrayOptions,
-  WindowEvent,
-  WindowLevel,
-  WindowOptions,
   NotificationOptions,
-  BgraImage,
-  PluginScheme,
   PluginCallHandler,
-  PluginViewEvent,
-  RequestPolicy,
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
-import { createEmitter } from "../emitter.js";
-import { displayNearest } from "../geometry.js";
+import { loginKey, memoryTray, type MemoryTray } from "./shell-services.js";
+import { createMemoryWindows, type MemoryPartition, type MemoryView, type MemoryWindow } from "./windows.js";
+import { createEmitter } from "../common/emitter.js";
+import { displayNearest } from "../../base/geometry.js";
 
 // An in-memory platform for tests: every port member, with handles to drive it.
 
-export interface MemoryWindow extends PlatformWindow {
-  readonly level: WindowLevel;
-  readonly focusable: boolean;
-  readonly opacity: number;
-  readonly notices: Array<{ name: string; payload: unknown }>;
-  readonly css: Map<string, string>;
-  /** Loses the focus to another app, as a click elsewhere would. */
-  blur(): void;
-  setDevToolsOpen(open: boolean): void;
-  /** Fires the load event, as a page that finished loading would. */
-  finishLoad(): void;
-  loads: number;
-}
-
-export interface MemoryTray extends Tray {
-  tooltip: string;
-  menu: MenuItem[];
-  balloons: Array<{ title: string; text: string }>;
-  icon: BgraImage;
-  click(): void;
-  /** Runs the menu item with this label. */
-  choose(label: string): void;
-}
-
-export interface MemoryPartition extends PluginPartition {
-  handlers: Map<PluginScheme, SchemeHandler>;
-  policy: RequestPolicy | null;
-  permissionCheck: ((permission: string) => boolean) | null;
-  cleared: number;
-}
-
-export interface MemoryView extends PluginView {
-  readonly options: PluginViewOptions;
-  bounds: Rect | null;
-  visible: boolean;
-  url: string;
-  events: Array<{ event: string; values: unknown[] }>;
-  destroyed: boolean;
-  background: string;
-  fire(event: PluginViewEvent): void;
-  /** Navigates as the page would: answers whether the view allowed it. */
-  navigate(url: string): boolean;
-  /** Asks for a new window as the page would. */
-  openWindow(url: string): void;
-  /** Calls the plugin API as this view's page would. */
-  call(group: string, fn: string, ...args: unknown[]): Promise<unknown>;
-}
+export type { MemoryPartition, MemoryView, MemoryWindow } from "./windows.js";
+export type { MemoryTray } from "./shell-services.js";
 
 type DialogAnswer = string | null;
 
@@ -183,7 +125,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const suspendEvents = createEmitter();
   const secondStarts = createEmitter();
   const quitEvents = createEmitter();
-  let focusedWindow: MemoryWindow | null = null;
+  const parts = createMemoryWindows({ pluginCall: () => pluginCall });
 
   const platform: MemoryPlatform = {
     app,
@@ -220,35 +162,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     createWindow: (opts) => {
-      const w = memoryWindow(opts);
+      const w = parts.memoryWindow(opts);
       platform.windows.push(w);
       return w;
     },
     createPartition(pluginId) {
-      const p: MemoryPartition = {
-        pluginId,
-        handlers: new Map(),
-        policy: null,
-        permissionCheck: null,
-        cleared: 0,
-        handle(scheme, handler) {
-          p.handlers.set(scheme, handler);
-        },
-        setRequestPolicy(policy) {
-          p.policy = policy;
-        },
-        setPermissionCheck(fn) {
-          p.permissionCheck = fn;
-        },
-        async clearStorage() {
-          p.cleared++;
-        },
-      };
+      const p = parts.memoryPartition(pluginId);
       platform.partitions.push(p);
       return p;
     },
     createView(opts) {
-      const v = memoryView(opts);
+      const v = parts.memoryView(opts);
       platform.views.push(v);
       return v;
     },
@@ -376,202 +300,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
-  function loginKey(target: LoginItemTarget): string {
-    return JSON.stringify([target.name, target.path, target.args]);
-  }
-
-  function memoryWindow(opts: WindowOptions): MemoryWindow {
-    const events = new Map<WindowEvent, ReturnType<typeof createEmitter>>();
-    const emitter = (e: WindowEvent) => {
-      let em = events.get(e);
-      if (!em) events.set(e, (em = createEmitter()));
-      return em;
-    };
-    let bounds = { ...opts.bounds };
-    let visible = false;
-    let destroyed = false;
-    let devTools = false;
-    let cssCounter = 0;
-    const w: MemoryWindow = {
-      id: `win-${randomUUID()}`,
-      page: opts.page,
-      level: opts.level,
-      focusable: opts.focusable,
-      opacity: opts.opacity ?? 1,
-      notices: [],
-      css: new Map(),
-      loads: 0,
-      getBounds: () => ({ ...bounds }),
-      setBounds(b) {
-        const resized = b.width !== bounds.width || b.height !== bounds.height;
-        bounds = { ...b };
-        if (resized) emitter("resize").emit();
-      },
-      show() {
-        const wasVisible = visible;
-        visible = true;
-        if (!wasVisible) emitter("show").emit();
-        if (opts.focusable) w.focus();
-      },
-      showInactive() {
-        const wasVisible = visible;
-        visible = true;
-        if (!wasVisible) emitter("show").emit();
-      },
-      hide() {
-        if (!visible) return;
-        visible = false;
-        if (focusedWindow === w) {
-          focusedWindow = null;
-          emitter("blur").emit();
-        }
-        emitter("hide").emit();
-      },
-      focus() {
-        if (!opts.focusable || !visible || focusedWindow === w) return;
-        const previous = focusedWindow;
-        focusedWindow = w;
-        previous?.blur();
-        emitter("focus").emit();
-      },
-      blur() {
-        if (focusedWindow !== w) return;
-        focusedWindow = null;
-        emitter("blur").emit();
-      },
-      isVisible: () => visible,
-      isFocused: () => focusedWindow === w,
-      isDevToolsOpen: () => devTools,
-      setDevToolsOpen(open) {
-        devTools = open;
-      },
-      setOpacity(o) {
-        (w as { opacity: number }).opacity = o;
-      },
-      setLevel(level) {
-        (w as { level: WindowLevel }).level = level;
-      },
-      setIgnoreMouse() {},
-      load() {
-        w.loads++;
-        queueMicrotask(() => w.finishLoad());
-      },
-      finishLoad() {
-        if (!destroyed) emitter("load").emit();
-      },
-      notify(name, payload) {
-        w.notices.push({ name, payload: structuredClone(payload) });
-      },
-      async insertCss(css) {
-        const key = `css-${++cssCounter}`;
-        w.css.set(key, css);
-        return key;
-      },
-      async removeCss(key) {
-        w.css.delete(key);
-      },
-      on: (event, listener) => emitter(event).on(listener),
-      destroy() {
-        destroyed = true;
-        visible = false;
-        if (focusedWindow === w) focusedWindow = null;
-      },
-      isDestroyed: () => destroyed,
-    };
-    return w;
-  }
-
-  function memoryTray(opts: TrayOptions): MemoryTray {
-    const clicks = createEmitter();
-    const t: MemoryTray = {
-      tooltip: opts.tooltip,
-      icon: opts.icon,
-      menu: [],
-      balloons: [],
-      setTooltip(text) {
-        t.tooltip = text;
-      },
-      setMenu(items) {
-        t.menu = items;
-      },
-      balloon(title, text) {
-        t.balloons.push({ title, text });
-      },
-      onClick: (fn) => clicks.on(fn),
-      destroy() {},
-      click: () => clicks.emit(),
-      choose(label) {
-        const item = t.menu.find((i) => i.label === label);
-        if (!item?.click) throw new Error(`No menu item ${label}`);
-        item.click();
-      },
-    };
-    return t;
-  }
-
-  function memoryView(opts: PluginViewOptions): MemoryView {
-    const events = new Map<string, ReturnType<typeof createEmitter>>();
-    const v: MemoryView = {
-      id: `view-${randomUUID()}`,
-      pluginId: opts.partition.pluginId,
-      kind: opts.kind,
-      options: opts,
-      bounds: null,
-      visible: false,
-      url: opts.url,
-      events: [],
-      destroyed: false,
-      background: opts.background,
-      setBounds(b) {
-        v.bounds = { ...b };
-      },
-      setVisible(on) {
-        v.visible = on;
-      },
-      load(url) {
-        v.url = url;
-      },
-      emit(event, values) {
-        if (v.destroyed) return;
-        v.events.push({ event, values: structuredClone(values) });
-      },
-      setBackground(color) {
-        v.background = color;
-      },
-      isDestroyed: () => v.destroyed,
-      async insertCss() {
-        return randomUUID();
-      },
-      async removeCss() {},
-      openDevTools() {},
-      on(event, listener) {
-        let em = events.get(event);
-        if (!em) events.set(event, (em = createEmitter()));
-        return em.on(listener);
-      },
-      destroy() {
-        if (v.destroyed) return;
-        v.destroyed = true;
-        events.get("destroyed")?.emit();
-      },
-      fire(event) {
-        events.get(event)?.emit();
-      },
-      navigate(url) {
-        if (!opts.allowNavigation(url)) return false;
-        v.url = url;
-        return true;
-      },
-      openWindow(url) {
-        opts.onWindowOpen(url);
-      },
-      async call(group, fn, ...args) {
-        if (!pluginCall) throw new Error("No host is listening");
-        return structuredClone(await pluginCall(v.id, group, fn, structuredClone(args)));
-      },
-    };
-    return v;
-  }
 
   return platform;
 }

@@ -1,7 +1,7 @@
 import { isAbsolute } from "node:path";
 import electron from "electron";
 import type { BrowserWindow, Notification as ElectronNotification, Tray as ElectronTray } from "electron";
-import { createEmitter } from "../emitter.js";
+import { createEmitter } from "../common/emitter.js";
 import type {
   Appearance,
   Dialogs,

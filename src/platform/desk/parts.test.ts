@@ -3,8 +3,8 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { acceleratorOfChord, normaliseAccelerator } from "./accelerator.js";
-import { displaysFor } from "./desk-platform.js";
+import { acceleratorOfChord, normaliseAccelerator } from "../../base/accelerator.js";
+import { displaysFor } from "./shell-services.js";
 import { LOCK_FILE, takeInstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
 import { createDeskSealer } from "./sealer.js";

@@ -1,5 +1,5 @@
-import { PLUGIN_API, PLUGIN_LISTENERS, type NooklyApi } from "../../shared/plugin-api.js";
-import { pluginErrorText } from "../../shared/error-text.js";
+import { PLUGIN_API, PLUGIN_LISTENERS, type NooklyApi } from "./plugin-api.js";
+import { pluginErrorText } from "./error-text.js";
 
 // The `nookly` object, built from the API's one declaration over whatever carries calls
 // and events between a plugin page and the host (a socket on the desk, IPC in the app).

@@ -1,16 +1,16 @@
-import { buildNookly, relayedMediaUrl } from "./nookly-object.js";
-import { applyCssMessage, reportPageInput } from "./page-reports.js";
+import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
+import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
+import { applyCssMessage } from "./injected-styles.js";
+import { reportPageInput } from "./input-reports.js";
 
 // The bridge the desk puts first in every plugin document. It gets its token from the desk
 // over a private channel and carries the `nookly` object's calls over a socket.
 
 (() => {
-  type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
-  const pending = new Map<number, Pending>();
+  const calls = createPendingCalls();
+  const events = createListeners<[string, unknown[]]>();
   const queue: string[] = [];
-  let eventListener: ((event: string, values: unknown[]) => void) | null = null;
   let socket: WebSocket | null = null;
-  let nextId = 1;
 
   const post = (message: object) => {
     const text = JSON.stringify(message);
@@ -24,10 +24,7 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
     ws.addEventListener("open", () => {
       for (const text of queue.splice(0)) ws.send(text);
     });
-    ws.addEventListener("close", () => {
-      for (const waiting of pending.values()) waiting.reject(new Error("Nookly is not running"));
-      pending.clear();
-    });
+    ws.addEventListener("close", () => calls.failAll("Nookly is not running"));
     ws.addEventListener("message", (event) => {
       let m: Record<string, unknown>;
       try {
@@ -35,17 +32,9 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
       } catch {
         return;
       }
-      if (m.t === "reply") {
-        const waiting = pending.get(m.id as number);
-        if (!waiting) return;
-        pending.delete(m.id as number);
-        if (m.ok) waiting.resolve(m.value);
-        else waiting.reject(new Error(String(m.error)));
-      } else if (m.t === "event") {
-        eventListener?.(String(m.event), Array.isArray(m.values) ? m.values : []);
-      } else {
-        applyCssMessage(m);
-      }
+      if (m.t === "reply") calls.settle(m.id, m);
+      else if (m.t === "event") events.deliver(String(m.event), Array.isArray(m.values) ? m.values : []);
+      else applyCssMessage(m);
     });
   }
 
@@ -58,18 +47,15 @@ import { applyCssMessage, reportPageInput } from "./page-reports.js";
   const nookly = buildNookly(
     {
       call: (group, fn, args) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
-          pending.set(id, { resolve, reject });
+        calls.start((id) => {
           try {
             post({ t: "plugin-call", id, group, fn, args });
           } catch {
-            pending.delete(id);
-            reject(new Error("That value cannot be sent to Nookly"));
+            throw new Error("That value cannot be sent to Nookly");
           }
         }),
       onEvent: (listener) => {
-        eventListener = listener;
+        events.add(listener);
       },
     },
     // The desk serves the relay below the plugin's own origin.

@@ -1,4 +1,4 @@
-import { clear, el } from "../dom.js";
+import { clear, el } from "../../../shared/dom.js";
 import {
   LEVEL_ORDER,
   type DeskDialog,
@@ -6,8 +6,9 @@ import {
   type DeskViewState,
   type DeskWindowState,
   type ToDeskMessage,
-} from "../../platform/desk/protocol.js";
-import type { Display } from "../../platform/port.js";
+} from "../protocol.js";
+import type { Display } from "../../../base/geometry.js";
+import "./desk-bridge.js";
 
 // The desk stands for the screen: displays with a taskbar, the host's windows as
 // positioned frames, and the tray, menus, dialogs and notifications the OS would draw.

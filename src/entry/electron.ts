@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gmailConfig } from "./config/gmail.js";
-import { startHost } from "./host/start.js";
-import { createElectronPlatform } from "./platform/electron/platform.main.js";
+import { gmailConfig } from "../config/gmail.js";
+import { startHost } from "../host/start.js";
+import { createElectronPlatform } from "../platform/electron/platform.main.js";
 
 // `npm run electron`: the host as a Windows desktop app. Built to dist/electron/main.js, beside
 // its preloads; the page bundles sit in dist/pages and the app's own files two levels up.

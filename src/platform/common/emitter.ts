@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "./port.js";
+import type { Unsubscribe } from "../port.js";
 
 export interface Emitter<A extends unknown[] = []> {
   on(listener: (...args: A) => void): Unsubscribe;
@@ -24,5 +24,24 @@ export function createEmitter<A extends unknown[] = []>(): Emitter<A> {
         }
       }
     },
+  };
+}
+
+export interface EmitterMap<E extends string> {
+  on(event: E, listener: () => void): Unsubscribe;
+  emit(event: E): void;
+}
+
+/** One listener list per event name, made when first used. */
+export function createEmitterMap<E extends string>(): EmitterMap<E> {
+  const emitters = new Map<E, Emitter>();
+  const emitterOf = (event: E) => {
+    let found = emitters.get(event);
+    if (!found) emitters.set(event, (found = createEmitter()));
+    return found;
+  };
+  return {
+    on: (event, listener) => emitterOf(event).on(listener),
+    emit: (event) => emitterOf(event).emit(),
   };
 }

@@ -1,15 +1,16 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
-import { gmailConfig } from "./config/gmail.js";
-import { startHost } from "./host/start.js";
-import { createDeskPlatform } from "./platform/desk/desk-platform.js";
-import { deskConfigFolder, deskPaths } from "./platform/desk/paths.js";
-import { createDeskSealer } from "./platform/desk/sealer.js";
-import { openInBrowser } from "./platform/desk/open-url.js";
+import { gmailConfig } from "../config/gmail.js";
+import { startHost } from "../host/start.js";
+import { createDeskPlatform } from "../platform/desk/platform.js";
+import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
+import { createDeskSealer } from "../platform/desk/sealer.js";
+import { openInBrowser } from "../platform/desk/open-url.js";
 
 // `npm start`: the host on the browser desk. Built to dist/desk.js; the page bundles sit in dist/pages.
 
+// The bundle sits in dist/, so the paths below are the built layout's, not this source file's.
 const here = dirname(fileURLToPath(import.meta.url));
 const appFolder = join(here, "..");
 const env = process.env;

@@ -1,4 +1,25 @@
-import type { Display, Point } from "./port.js";
+// Screen geometry: points, rectangles and displays, in screen pixels.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  /** The display minus the taskbar. */
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
 
 /** The display that contains the point, else the one whose bounds come closest to it. */
 export function displayNearest(displays: readonly Display[], point: Point): Display {

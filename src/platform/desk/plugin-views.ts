@@ -1,20 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type {
-  PluginCallHandler,
-  PluginPartition,
-  PluginScheme,
-  PluginView,
-  PluginViewEvent,
-  PluginViewOptions,
-  Rect,
-  RequestPolicy,
-  SchemeHandler,
-  SchemeResponse,
-} from "../port.js";
+import { answerOf } from "../common/call-answer.js";
+import { createEmitterMap } from "../common/emitter.js";
+import { createPartitionState, type PartitionState } from "../common/partition-state.js";
+import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, PluginViewEvent, PluginViewOptions, Rect, SchemeResponse } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
-import { createEmitter, type Emitter } from "../emitter.js";
-import type { DeskViewState, ToDeskMessage } from "./protocol.js";
+import type { DeskViewState, ToDeskMessage, ToPageMessage, ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -25,18 +16,14 @@ import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } 
 export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
 const CLEAR_PATH = "/__nookly/clear-site-data";
 
-export interface DeskPluginsDeps {
+export interface DeskPluginViewsDeps {
   server: () => DeskServer | null;
   pagesFolder: string;
   toDesks: (message: ToDeskMessage) => void;
   pluginCall: () => PluginCallHandler | null;
 }
 
-interface DeskPartition extends PluginPartition {
-  handlers: Map<PluginScheme, SchemeHandler>;
-  policy: RequestPolicy | null;
-  permissionCheck: (permission: string) => boolean;
-}
+type DeskPartition = PluginPartition & PartitionState;
 
 interface DeskView extends PluginView {
   state(): DeskViewState;
@@ -99,7 +86,7 @@ async function collect(body: SchemeResponse["body"]): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-export function createDeskPlugins(deps: DeskPluginsDeps) {
+export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   const partitions = new Map<string, DeskPartition>();
   const views = new Map<string, DeskView>();
   const pendingClears = new Set<string>();
@@ -108,20 +95,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
   function partition(pluginId: string): DeskPartition {
     const existing = partitions.get(pluginId);
     if (existing) return existing;
-    const p: DeskPartition = {
-      pluginId,
-      handlers: new Map(),
-      policy: null,
-      permissionCheck: () => false,
-      handle(scheme, handler) {
-        p.handlers.set(scheme, handler);
-      },
-      setRequestPolicy(policy) {
-        p.policy = policy;
-      },
-      setPermissionCheck(check) {
-        p.permissionCheck = check;
-      },
+    const p: DeskPartition = Object.assign(createPartitionState(pluginId), {
       async clearStorage() {
         const server = deps.server();
         if (!server) return;
@@ -129,7 +103,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
         pendingClears.add(origin);
         deps.toDesks({ t: "clear-site", origin: `${origin}${CLEAR_PATH}` });
       },
-    };
+    });
     partitions.set(pluginId, p);
     return p;
   }
@@ -140,12 +114,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     const id = `v${nextView++}`;
     const pluginId = opts.partition.pluginId;
     const token = server.issueToken({ kind: "view", viewId: id, pluginId });
-    const events = new Map<PluginViewEvent, Emitter>();
-    const emitter = (e: PluginViewEvent) => {
-      let em = events.get(e);
-      if (!em) events.set(e, (em = createEmitter()));
-      return em;
-    };
+    const events = createEmitterMap<PluginViewEvent>();
     let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
     let visible = false;
     let destroyed = false;
@@ -157,7 +126,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     const push = () => {
       if (!destroyed) deps.toDesks({ t: "view", state: view.state() });
     };
-    const toPage = (message: object) => {
+    const toPage = (message: ToPageMessage) => {
       for (const socket of view.sockets) socket.send(message);
     };
     const css = createInjectedCss(toPage);
@@ -179,7 +148,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
         background,
         allow: allow.join("; "),
       }),
-      fire: (event) => emitter(event).emit(),
+      fire: events.emit,
       windowOpen: (url) => opts.onWindowOpen(url),
       setBounds(next) {
         bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
@@ -211,7 +180,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
       openDevTools() {
         // The browser's own developer tools serve the desk.
       },
-      on: (event, listener) => emitter(event).on(listener),
+      on: events.on,
       replayCss: (connection) => css.replay(connection),
       destroy() {
         if (destroyed) return;
@@ -220,7 +189,7 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
         server.revokeToken(token);
         for (const socket of view.sockets) socket.close(1000, "view closed");
         deps.toDesks({ t: "view-remove", id });
-        emitter("destroyed").emit();
+        events.emit("destroyed");
       },
     };
     views.set(id, view);
@@ -261,8 +230,11 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     makeView,
     answer,
     view: (id: string) => views.get(id),
-    all: () => [...views.values()],
-    pendingClears: () => [...pendingClears].map((origin) => `${origin}${CLEAR_PATH}`),
+    /** A desk that connects gets every view's state and the clears it has not made yet. */
+    greet(connection: PageConnection): void {
+      for (const view of views.values()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      for (const origin of pendingClears) connection.send({ t: "clear-site", origin: `${origin}${CLEAR_PATH}` } satisfies ToDeskMessage);
+    },
     /** A view page connected: it gets the style sheets injected so far. */
     connect(viewId: string, connection: PageConnection) {
       const view = views.get(viewId);
@@ -273,43 +245,35 @@ export function createDeskPlugins(deps: DeskPluginsDeps) {
     disconnect(viewId: string, connection: PageConnection) {
       views.get(viewId)?.sockets.delete(connection);
     },
-    /** Messages from a view's page. */
-    message(viewId: string, connection: PageConnection, m: Record<string, unknown>): boolean {
+    /** A message from a known view's page. */
+    message(viewId: string, connection: PageConnection, message: ViewMessage | { t: "loaded" } | { t: "escape" }): void {
       const view = views.get(viewId);
-      if (!view) return true;
-      switch (m.t) {
+      if (!view) return;
+      switch (message.t) {
         case "plugin-call": {
-          const id = m.id;
-          if (typeof id !== "number" || typeof m.group !== "string" || typeof m.fn !== "string" || !Array.isArray(m.args)) {
-            throw new Error("Malformed message");
-          }
+          const { id } = message;
           const handler = deps.pluginCall();
           if (!handler) {
-            connection.send({ t: "reply", id, ok: false, error: "Unknown plugin" });
-            return true;
+            connection.send({ t: "reply", id, ok: false, error: "Unknown plugin" } satisfies ToPageMessage);
+            return;
           }
-          handler(viewId, m.group, m.fn, m.args).then(
-            (value) => connection.send({ t: "reply", id, ok: true, value: value ?? null }),
-            (err: unknown) => connection.send({ t: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          void answerOf(() => handler(viewId, message.group, message.fn, message.args)).then((answer) =>
+            connection.send({ t: "reply", id, ...answer } satisfies ToPageMessage),
           );
-          return true;
+          return;
         }
         case "loaded":
           view.fire("ready");
-          return true;
+          return;
         case "escape":
           view.fire("escape");
-          return true;
-        // The frame's sandbox opens no window; the page reports what it asked for instead.
+          return;
         case "window-open":
-          if (typeof m.url !== "string") throw new Error("Malformed message");
-          view.windowOpen(m.url);
-          return true;
-        default:
-          return false;
+          view.windowOpen(message.url);
+          return;
       }
     },
   };
 }
 
-export type DeskPlugins = ReturnType<typeof createDeskPlugins>;
+export type DeskPluginViews = ReturnType<typeof createDeskPluginViews>;

@@ -1,21 +1,21 @@
 import electron from "electron";
 import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
-import { createEmitter, type Emitter } from "../emitter.js";
+import { createEmitterMap } from "../common/emitter.js";
+import { createPartitionState } from "../common/partition-state.js";
 import type {
   HostCallHandler,
   PlatformWindow,
   PluginCallHandler,
   PluginPartition,
-  PluginScheme,
   PluginView,
   PluginViewEvent,
   PluginViewOptions,
-  RequestPolicy,
-  SchemeHandler,
   WindowEvent,
   WindowOptions,
 } from "../port.js";
-import { answerOf, HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
+import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
+import { answerOf } from "../common/call-answer.js";
+import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
 import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
@@ -26,7 +26,6 @@ import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, who
 // the host. Decisions live in the pure modules next to this one; this is only the glue.
 
 const { BrowserWindow: ElectronWindow, WebContentsView, ipcMain, session } = electron;
-const PLUGIN_SCHEMES: readonly PluginScheme[] = ["plugin", "nkmedia", "nknet"];
 
 export interface PagesOptions {
   pagesFolder: string;
@@ -120,16 +119,11 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     windows.set(id, win);
     lockHostContents(contents, url);
 
-    const emitters = new Map<WindowEvent, Emitter>();
-    const emitter = (event: WindowEvent) => {
-      let found = emitters.get(event);
-      if (!found) emitters.set(event, (found = createEmitter()));
-      return found;
-    };
+    const events = createEmitterMap<WindowEvent>();
     for (const event of ["focus", "blur", "show", "hide", "resize"] as const) {
-      win.on(event as "focus", () => emitter(event).emit());
+      win.on(event as "focus", () => events.emit(event));
     }
-    contents.on("did-finish-load", () => emitter("load").emit());
+    contents.on("did-finish-load", () => events.emit("load"));
     // Alt+F4 would close a host window for good; it hides instead, until the app quits.
     win.on("close", (event) => {
       if (options.quitting()) return;
@@ -190,7 +184,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       async removeCss(key) {
         if (alive()) await contents.removeInsertedCSS(key);
       },
-      on: (event, listener) => emitter(event).on(listener),
+      on: events.on,
       destroy() {
         if (alive()) win.destroy();
       },
@@ -202,35 +196,23 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const existing = partitions.get(pluginId);
     if (existing) return existing.partition;
     const ses = session.fromPartition(partitionName(pluginId));
-    const handlers = new Map<PluginScheme, SchemeHandler>();
-    let policy: RequestPolicy | null = null;
-    let permissionCheck: ((permission: string) => boolean) | null = null;
+    const state = createPartitionState(pluginId);
 
     // Installed once for the life of the process; they ask for the current handler at request time.
-    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, schemeHandlerFor(() => handlers.get(scheme) ?? null));
-    ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(policy, details.url) }));
-    ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(permissionCheck, permission)));
-    ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(permissionCheck, permission));
+    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, schemeHandlerFor(() => state.handlers.get(scheme) ?? null));
+    ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(state.policy, details.url) }));
+    ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(state.permissionCheck, permission)));
+    ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(state.permissionCheck, permission));
     ses.setDevicePermissionHandler(() => false);
     ses.on("will-download", (event) => event.preventDefault());
     ses.setSpellCheckerEnabled(false);
 
-    const partition: PluginPartition = {
-      pluginId,
-      handle(scheme, handler) {
-        handlers.set(scheme, handler);
-      },
-      setRequestPolicy(next) {
-        policy = next;
-      },
-      setPermissionCheck(check) {
-        permissionCheck = check;
-      },
+    const partition: PluginPartition = Object.assign(state, {
       async clearStorage() {
         await ses.clearStorageData();
         await ses.clearCache();
       },
-    };
+    });
     partitions.set(pluginId, { partition, session: ses });
     return partition;
   }
@@ -246,12 +228,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const contentsId = contents.id;
     const id = `view-${contentsId}`;
     let destroyed = false;
-    const emitters = new Map<PluginViewEvent, Emitter>();
-    const emitter = (event: PluginViewEvent) => {
-      let found = emitters.get(event);
-      if (!found) emitters.set(event, (found = createEmitter()));
-      return found;
-    };
+    const events = createEmitterMap<PluginViewEvent>();
 
     known.set(contentsId, { kind: "view", viewId: id, pluginId });
     view.setBackgroundColor(opts.background);
@@ -274,13 +251,13 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     });
     // Escape hides the panel, and the page still gets the key: the event is not stopped.
     contents.on("before-input-event", (_event, input) => {
-      if (isEscapePress(input)) emitter("escape").emit();
+      if (isEscapePress(input)) events.emit("escape");
     });
-    contents.on("dom-ready", () => emitter("ready").emit());
+    contents.on("dom-ready", () => events.emit("ready"));
     contents.once("destroyed", () => {
       destroyed = true;
       known.delete(contentsId);
-      emitter("destroyed").emit();
+      events.emit("destroyed");
     });
 
     parent.contentView.addChildView(view);
@@ -318,7 +295,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       openDevTools() {
         if (alive() && opts.devTools) contents.openDevTools({ mode: "detach" });
       },
-      on: (event, listener) => emitter(event).on(listener),
+      on: events.on,
       destroy() {
         if (!alive()) return;
         if (!parent.isDestroyed()) quietly(() => parent.contentView.removeChildView(view));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cspSources } from "../../host/plugins/schemes.js";
-import { injectBridge, pluginCsp, schemeUrlOf } from "./desk-plugins.js";
+import { injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
 
 const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
 

@@ -1,0 +1,73 @@
+import { createListeners, createNoticeBoard, createPendingCalls } from "../../common/bridge-envelope.js";
+import { applyCssMessage } from "./injected-styles.js";
+import { reportPageInput } from "./input-reports.js";
+import "./desk-bridge.js";
+
+// The bridge the desk puts at the top of each of its pages, before the page's own
+// scripts. It knows the page's token and carries the envelope over the page's socket.
+
+(() => {
+  const script = document.currentScript as HTMLScriptElement | null;
+  const token = script?.dataset.token ?? "";
+  const address = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?t=${encodeURIComponent(token)}`;
+  const queue: string[] = [];
+  const calls = createPendingCalls();
+  const notices = createNoticeBoard();
+  // The page's own scripts load after this one, and the host sends some things only once,
+  // right after the connection opens (the desk's windows, tray and views; a page's first
+  // notices). What arrives before anyone listens is kept for the first listener.
+  const raw = createListeners<[Record<string, unknown>]>({ keepEarly: true });
+  let socket: WebSocket;
+  let gaveUp = false;
+
+  const post = (message: object) => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (!gaveUp) queue.push(text);
+  };
+
+  function onMessage(event: MessageEvent): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(event.data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.t === "reply") return calls.settle(message.id, message);
+    if (message.t === "notice") return notices.deliver(String(message.name), message.payload);
+    if (applyCssMessage(message)) return;
+    raw.deliver(message);
+  }
+
+  // A busy host may drop a connection that is still opening: try again a few times, keeping
+  // what the page sent meanwhile. A connection that was open and closed is not reopened.
+  function connect(attempt: number): void {
+    const ws = new WebSocket(address);
+    socket = ws;
+    let opened = false;
+    ws.addEventListener("open", () => {
+      opened = true;
+      for (const text of queue.splice(0)) ws.send(text);
+    });
+    ws.addEventListener("close", () => {
+      if (!opened && attempt < 5) {
+        setTimeout(() => connect(attempt + 1), 200 * (attempt + 1));
+        return;
+      }
+      gaveUp = true;
+      queue.length = 0;
+      calls.failAll("Nookly is not running");
+    });
+    ws.addEventListener("message", onMessage);
+  }
+  connect(0);
+
+  reportPageInput(post);
+
+  window.nooklyHost = {
+    call: (op, ...args) => calls.start((id) => post({ t: "call", id, op, args })),
+    on: (notice, listener) => notices.on(notice, listener),
+    post,
+    onMessage: (listener) => raw.add(listener),
+  };
+})();

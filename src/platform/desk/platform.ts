@@ -1,0 +1,137 @@
+import type { AppInfo, HostCallHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
+import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
+import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { createDeskLoginItems } from "./login-items.js";
+import { openInBrowser } from "./open-url.js";
+import { createPageRouter, toEveryDesk } from "./page-router.js";
+import { createDeskPluginViews } from "./plugin-views.js";
+import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
+import { createDeskShell } from "./shell-services.js";
+import { createDeskWindows } from "./windows.js";
+import { createEmitter } from "../common/emitter.js";
+
+// The platform port on the browser desk: the host's windows, plugin views and shell drawn
+// by a desk page, all of them reached over one loopback server.
+
+export interface DeskPlatformOptions {
+  app: AppInfo;
+  paths: Paths;
+  /** Folder of the built page bundles. */
+  pagesFolder: string;
+  sealer: Sealer;
+  port?: number;
+  displayCount?: number;
+  /** Accelerators that "another app" holds, so registering them fails. */
+  takenHotkeys?: string[];
+  clipboardMirror?: boolean;
+  /** Opens addresses for the host; the default browser unless replaced. */
+  openUrl?: (url: string) => Promise<void>;
+  /** Ends the process; replaced in tests. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface DeskPlatform extends Platform {
+  readonly clipboard: DeskClipboard;
+  /** The desk's address with its secret; known once the platform is ready. */
+  deskUrl(): string;
+  server(): DeskServer | null;
+  close(): Promise<void>;
+}
+
+export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
+  let server: DeskServer | null = null;
+  let lock: InstanceLock | null = null;
+  let hostCall: HostCallHandler | null = null;
+  let pluginCall: PluginCallHandler | null = null;
+  let quitting = false;
+  let readyPromise: Promise<void> | null = null;
+  // Windows, menus, dialogs and notifications take their numbers from one sequence.
+  let nextId = 1;
+  const sequence = () => nextId++;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const secondStarts = createEmitter();
+  const willQuit = createEmitter();
+  const desks = new Set<PageConnection>();
+  const toDesks = toEveryDesk(desks);
+
+  const windows = createDeskWindows({ server: () => server, toDesks, nextId: sequence });
+  const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
+  const shell = createDeskShell(
+    { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
+    { toDesks, nextId: sequence },
+  );
+  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall });
+
+  const platform: DeskPlatform = {
+    app: options.app,
+    paths: options.paths,
+    clipboard: createDeskClipboard({ mirror: options.clipboardMirror }),
+    sealer: options.sealer,
+    lifecycle: {
+      async requestSingleInstance() {
+        lock = await takeInstanceLock(options.paths.userData);
+        return lock !== null;
+      },
+      onSecondInstance: (fn) => secondStarts.on(fn),
+      setAppUserModelId() {},
+      registerSchemes() {},
+      whenReady() {
+        readyPromise ??= (async () => {
+          server = await startDeskServer({
+            port: options.port ?? 0,
+            pagesFolder: options.pagesFolder,
+            handlers: {
+              onConnect: router.onConnect,
+              onMessage: router.onMessage,
+              onDisconnect: router.onDisconnect,
+              onMalformed: router.onMalformed,
+              onSecondStart: () => secondStarts.emit(),
+              onPluginRequest: (request) => views.answer(request),
+            },
+          });
+          lock?.publish(server.port, server.secret);
+        })();
+        return readyPromise;
+      },
+      onWillQuit: (fn) => willQuit.on(fn),
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        willQuit.emit();
+        toDesks({ t: "quit" });
+        void platform.close().finally(() => exitProcess(0));
+      },
+      exit(code) {
+        lock?.release();
+        exitProcess(code);
+      },
+    },
+    createWindow: (opts) => windows.create(opts),
+    createPartition: (pluginId) => views.partition(pluginId),
+    createView: (opts) => views.makeView(opts),
+    createTray: (opts) => shell.createTray(opts.icon, opts.tooltip),
+    popupMenu: (items, owner) => shell.popupMenu(items, owner),
+    dialogs: shell.dialogs,
+    hotkeys: shell.hotkeys,
+    loginItems: createDeskLoginItems(options.paths.userData),
+    screen: shell.screen,
+    appearance: shell.appearance,
+    power: shell.power,
+    shell: shell.shell,
+    notifications: shell.notifications,
+    onHostCall(handler) {
+      hostCall = handler;
+    },
+    onPluginCall(handler) {
+      pluginCall = handler;
+    },
+    deskUrl: () => server?.deskUrl ?? "",
+    server: () => server,
+    async close() {
+      lock?.release();
+      lock = null;
+      await server?.close();
+    },
+  };
+  return platform;
+}
