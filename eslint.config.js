@@ -9,6 +9,32 @@ const markupSinks = [
   { selector: "CallExpression[callee.property.name='createContextualFragment']", message: "Insert text, never markup: use the element helper." },
 ];
 
+// The rings. Each ring may import only what is inside it or further in:
+// base ← shared ← host core; base ← shared ← platform adapters; base ← shared ← pages.
+// The two entry programs put a host and an adapter together. Test kits serve tests only.
+const TEST_FILES = ["**/*.test.ts", "**/*.testkit.ts", "src/testkit/**", "e2e/**", "bench/**"];
+const testKits = [
+  { group: ["**/*.testkit.js", "**/testkit/**"], message: "Test kits are for tests only." },
+  { group: ["vitest", "vitest/**"], message: "Product code does not use the test runner." },
+];
+const HOST = { group: ["**/host/**", "**/cli/**", "**/config/**"], message: "Only the host core and the entries use the host's modules." };
+const ADAPTERS = { group: ["**/platform/desk/**", "**/platform/electron/**", "**/platform/memory/**", "**/platform/common/**", "electron"], message: "Reach the operating system only through the platform port." };
+const PAGES = { group: ["**/pages/**"], message: "Pages talk to the host through their bridge only." };
+const PLATFORM = { group: ["**/platform/**"], message: "This ring does not know the platform." };
+const ring = (files, patterns, extra = {}) => ({
+  files,
+  ignores: TEST_FILES,
+  rules: { "no-restricted-imports": ["error", { patterns: [...patterns, ...testKits], ...extra }] },
+});
+const rings = [
+  ring(["src/base/**/*.ts"], [{ group: ["**/shared/**", "**/host/**", "**/platform/**", "**/pages/**", "**/cli/**", "**/config/**"], message: "Base modules depend on nothing of the product." }]),
+  ring(["src/shared/**/*.ts"], [HOST, PLATFORM, PAGES, { group: ["node:*"], message: "Declarations are read on both sides: no Node modules." }]),
+  ring(["src/host/**/*.ts", "src/cli/**/*.ts", "src/config/**/*.ts"], [ADAPTERS, PAGES]),
+  ring(["src/platform/**/*.ts"], [HOST, PAGES, { group: ["**/memory/**"], message: "Adapters do not build on the in-memory adapter." }]),
+  ring(["src/entry/**/*.ts"], [PAGES]),
+  ring(["src/pages/**/*.ts", "src/platform/desk/page/**/*.ts"], [HOST, PLATFORM, { group: ["node:*"], message: "Pages run in the browser." }]),
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**"] },
   ...tseslint.configs.recommended,
@@ -30,10 +56,5 @@ export default tseslint.config(
     },
     rules: { "import-x/no-cycle": "error" },
   },
-  {
-    files: ["src/host/**/*.ts", "src/main.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["electron", "**/platform/electron/**", "**/platform/desk/**", "**/pages/**"], message: "The host core reaches the OS only through the platform port." }] }],
-    },
-  },
+  ...rings,
 );

@@ -1,4 +1,4 @@
-import { clear, el } from "../../shared/dom.js";
+import { clear, el } from "../dom.js";
 import type { LayoutBar, PluginListRecord } from "../../shared/plugin-records.js";
 import { sameBars, wantedBars, type BarSlot } from "./tab-model.js";
 

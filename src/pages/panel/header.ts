@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 import { icon, type IconName } from "../icons.js";
 import type { StatusList } from "../../shared/plugin-records.js";
 import { drawDots, drawWaitingDots } from "../pill/dots.js";

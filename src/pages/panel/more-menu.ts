@@ -1,4 +1,4 @@
-import { clear, el } from "../../shared/dom.js";
+import { clear, el } from "../dom.js";
 import type { TabModel } from "./tab-model.js";
 import { badgeNode, maskIcon } from "./tab-row.js";
 

@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 import { errorText, host, onNotice } from "../bridges/host-client.js";
 import type { Settings } from "../../shared/settings.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";

@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 import type { Pane, PaneContext } from "./pane.js";
 import { createVaultPane } from "./vault/pane.js";
 

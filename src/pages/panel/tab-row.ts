@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 import { fitTabs, moreButtonFace, reorderKeys, type TabModel } from "./tab-model.js";
 
 // The row of plugin tabs under the header: icon or name tabs with badges, folding of the

@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 
 // The toast line over the lower part of the panel: a new toast replaces the text at once
 // and the line fades out 1.6 seconds after the last one.

@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 
 // The layer over the whole page that holds a wallet screen while one is open. While it
 // shows, the plugin views are hidden and Escape is left to the screen.

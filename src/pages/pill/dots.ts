@@ -1,4 +1,4 @@
-import { clear, el } from "../../shared/dom.js";
+import { clear, el } from "../dom.js";
 import type { StatusList } from "../../shared/plugin-records.js";
 
 // Draws the status dots, the same way in the pill and in the panel header: one group per

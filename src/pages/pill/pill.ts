@@ -1,4 +1,4 @@
-import { el } from "../../shared/dom.js";
+import { el } from "../dom.js";
 import { host, onNotice } from "../bridges/host-client.js";
 import type { StatusList } from "../../shared/plugin-records.js";
 import { drawDots, drawWaitingDots } from "./dots.js";

@@ -78,7 +78,7 @@ export function toWebResponse(response: SchemeResponse): Response {
   const headers = headersOf(response.headers);
   const body = response.body;
   if (NULL_BODY.has(status) || body === undefined || body === null) return new Response(null, { status, headers });
-  if (typeof body === "string" || body instanceof Uint8Array) return new Response(body as BodyInit, { status, headers });
+  if (typeof body === "string" || body instanceof Uint8Array) return new Response(body as ConstructorParameters<typeof Response>[0], { status, headers });
   if (isAsyncIterable(body)) return new Response(streamOf(body), { status, headers });
   return new Response(null, { status: 500 });
 }

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { isPngDataUrl } from "./logic.js";
 import { boldLead, busy, button, codeField, errorLine, onEnter, section } from "./ui.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { lastSavedText } from "./logic.js";
 import { boldLead, busy, button, errorLine, section } from "./ui.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { createProblem, endsCodeStep, unlockNote } from "./logic.js";
 import { codeField, errorLine, field, onEnter, show } from "./ui.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { qrFill } from "./logic.js";
 import { button, field, show } from "./ui.js";

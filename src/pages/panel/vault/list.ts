@@ -1,4 +1,4 @@
-import { clear, el } from "../../../shared/dom.js";
+import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { emptyListText, passwordCopiedText, rowSubline, visibleItems } from "./logic.js";
 import { createCodeButton, type CodeButton } from "./live-codes.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { CODE_PLACEHOLDER, CODE_WARNING_SECONDS, ringFraction, splitCode } from "./logic.js";
 import type { LiveCode } from "../../../shared/ops/vault.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host, onNotice } from "../../bridges/host-client.js";
 import { createGate, type GateStep } from "./gate.js";
 import { createItemForm } from "./item-form.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { busy, button, errorLine, field } from "./ui.js";
 import type { PaneContext } from "../pane.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { authenticatorSection } from "./authenticator.js";
 import { deviceLockSection } from "./device-lock.js";

@@ -1,4 +1,4 @@
-import { el } from "../../../shared/dom.js";
+import { el } from "../../dom.js";
 import type { PaneContext } from "../pane.js";
 
 // Small builders the Vault screens share, on top of the page's element helper.

@@ -1,4 +1,4 @@
-import { clear, el } from "../../../shared/dom.js";
+import { clear, el } from "../../../pages/dom.js";
 import {
   LEVEL_ORDER,
   type DeskDialog,
