@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost, type OpenDeskOptions } from "./support/desk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
@@ -18,6 +18,15 @@ afterEach(async () => {
   await closeBrowser();
 });
 
+/** A host on this user-data folder and a desk on it, both stopped (and the folder removed) after the test. */
+async function deskOn(folder: string, options: OpenDeskOptions = {}): Promise<Desk> {
+  const host = await startDeskHost({ userData: folder });
+  const entry: (typeof started)[number] = { host, folder };
+  started.push(entry);
+  entry.desk = await openDesk(host, undefined, options);
+  return entry.desk;
+}
+
 /** Holds back each page's own script bundle (not the bridge) until the bridge has long connected. */
 async function delayPageScripts(page: Page, ms: number): Promise<void> {
   await page.route(/\/assets\/(desk|panel|pill)\.js$/, async (route) => {
@@ -29,11 +38,7 @@ async function delayPageScripts(page: Page, ms: number): Promise<void> {
 describe("a desk whose page scripts load late", () => {
   it("still draws the tray, the windows and the plugin views the host sent on connect", async () => {
     const folder = userDataWithPlugins([{ id: "early", name: "Early", bar: 40, tabBody: '<p id="here">early tab</p>' }]);
-    const host = await startDeskHost({ userData: folder });
-    const entry: (typeof started)[number] = { host, folder };
-    started.push(entry);
-    const desk = await openDesk(host, undefined, { beforeLoad: (page) => delayPageScripts(page, 500) });
-    entry.desk = desk;
+    const desk = await deskOn(folder, { beforeLoad: (page) => delayPageScripts(page, 500) });
 
     expect(await desk.page.locator("#tray-icon").count()).toBe(1);
     expect(await desk.page.locator("iframe.window").count()).toBeGreaterThanOrEqual(2);
@@ -83,12 +88,8 @@ function holdFocusReports() {
 describe("a desk that reports the focus late", () => {
   it("keeps the panel the hotkey opened when the desk's word from before arrives after it", async () => {
     const folder = makeTempFolder("e2e-focus");
-    const host = await startDeskHost({ userData: folder });
-    const entry: (typeof started)[number] = { host, folder };
-    started.push(entry);
     const hold = holdFocusReports();
-    const desk = await openDesk(host, undefined, { beforeLoad: hold.install });
-    entry.desk = desk;
+    const desk = await deskOn(folder, { beforeLoad: hold.install });
 
     // The desk has said "the focus is on the desk itself"; the host has not heard it yet.
     await hold.firstSeen;
@@ -108,11 +109,7 @@ describe("a desk that reports the focus late", () => {
 describe("the Vault's gate while it redraws", () => {
   it("keeps the caret in Confirm while the pane refreshes under the user's typing", async () => {
     const folder = makeTempFolder("e2e-gate");
-    const host = await startDeskHost({ userData: folder });
-    const entry: (typeof started)[number] = { host, folder };
-    started.push(entry);
-    const desk = await openDesk(host);
-    entry.desk = desk;
+    const desk = await deskOn(folder);
     await desk.page.keyboard.press("Control+Alt+KeyD");
     await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
     const panel = await desk.frame("panel");
