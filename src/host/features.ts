@@ -49,13 +49,11 @@ export type Capabilities = Merged<LentBy<Feature>>;
 // Every declared host operation has a feature that answers it; the plugin host answers the
 // plugin manager's own. A declared operation nobody answers names itself in the error here.
 type Answered = OpsOf<Feature> | keyof PluginOps;
-type Unanswered = Exclude<HostOpName, Answered>;
-export const EVERY_OPERATION_ANSWERED: [Unanswered] extends [never] ? true : Unanswered = true;
+export const EVERY_OPERATION_ANSWERED: [Exclude<HostOpName, Answered>] extends [never] ? true : Exclude<HostOpName, Answered> = true;
 
 // A feature's making reads only the frame and parts of the features listed before it. A part
 // read before it is made, or made of another type than the reader expects, names itself here.
 type Unmade<L extends readonly unknown[], Made> = L extends readonly [infer F, ...infer Rest]
   ? { [K in keyof NeededBy<F>]: K extends keyof Made ? (Made[K] extends NeededBy<F>[K] ? never : K) : K }[keyof NeededBy<F>] | Unmade<Rest, Made & MadeBy<F>>
   : never;
-type ReadTooEarly = Unmade<typeof FEATURES, MakeContext>;
-export const EVERY_PART_MADE_BEFORE_IT_IS_READ: [ReadTooEarly] extends [never] ? true : ReadTooEarly = true;
+export const EVERY_PART_MADE_BEFORE_IT_IS_READ: [Unmade<typeof FEATURES, MakeContext>] extends [never] ? true : Unmade<typeof FEATURES, MakeContext> = true;

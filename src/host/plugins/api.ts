@@ -79,7 +79,5 @@ type Implemented<G extends ApiGroup | ""> =
   | (Share extends infer S ? (S extends { group: G; names: infer N } ? N : never) : never)
   | (G extends "" ? keyof CoreApiPart["functions"] : G extends "status" ? keyof StatusApiPart["group"] : never);
 type Declared<G extends ApiGroup | ""> = CallableKeys<G extends ApiGroup ? NooklyApi[G] : CoreApi>;
-type Unimplemented = {
-  [G in ApiGroup | ""]: `${G extends "" ? "" : `${G}.`}${Exclude<Declared<G>, Implemented<G>> & string}`;
-}[ApiGroup | ""];
-export const EVERY_PLUGIN_FUNCTION_IMPLEMENTED: [Unimplemented] extends [never] ? true : Unimplemented = true;
+type Unimplemented<G> = G extends ApiGroup | "" ? `${G extends "" ? "" : `${G}.`}${Exclude<Declared<G>, Implemented<G>> & string}` : never;
+export const EVERY_PLUGIN_FUNCTION_IMPLEMENTED: [Unimplemented<ApiGroup | "">] extends [never] ? true : Unimplemented<ApiGroup | ""> = true;
