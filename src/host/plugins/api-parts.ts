@@ -51,9 +51,6 @@ export type PartImpl<T> = { [K in CallableKeys<T>]: FunctionImpl<T[K]> };
 export type CoreImpl = PartImpl<CoreApi>;
 export type GroupImpl<G extends ApiGroup> = PartImpl<NooklyApi[G]>;
 
-/** The whole table: the object's own functions under "" and each group under its name. */
-export type ApiImpl = { "": CoreImpl } & { [G in ApiGroup]: GroupImpl<G> };
-
 /** A feature's share of the `nookly` object: its functions, and what it forgets of an unloaded plugin. */
 export interface ApiPart<Functions> {
   readonly functions: Functions;
