@@ -1,13 +1,11 @@
 import { join } from "node:path";
 import type { AppConfig } from "../config/app.js";
-import { gmailConfig, type GmailConfig } from "../config/gmail.js";
-import { walletConfig, type WalletConfig } from "../config/wallet.js";
+import type { GmailConfig } from "../config/gmail.js";
+import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
-import { createClaude, type Claude } from "./claude/index.js";
-import { createClipboardHistory, type ClipboardHistory } from "./cliphist/index.js";
 import type { HostEventHub } from "./events.js";
-import { createGmail } from "./gmail/index.js";
-import type { GmailProvider } from "./gmail/types.js";
+import type { ListedFeature } from "./feature.js";
+import { FEATURES, type Capabilities, type FeatureParts } from "./features.js";
 import { createHotkeyController, type HotkeyController } from "./hotkey/hotkey.js";
 import { runLoginMigrations } from "./login-item/login-item.js";
 import type { OpDispatch } from "./op-dispatch.js";
@@ -20,9 +18,6 @@ import { createSoundPlayer } from "./sounds/player.js";
 import { createStatusPush, type StatusPush } from "./status/status-push.js";
 import { createTheme, type Theme } from "./theme/index.js";
 import { createTrayController, type TrayController } from "./tray/tray.js";
-import { createVault, type Vault } from "./vault/index.js";
-import { createWallet } from "./wallet/index.js";
-import type { WalletHost } from "./wallet/index.js";
 import { firstRunAfterInstall, onFirstPanelLoad } from "./welcome/first-run.js";
 
 /** Deployment values a build may change at start, such as where the OAuth client file ships. */
@@ -41,8 +36,8 @@ export interface PartsContext {
   now: () => number;
 }
 
-/** Every part of the running host, made when the platform is ready. */
-export interface HostParts {
+/** The host's frame: the hotkey, the panel, the pill, the tray and what they share, made first. */
+export interface FrameParts {
   platform: Platform;
   store: SettingsStore;
   events: HostEventHub;
@@ -54,11 +49,13 @@ export interface HostParts {
   /** The plugin host's `onStatus`: the status list to the pill, the panel and the tray. */
   pushStatus: StatusPush;
   theme: Theme;
-  clipboardHistory: ClipboardHistory;
-  vault: Vault;
-  claude: Claude;
-  wallet: WalletHost;
-  gmail: GmailProvider;
+}
+
+/** What a feature's making gets, besides the parts of the features listed before it. */
+export type MakeContext = PartsContext & FrameParts;
+
+/** Every part of the running host, made when the platform is ready. */
+export interface HostParts extends FrameParts, FeatureParts {
   plugins: PluginHost;
   /** Whether this start is the first of an installed build after installing or updating it. */
   firstRun: boolean;
@@ -67,10 +64,12 @@ export interface HostParts {
 }
 
 /**
- * Makes the parts in the start order, each from the parts before it; a part that needs to
- * reach one made later does so through an event that the later one's feature subscribes to.
+ * Makes the parts in the start order: the frame, each feature's parts in the list's order,
+ * then the plugin host. A part that needs to reach one made later does so through an event
+ * that the later one's feature subscribes to.
  */
-export function makeHostParts({ platform, store, ops, events, config, modules, now }: PartsContext): HostParts {
+export function makeHostParts(ctx: PartsContext): HostParts {
+  const { platform, store, ops, events, config } = ctx;
   const { settings } = store;
 
   // The hotkey, the panel window (hidden, its page loading), the pill and the tray.
@@ -120,29 +119,10 @@ export function makeHostParts({ platform, store, ops, events, config, modules, n
   pill.sync();
   tray.rebuildMenu();
   const pushStatus = createStatusPush({ pill: () => pill, panel: () => panel.window, tray: () => tray.tray, hotkeyDisplay: () => hotkey.display() });
+  const frame: FrameParts = { platform, store, events, hotkey, panel, withDialog, tray, pill, pushStatus, theme };
 
-  // The capabilities: made now, but nothing starts until it is used.
-  const clipboardHistory = createClipboardHistory({ clipboard: platform.clipboard });
-  const vault = createVault({
-    store,
-    sealer: platform.sealer,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    paths: platform.paths,
-    env: { OneDrive: process.env.OneDrive },
-    clipboardHistory,
-    notifyPanel: (name) => panel.notify(name, null),
-    keepPanelOpen: withDialog,
-    now,
-  });
-  const claude = createClaude({ home: platform.paths.home, env: process.env, platform: process.platform, shell: platform.shell, appData: platform.paths.appData });
-  const wallet = createWallet({ store, sealer: platform.sealer, userData: platform.paths.userData, config: modules.walletConfig ?? walletConfig });
-  const gmail = createGmail({
-    userData: platform.paths.userData,
-    sealer: platform.sealer,
-    openUrl: (url) => platform.shell.openUrl(url),
-    config: modules.gmailConfig ?? gmailConfig,
-  });
+  // The features' parts (the capabilities): made now, but nothing starts until it is used.
+  const { made, lent } = makeFeatureParts({ ...ctx, ...frame });
 
   // The plugin host, which registers the plugin manager's host operations itself.
   const plugins = createPluginHost({
@@ -158,11 +138,30 @@ export function makeHostParts({ platform, store, ops, events, config, modules, n
     playSound: createSoundPlayer(settings, (payload) => panel.notify("sound", payload)),
     hidePanel: () => panel.hide(),
     folders: { builtin: join(platform.paths.app, "plugins"), user: join(platform.paths.userData, "plugins") },
-    caps: { claude, gmail, clip: clipboardHistory, wallet },
+    caps: lent,
   });
 
   const firstRun = firstRunAfterInstall(platform.app, settings);
   const firstLoad = onFirstPanelLoad({ platform, store, panel, plugins, firstRun });
 
-  return { platform, store, events, hotkey, panel, withDialog, tray, pill, pushStatus, theme, clipboardHistory, vault, claude, wallet, gmail, plugins, firstRun, firstLoad };
+  return { ...frame, ...made, plugins, firstRun, firstLoad };
+}
+
+/**
+ * Each listed feature's parts, made in the list's order from the frame and the parts before
+ * it, and what the features lend plugins of them. The types of both come from the list.
+ */
+function makeFeatureParts(ctx: MakeContext): { made: FeatureParts; lent: Capabilities } {
+  const soFar: Record<string, unknown> = { ...ctx };
+  const made: Record<string, unknown> = {};
+  const lent: Record<string, unknown> = {};
+  const features: readonly ListedFeature[] = FEATURES;
+  for (const feature of features) {
+    if (!feature.make) continue;
+    const parts = feature.make(soFar as unknown as MakeContext);
+    Object.assign(soFar, parts);
+    Object.assign(made, parts);
+    if (feature.lend) Object.assign(lent, feature.lend(parts));
+  }
+  return { made: made as FeatureParts, lent: lent as Capabilities };
 }

@@ -7,7 +7,7 @@ function copyOf(settings: Settings): Settings {
 }
 
 /** The page's copy of the settings and shallow changes to them. */
-export const settingsFeature: HostFeature<SettingsOps> = {
+export const settingsFeature: HostFeature<{ ops: SettingsOps }> = {
   name: "settings",
   ops: ({ store, vault }) => ({
     getSettings: () => copyOf(store.settings),

@@ -2,7 +2,7 @@ import { appConfig, type AppConfig } from "../config/app.js";
 import type { Platform } from "../platform/port.js";
 import { PLUGIN_SCHEMES } from "../shared/plugin-schemes.js";
 import { createHostEventHub } from "./events.js";
-import type { HostFeature } from "./feature.js";
+import type { ListedFeature } from "./feature.js";
 import { FEATURES } from "./features.js";
 import type { HostOpName } from "../shared/host-ops.js";
 import { createOpDispatch, type HostHandler, type OpDispatch } from "./op-dispatch.js";
@@ -79,12 +79,12 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
   };
 }
 
-function registerOps(ops: OpDispatch, feature: HostFeature<object>, parts: HostParts): void {
-  const handlers: Partial<Record<HostOpName, HostHandler<HostOpName>>> = feature.ops?.(parts) ?? {};
+function registerOps(ops: OpDispatch, feature: ListedFeature, parts: HostParts): void {
+  const handlers = feature.ops?.(parts) ?? {};
   for (const [name, handler] of Object.entries(handlers) as Array<[HostOpName, HostHandler<HostOpName>]>) ops.handleHost(name, handler);
 }
 
-function quitFeatures(features: readonly HostFeature<object>[], parts: HostParts): void {
+function quitFeatures(features: readonly ListedFeature[], parts: HostParts): void {
   for (const feature of features) {
     try {
       feature.quit?.(parts);

@@ -1,17 +1,12 @@
 import type { ClipboardHistory } from "./index.js";
-import type { ApiContext, GroupImpl } from "../plugins/api-parts.js";
-
-export interface ClipboardHistoryApiPart {
-  group: GroupImpl<"clipboard">;
-  /** Starts or stops the clipboard watcher by the watching rule. */
-  sync(): void;
-}
+import type { ApiContext, ApiPart, GroupImpl } from "../plugins/api-parts.js";
 
 /**
  * `nookly.clipboard`: the history. The watcher runs while a loaded, enabled plugin holds
- * `clipboard-history`; the first use subscribes those plugins to new entries.
+ * `clipboard-history`; the first use subscribes those plugins to new entries. Unloading a
+ * plugin starts or stops the watcher by that rule.
  */
-export function createClipboardHistoryApi(ctx: ApiContext): ClipboardHistoryApiPart {
+export function createClipboardHistoryApi(ctx: ApiContext): ApiPart<GroupImpl<"clipboard">> {
   let unsubscribe: (() => void) | null = null;
   const holders = () => ctx.registry.all().filter((p) => p.enabled && ctx.states.granted(p.manifest.id, "clipboard-history"));
   const anyHolder = () => holders().length > 0;
@@ -26,7 +21,7 @@ export function createClipboardHistoryApi(ctx: ApiContext): ClipboardHistoryApiP
   }
 
   return {
-    group: {
+    functions: {
       history: () => history().history(anyHolder()),
       remove: (_p, [id]) => {
         history().remove(id);
@@ -37,7 +32,7 @@ export function createClipboardHistoryApi(ctx: ApiContext): ClipboardHistoryApiP
       setPaused: (_p, [on]) => history().setPaused(on === true, anyHolder()),
       paused: () => history().paused(),
     },
-    sync() {
+    dropPlugin() {
       ctx.caps.clip?.sync(anyHolder());
     },
   };

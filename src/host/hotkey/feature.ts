@@ -1,7 +1,7 @@
 import type { HotkeyOps } from "../../shared/ops/hotkey.js";
 import type { HostFeature } from "../feature.js";
 
-export const hotkeyFeature: HostFeature<HotkeyOps> = {
+export const hotkeyFeature: HostFeature<{ ops: HotkeyOps }> = {
   name: "hotkey",
   ops: ({ hotkey }) => ({
     hotkeyText: () => hotkey.display(),

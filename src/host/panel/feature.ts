@@ -2,7 +2,7 @@ import type { PanelOps } from "../../shared/ops/panel.js";
 import type { HostFeature } from "../feature.js";
 
 /** The panel window: the hotkey toggles it; showing and hiding it moves the pill and tells the plugins. */
-export const panelFeature: HostFeature<PanelOps> = {
+export const panelFeature: HostFeature<{ ops: PanelOps }> = {
   name: "panel",
   ops: ({ panel }) => ({
     hidePanel: () => {

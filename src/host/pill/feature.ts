@@ -2,7 +2,7 @@ import type { PillOps } from "../../shared/ops/pill.js";
 import type { HostFeature } from "../feature.js";
 
 /** Shrink to pill and Open from pill, from the panel's button and the pill page, and the pill's menu. */
-export const pillFeature: HostFeature<PillOps> = {
+export const pillFeature: HostFeature<{ ops: PillOps }> = {
   name: "pill",
   ops: ({ pill, panel }) => ({
     shrinkToPill: () => {

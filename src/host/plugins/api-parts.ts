@@ -2,10 +2,7 @@ import type { Clipboard, Notifications, ShellServices } from "../../platform/por
 import type { HostNotify } from "../../shared/host-notices.js";
 import type { ApiGroup, CoreApi, NooklyApi } from "../../shared/plugin-api.js";
 import type { CallableKeys } from "../../shared/api/callable.js";
-import type { ClaudeProviders } from "../claude/index.js";
-import type { ClipboardHistory } from "../cliphist/index.js";
-import type { GmailProvider } from "../gmail/types.js";
-import type { WalletHost } from "../wallet/index.js";
+import type { Capabilities } from "../features.js";
 import type { SettingsStore } from "../settings.js";
 import type { PluginStates } from "./plugin-state.js";
 import type { LoadedPlugin, Registry } from "./registry.js";
@@ -13,17 +10,6 @@ import type { Throttle } from "./throttle.js";
 
 // The host side of the `nookly` object, typed against its declaration: each feature
 // implements its part, and the dispatcher composes the parts into one table.
-
-/**
- * The capability providers lent to plugins. Claude Code's three providers (activity,
- * session state, replies) travel together with the file reveal they share paths with.
- */
-export interface Capabilities {
-  claude: ClaudeProviders;
-  gmail: GmailProvider;
-  clip: ClipboardHistory;
-  wallet: Pick<WalletHost, "status" | "balances" | "qr">;
-}
 
 export interface PluginApiDeps {
   registry: Registry;
@@ -38,6 +24,7 @@ export interface PluginApiDeps {
   playSound: (soundId: string) => boolean;
   /** Pushes the status list to the pill, the panel and the tray. */
   pushStatus: () => void;
+  /** What the listed features lend plugins; one left out answers that it is not available. */
   caps: Partial<Capabilities>;
   now?: () => number;
 }
@@ -64,8 +51,18 @@ export type PartImpl<T> = { [K in CallableKeys<T>]: FunctionImpl<T[K]> };
 export type CoreImpl = PartImpl<CoreApi>;
 export type GroupImpl<G extends ApiGroup> = PartImpl<NooklyApi[G]>;
 
-/** The whole table: the object's own functions under "" and each group under its name. */
-export type ApiImpl = { "": CoreImpl } & { [G in ApiGroup]: GroupImpl<G> };
+/** A feature's share of the `nookly` object: its functions, and what it forgets of an unloaded plugin. */
+export interface ApiPart<Functions> {
+  readonly functions: Functions;
+  /** After a plugin is unloaded. */
+  dropPlugin?(pluginId: string): void;
+}
+
+/** Where a feature's share of the `nookly` object goes: a group's name, or "" for the object's own functions. */
+export interface FeatureApi<G extends ApiGroup | "", Functions> {
+  readonly group: G;
+  readonly make: (ctx: ApiContext) => ApiPart<Functions>;
+}
 
 /** A capability that this build or this start does not have fails with the user's text. */
 export function need<T>(cap: T | undefined, what: string): T {

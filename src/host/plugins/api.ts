@@ -1,15 +1,11 @@
-import { apiPermission } from "../../shared/plugin-api.js";
+import type { CallableKeys } from "../../shared/api/callable.js";
+import { apiPermission, type ApiGroup, type CoreApi, type NooklyApi } from "../../shared/plugin-api.js";
 import type { StatusList } from "../../shared/plugin-records.js";
-import { createClaudeApi } from "../claude/plugin-api.js";
-import { createClipboardWriteApi } from "../clipboard/plugin-api.js";
-import { createClipboardHistoryApi } from "../cliphist/plugin-api.js";
-import { createGmailApi } from "../gmail/plugin-api.js";
-import { createLinkApi } from "../links/plugin-api.js";
-import { createSoundApi } from "../sounds/plugin-api.js";
-import { createStatusApi } from "../status/plugin-api.js";
-import { createWalletApi } from "../wallet/plugin-api.js";
-import type { ApiContext, ApiImpl, PluginApiDeps } from "./api-parts.js";
-import { createCoreApi } from "./core-api.js";
+import type { ApiShareOf, ListedFeature } from "../feature.js";
+import { FEATURES } from "../features.js";
+import { createStatusApi, type StatusApiPart } from "../status/plugin-api.js";
+import type { ApiContext, ApiPart, PluginApiDeps } from "./api-parts.js";
+import { createCoreApi, type CoreApiPart } from "./core-api.js";
 import type { LoadedPlugin } from "./registry.js";
 import { createThrottle, type Throttle } from "./throttle.js";
 
@@ -21,30 +17,32 @@ export interface PluginApi {
   badge(pluginId: string): number;
   /** What the API keeps for a plugin that is unloaded. */
   dropPlugin(pluginId: string): void;
-  /** Starts or stops the clipboard watcher by the watching rule. */
-  syncClipboard(): void;
   throttle: Throttle;
 }
 
 type Impl = (plugin: LoadedPlugin, args: unknown[]) => unknown;
+
+/** A part's functions as the dispatcher calls them; their arguments were typed against the declaration. */
+function impls(functions: object): Record<string, Impl> {
+  return { ...(functions as Record<string, Impl>) };
+}
 
 export function createPluginApi(deps: PluginApiDeps): PluginApi {
   const now = deps.now ?? Date.now;
   const ctx: ApiContext = { ...deps, now, throttle: createThrottle({ now, max: 200 }) };
   const core = createCoreApi(ctx);
   const status = createStatusApi(ctx);
-  const clipboardHistory = createClipboardHistoryApi(ctx);
 
-  // One line per part; a declared function left out, or taking other arguments, fails to compile.
-  const table: ApiImpl = {
-    "": { ...core.functions, ...createSoundApi(ctx), ...createLinkApi(ctx), ...createClipboardWriteApi(ctx) },
-    status: status.group,
-    wallet: createWalletApi(ctx),
-    clipboard: clipboardHistory.group,
-    claude: createClaudeApi(ctx),
-    gmail: createGmailApi(ctx),
-  };
-  const groups = table as unknown as Record<string, Record<string, Impl>>;
+  // The plugin host's own parts, then each listed feature's, in the list's order.
+  const groups: Record<string, Record<string, Impl>> = { "": impls(core.functions), status: impls(status.group) };
+  const shares: ApiPart<object>[] = [];
+  const features: readonly ListedFeature[] = FEATURES;
+  for (const feature of features) {
+    if (!feature.api) continue;
+    const share = feature.api.make(ctx);
+    groups[feature.api.group] = { ...groups[feature.api.group], ...impls(share.functions) };
+    shares.push(share);
+  }
 
   const api: PluginApi = {
     throttle: ctx.throttle,
@@ -66,11 +64,20 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
     dropPlugin(pluginId) {
       status.drop(pluginId);
       core.drop(pluginId);
-      api.syncClipboard();
-    },
-    syncClipboard() {
-      clipboardHistory.sync();
+      for (const share of shares) share.dropPlugin?.(pluginId);
     },
   };
   return api;
 }
+
+// Every declared function has an implementation: the plugin host's own (the object's core
+// functions and `status`) or a listed feature's share. Each share is typed against its
+// declared group, so a function taking other arguments fails in its feature's file; one
+// nobody implements names itself in the error here, as "group.name".
+type Share = ApiShareOf<(typeof FEATURES)[number]>;
+type Implemented<G extends ApiGroup | ""> =
+  | (Share extends infer S ? (S extends { group: G; names: infer N } ? N : never) : never)
+  | (G extends "" ? keyof CoreApiPart["functions"] : G extends "status" ? keyof StatusApiPart["group"] : never);
+type Declared<G extends ApiGroup | ""> = CallableKeys<G extends ApiGroup ? NooklyApi[G] : CoreApi>;
+type Unimplemented<G> = G extends ApiGroup | "" ? `${G extends "" ? "" : `${G}.`}${Exclude<Declared<G>, Implemented<G>> & string}` : never;
+export const EVERY_PLUGIN_FUNCTION_IMPLEMENTED: [Unimplemented<ApiGroup | "">] extends [never] ? true : Unimplemented<ApiGroup | ""> = true;

@@ -6,7 +6,7 @@ import { noticesTo } from "../notices.js";
 import type { HandleHost } from "../op-dispatch.js";
 import type { WithDialog } from "../panel/with-dialog.js";
 import type { ThemeAccess } from "../theme/index.js";
-import type { Capabilities } from "./api-parts.js";
+import type { Capabilities } from "../features.js";
 import { createPluginApi, type PluginApi } from "./api.js";
 import { createPluginStates } from "./plugin-state.js";
 import { createRegistry, type Registry } from "./registry.js";

@@ -1,10 +1,24 @@
 import type { VaultOps } from "../../shared/ops/vault.js";
 import type { HostFeature, OpHandlers } from "../feature.js";
-import { registerVaultOps } from "./index.js";
+import { createVault, registerVaultOps, type Vault, type VaultDeps } from "./index.js";
 
 /** The password vault: its operations, locked at the OS lock screen and at suspend, its timers stopped at quit. */
-export const vaultFeature: HostFeature<VaultOps> = {
+export const vaultFeature: HostFeature<{ ops: VaultOps; makes: { vault: Vault }; needs: Pick<VaultDeps, "clipboardHistory"> }> = {
   name: "vault",
+  make: ({ store, platform, clipboardHistory, panel, withDialog, now }) => ({
+    vault: createVault({
+      store,
+      sealer: platform.sealer,
+      clipboard: platform.clipboard,
+      dialogs: platform.dialogs,
+      paths: platform.paths,
+      env: { OneDrive: process.env.OneDrive },
+      clipboardHistory,
+      notifyPanel: (name) => panel.notify(name, null),
+      keepPanelOpen: withDialog,
+      now,
+    }),
+  }),
   ops: ({ vault }) => {
     const handlers: Partial<OpHandlers<VaultOps>> = {};
     registerVaultOps((name, handler) => {

@@ -1,0 +1,20 @@
+import { gmailConfig } from "../../config/gmail.js";
+import type { HostFeature } from "../feature.js";
+import { createGmail } from "./index.js";
+import { createGmailApi } from "./plugin-api.js";
+import type { GmailProvider } from "./types.js";
+
+/** Gmail sign-in and the inbox, lent to plugins through `nookly.gmail`. */
+export const gmailFeature: HostFeature<{ makes: { gmail: GmailProvider }; lends: { gmail: GmailProvider }; group: "gmail" }> = {
+  name: "gmail",
+  make: ({ platform, modules }) => ({
+    gmail: createGmail({
+      userData: platform.paths.userData,
+      sealer: platform.sealer,
+      openUrl: (url) => platform.shell.openUrl(url),
+      config: modules.gmailConfig ?? gmailConfig,
+    }),
+  }),
+  lend: ({ gmail }) => ({ gmail }),
+  api: { group: "gmail", make: (ctx) => ({ functions: createGmailApi(ctx) }) },
+};
