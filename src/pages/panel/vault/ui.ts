@@ -48,6 +48,14 @@ export function show(node: HTMLElement, shown: boolean): void {
   node.hidden = !shown;
 }
 
+/**
+ * Scrolls a card that just opened under the list into view: all of it when it fits,
+ * else from its top, so what the user asked for never opens below the fold.
+ */
+export function bringIntoView(node: HTMLElement): void {
+  if (!node.hidden && node.isConnected) node.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
 /** A security card section: its title with the On/Off badge, then its content. */
 export function section(kind: string, title: string, on: boolean, content: Array<Node | string | null>): HTMLElement {
   return el("section", { class: `vault-section vault-section-${kind}` }, [
