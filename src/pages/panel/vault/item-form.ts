@@ -1,7 +1,7 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { qrFill } from "./logic.js";
-import { bringIntoView, button, field, show } from "./ui.js";
+import { bringIntoView, button, field, fitPlaceholder, show } from "./ui.js";
 import type { PaneContext } from "../pane.js";
 import type { ItemFields, PublicItem } from "../../../shared/ops/vault.js";
 
@@ -113,6 +113,8 @@ export function createItemForm(ctx: PaneContext, events: ItemFormEvents): ItemFo
     totp.placeholder = item?.hasTotp ? "2FA is set up (blank = keep it)" : "2FA setup key (optional)";
     drawNote();
     element.hidden = false;
+    fitPlaceholder(password);
+    fitPlaceholder(totp);
     name.focus({ preventScroll: true });
     bringIntoView(element);
   }

@@ -97,3 +97,19 @@ export interface CardApi {
   /** A check that stays true while the screen shown now is still there. */
   current(): () => boolean;
 }
+
+let measure: CanvasRenderingContext2D | null = null;
+
+/**
+ * Gives a field beside its buttons room for its whole placeholder: its flex basis becomes
+ * the placeholder's width in the field's font, and the buttons wrap below it when the row
+ * is narrower than that.
+ */
+export function fitPlaceholder(input: HTMLInputElement): void {
+  measure ??= document.createElement("canvas").getContext("2d");
+  if (!measure || !input.isConnected) return;
+  const style = getComputedStyle(input);
+  measure.font = style.font;
+  const frame = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"].reduce((sum, side) => sum + (parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))) || 0), 0);
+  input.style.flexBasis = `${Math.ceil(measure.measureText(input.placeholder).width + frame) + 2}px`;
+}
