@@ -232,24 +232,36 @@ describe("the Vault for a new user", () => {
     await panel.waitForSelector(".vault-recovery .vault-key");
     const key = (await panel.textContent(".vault-key")) ?? "";
     expect(key).toMatch(/^[a-z2-7]{4}(-[a-z2-7]{4}){7}$/);
-    // The line each character is drawn on: a new line may start only where a group starts.
-    const lines = await panel.$eval(".vault-key", (box) => {
-      const tops: number[] = [];
-      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (let i = 0; i < (node.textContent ?? "").length; i++) {
-          const range = document.createRange();
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          tops.push(Math.round(range.getBoundingClientRect().top));
-        }
-      }
-      return tops;
-    });
-    expect(lines).toHaveLength(key.length);
-    const starts = lines.flatMap((top, i) => (i > 0 && top !== lines[i - 1] ? [i] : []));
-    expect(starts.length, "the key wraps at this size").toBeGreaterThan(0);
-    for (const i of starts) expect(key[i - 1], `a line starting at ${i}`).toBe("-");
+    // The line each character is drawn on, at the card's width and at narrower ones, down
+    // to less than one group: a new line may start only where a group starts.
+    const widths = [null, 260, 220, 180, 140, 100, 70, 45];
+    let wrapped = 0;
+    for (const width of widths) {
+      const lines = await panel.$eval(
+        ".vault-key",
+        (box, w) => {
+          (box as HTMLElement).style.width = w === null ? "" : `${w}px`;
+          const tops: number[] = [];
+          const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (let i = 0; i < (node.textContent ?? "").length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              tops.push(Math.round(range.getBoundingClientRect().top));
+            }
+          }
+          return tops;
+        },
+        width,
+      );
+      expect(lines).toHaveLength(key.length);
+      const starts = lines.flatMap((top, i) => (i > 0 && top !== lines[i - 1] ? [i] : []));
+      if (starts.length > 0) wrapped++;
+      for (const i of starts) expect(key[i - 1], `a line starting at ${i} of ${key} at ${width ?? "the card's"} width`).toBe("-");
+    }
+    expect(wrapped, "the key wraps at these widths").toBeGreaterThan(1);
+    await panel.$eval(".vault-key", (box) => ((box as HTMLElement).style.width = ""));
     await dismissBalloons(desk);
     await screenshotWindow(desk, "new-user-recovery-key");
   });
