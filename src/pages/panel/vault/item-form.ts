@@ -49,7 +49,7 @@ export function createItemForm(ctx: PaneContext, events: ItemFormEvents): ItemFo
   const element = el("form", { class: "vault-card vault-form" }, [
     name,
     username,
-    el("div", { class: "vault-inline" }, [password, gen, reveal]),
+    el("div", { class: "vault-inline" }, [password, el("span", { class: "vault-inline-buttons" }, [gen, reveal])]),
     el("div", { class: "vault-inline" }, [totp, pasteQr]),
     totpNote,
     url,
