@@ -218,6 +218,9 @@ export function startPanelPage(): PanelPage {
   void start();
 
   async function start(): Promise<void> {
+    // The remembered tab, or the first one, is wanted before any notice can start a
+    // refresh: a refresh without it would select the Vault and remember that instead.
+    wanted = rememberedTab() ?? "first";
     // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
     onNotice("plugins-changed", () => void refreshPlugins());
@@ -247,11 +250,9 @@ export function startPanelPage(): PanelPage {
     } catch {
       // The header keeps its waiting dots until the first Status notice.
     }
-    // 5. The remembered tab, or the first one.
-    wanted = rememberedTab() ?? "first";
-    // 6. The plugins; their first refresh selects a tab.
+    // 5. The plugins; their first refresh selects a tab.
     await refreshPlugins();
-    // 7. The Vault pane: selecting it refreshes it, and it needs no plugin list, so a
+    // 6. The Vault pane: selecting it refreshes it, and it needs no plugin list, so a
     // failed first refresh still leaves the panel on the Vault.
     if (active === null) selectTab("vault");
   }

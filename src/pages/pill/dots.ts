@@ -25,13 +25,14 @@ export function drawWaitingDots(container: HTMLElement): void {
 
 export function drawDots(container: HTMLElement, list: StatusList): void {
   clear(container);
-  if (!Array.isArray(list) || list.length === 0) {
+  // A plugin whose status has no dots draws no group, and so no line beside one.
+  const groups = (Array.isArray(list) ? list : []).map((entry) => (Array.isArray(entry.dots) ? entry.dots : [])).filter((dots) => dots.length > 0);
+  if (groups.length === 0) {
     container.append(dot(null, false));
     return;
   }
-  list.forEach((entry, index) => {
+  groups.forEach((dots, index) => {
     if (index > 0) container.append(el("span", { class: "dot-line", attrs: { "aria-hidden": "true" } }));
-    const dots = Array.isArray(entry.dots) ? entry.dots : [];
     for (const d of dots) container.append(dot(typeof d.color === "string" ? d.color : null, d.pulse === true));
   });
 }

@@ -1,6 +1,6 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
-import { isPngDataUrl } from "./logic.js";
+import { isPngDataUrl, qrDrawnSize, qrModulePixels } from "./logic.js";
 import { boldLead, busy, button, codeField, errorLine, onEnter, section } from "./ui.js";
 import type { CardApi } from "./ui.js";
 import type { SecurityStatus } from "../../../shared/ops/vault.js";
@@ -48,7 +48,10 @@ async function setupScreen(api: CardApi): Promise<void> {
   }
   if (!alive()) return;
   const qr = el("img", { class: "vault-qr", attrs: { alt: "QR code for your authenticator app", width: "170", height: "170" } });
-  if (isPngDataUrl(setup.qr)) qr.src = setup.qr;
+  if (isPngDataUrl(setup.qr)) {
+    qr.addEventListener("load", () => fitQr(qr), { once: true });
+    qr.src = setup.qr;
+  }
   const code = codeField(7);
   const error = errorLine();
   const turnOn = button("Turn on", () => void confirm(), { class: "vault-button primary vault-turn-on" });
@@ -107,4 +110,22 @@ async function copyCodes(codes: string[], api: CardApi): Promise<void> {
   } catch (err) {
     api.ctx.toast(api.ctx.errorText(err));
   }
+}
+
+const QR_ROOM = 170;
+
+/** Draws the code at a whole number of pixels a module, so every module stays crisp. */
+function fitQr(qr: HTMLImageElement): void {
+  const { naturalWidth: width, naturalHeight: height } = qr;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context || width === 0) return;
+  context.drawImage(qr, 0, 0);
+  const module = qrModulePixels(context.getImageData(0, 0, width, height).data, width, height);
+  if (module === null) return;
+  const size = qrDrawnSize(width, module, QR_ROOM);
+  qr.width = size;
+  qr.height = size;
 }

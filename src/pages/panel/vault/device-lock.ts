@@ -1,6 +1,6 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
-import { lastSavedText } from "./logic.js";
+import { keyGroups, lastSavedText } from "./logic.js";
 import { boldLead, busy, button, errorLine, section } from "./ui.js";
 import type { CardApi } from "./ui.js";
 import type { LockInformation } from "../../../shared/ops/vault.js";
@@ -131,7 +131,11 @@ function recoveryKeyScreen(recovery: string, fresh: boolean, api: CardApi): void
     el("div", { class: "vault-screen vault-recovery" }, [
       el("h3", { class: "vault-section-title", text: fresh ? TITLE : "Your recovery key" }),
       boldLead("Write this recovery key down or save it on your phone", "(not on this PC). Restoring the backup needs it plus your master password."),
-      el("div", { class: "vault-key", text: recovery }),
+      el(
+        "div",
+        { class: "vault-key" },
+        keyGroups(recovery).flatMap((group, i) => [i > 0 ? el("wbr") : null, el("span", { class: "vault-key-group", text: group })]),
+      ),
       el("div", { class: "vault-actions" }, [
         button("Copy key", () => void copyKey(recovery, api), { class: "vault-button vault-copy-key" }),
         button(fresh ? "I saved it" : "Done", () => void api.rebuild(), { class: "vault-button primary vault-key-done" }),

@@ -28,6 +28,8 @@ export interface GateEvents {
   verified(answer: VerifyCodeAnswer): void;
   /** The pending unlock is gone; the master password must be typed again. */
   codeStepEnded(): void;
+  /** Create vault or Unlock vault was refused: the vault may not be what the gate shows. */
+  refused(): void;
   openRestore(): void;
 }
 
@@ -110,6 +112,8 @@ export function createGate(ctx: PaneContext, events: GateEvents): Gate {
       if (current === "code" && endsCodeStep(ctx.errorText(err))) {
         code.value = "";
         events.codeStepEnded();
+      } else if (current !== "code") {
+        events.refused();
       }
     } finally {
       working = false;

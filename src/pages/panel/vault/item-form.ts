@@ -1,7 +1,7 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { qrFill } from "./logic.js";
-import { button, field, show } from "./ui.js";
+import { bringIntoView, button, field, fitPlaceholder, show } from "./ui.js";
 import type { PaneContext } from "../pane.js";
 import type { ItemFields, PublicItem } from "../../../shared/ops/vault.js";
 
@@ -49,7 +49,7 @@ export function createItemForm(ctx: PaneContext, events: ItemFormEvents): ItemFo
   const element = el("form", { class: "vault-card vault-form" }, [
     name,
     username,
-    el("div", { class: "vault-inline" }, [password, gen, reveal]),
+    el("div", { class: "vault-inline" }, [password, el("span", { class: "vault-inline-buttons" }, [gen, reveal])]),
     el("div", { class: "vault-inline" }, [totp, pasteQr]),
     totpNote,
     url,
@@ -113,7 +113,10 @@ export function createItemForm(ctx: PaneContext, events: ItemFormEvents): ItemFo
     totp.placeholder = item?.hasTotp ? "2FA is set up (blank = keep it)" : "2FA setup key (optional)";
     drawNote();
     element.hidden = false;
-    name.focus();
+    fitPlaceholder(password);
+    fitPlaceholder(totp);
+    name.focus({ preventScroll: true });
+    bringIntoView(element);
   }
 
   function close(): void {

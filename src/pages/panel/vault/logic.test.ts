@@ -8,7 +8,10 @@ import {
   emptyListText,
   endsCodeStep,
   isPngDataUrl,
+  keyGroups,
+  qrDrawnSize,
   qrFill,
+  qrModulePixels,
   ringFraction,
   rowSubline,
   splitCode,
@@ -142,5 +145,28 @@ describe("texts and checks", () => {
     [42, false],
   ])("takes %j as the setup image: %s", (value, ok) => {
     expect(isPngDataUrl(value)).toBe(ok);
+  });
+});
+
+describe("recovery key groups and the QR code's drawn size", () => {
+  it("splits a key after each hyphen and keeps its text", () => {
+    const key = "abcd-efgh-ijkl-mnop";
+    expect(keyGroups(key)).toEqual(["abcd-", "efgh-", "ijkl-", "mnop"]);
+    expect(keyGroups(key).join("")).toBe(key);
+    expect(keyGroups("")).toEqual([]);
+  });
+
+  it("reads the module size from the finder pattern and draws whole pixels a module", () => {
+    // A 1-module quiet zone at 3 pixels a module, then the finder's 7-module top edge.
+    const width = 30;
+    const rgba = new Uint8ClampedArray(width * width * 4).fill(255);
+    for (let y = 3; y < 6; y++) for (let x = 3; x < 24; x++) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    expect(qrModulePixels(rgba, width, width)).toBe(3);
+    expect(qrModulePixels(new Uint8ClampedArray(width * width * 4).fill(255), width, width)).toBeNull();
+    // 41 modules in 170 pixels: 4 pixels each.
+    expect(qrDrawnSize(205, 5, 170)).toBe(164);
+    expect(qrDrawnSize(10 * 5, 5, 170)).toBe(170);
+    // Wider than the room: still one pixel a module.
+    expect(qrDrawnSize(400, 2, 170)).toBe(200);
   });
 });

@@ -108,3 +108,33 @@ export function lastSavedText(at: number | null, locale?: string): string {
 export function isPngDataUrl(value: unknown): value is string {
   return typeof value === "string" && /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/.test(value);
 }
+
+/** The recovery key's groups, each with the hyphen that follows it, so a line breaks only between them. */
+export function keyGroups(key: string): string[] {
+  return key.match(/[^-]+-?|-/g) ?? [];
+}
+
+/**
+ * The pixels of one module of a QR code image: the finder pattern in its top-left corner
+ * starts the first row that has a dark pixel, with a dark run seven modules long.
+ * Null when no such run is found.
+ */
+export function qrModulePixels(rgba: Uint8ClampedArray, width: number, height: number): number | null {
+  const dark = (x: number, y: number) => (rgba[(y * width + x) * 4] ?? 255) < 128;
+  for (let y = 0; y < height; y++) {
+    let x = 0;
+    while (x < width && !dark(x, y)) x++;
+    if (x === width) continue;
+    let run = 0;
+    while (x + run < width && dark(x + run, y)) run++;
+    return run % 7 === 0 ? run / 7 : null;
+  }
+  return null;
+}
+
+/** The largest size up to `room` that draws every module of an image `natural` pixels wide on a whole number of pixels. */
+export function qrDrawnSize(natural: number, modulePixels: number, room: number): number {
+  const modules = Math.round(natural / modulePixels);
+  if (modules <= 0) return room;
+  return modules * Math.max(1, Math.floor(room / modules));
+}

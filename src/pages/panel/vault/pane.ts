@@ -48,6 +48,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
       codeStep = false;
       void refresh();
     },
+    refused: () => void refresh(),
     openRestore() {
       restore.open();
       gate.element.hidden = true;

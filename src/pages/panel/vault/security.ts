@@ -2,7 +2,7 @@ import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { authenticatorSection } from "./authenticator.js";
 import { deviceLockSection } from "./device-lock.js";
-import { button, errorLine } from "./ui.js";
+import { bringIntoView, button, errorLine } from "./ui.js";
 import type { CardApi } from "./ui.js";
 import type { PaneContext } from "../pane.js";
 
@@ -31,6 +31,7 @@ export function createSecurityPanel(ctx: PaneContext): SecurityPanel {
       error = null;
       element.hidden = false;
       element.replaceChildren(screen);
+      bringIntoView(element);
     },
     rebuild: () => open(),
     fail(err) {
@@ -53,11 +54,13 @@ export function createSecurityPanel(ctx: PaneContext): SecurityPanel {
       error = errorLine();
       error.textContent = ctx.errorText(err);
       element.replaceChildren(error, closeRow());
+      bringIntoView(element);
       return;
     }
     if (at !== generation) return;
     error = errorLine();
     element.replaceChildren(deviceLockSection(info, api), authenticatorSection(status, api), error, closeRow());
+    bringIntoView(element);
   }
 
   function closeRow(): HTMLElement {

@@ -48,6 +48,14 @@ export function show(node: HTMLElement, shown: boolean): void {
   node.hidden = !shown;
 }
 
+/**
+ * Scrolls a card that just opened under the list into view: all of it when it fits,
+ * else from its top, so what the user asked for never opens below the fold.
+ */
+export function bringIntoView(node: HTMLElement): void {
+  if (!node.hidden && node.isConnected) node.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
 /** A security card section: its title with the On/Off badge, then its content. */
 export function section(kind: string, title: string, on: boolean, content: Array<Node | string | null>): HTMLElement {
   return el("section", { class: `vault-section vault-section-${kind}` }, [
@@ -88,4 +96,20 @@ export interface CardApi {
   fail(err: unknown): void;
   /** A check that stays true while the screen shown now is still there. */
   current(): () => boolean;
+}
+
+let measure: CanvasRenderingContext2D | null = null;
+
+/**
+ * Gives a field beside its buttons room for its whole placeholder: its flex basis becomes
+ * the placeholder's width in the field's font, and the buttons wrap below it when the row
+ * is narrower than that.
+ */
+export function fitPlaceholder(input: HTMLInputElement): void {
+  measure ??= document.createElement("canvas").getContext("2d");
+  if (!measure || !input.isConnected) return;
+  const style = getComputedStyle(input);
+  measure.font = style.font;
+  const frame = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"].reduce((sum, side) => sum + (parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))) || 0), 0);
+  input.style.flexBasis = `${Math.ceil(measure.measureText(input.placeholder).width + frame) + 2}px`;
 }

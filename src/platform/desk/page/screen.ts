@@ -125,6 +125,7 @@ function drawWindow(state: DeskWindowState): void {
     frame = made;
     made.addEventListener("load", () => {
       made.dataset.loaded = "true";
+      followColorScheme(made);
       if (wantFocus === state.id) focusWindow(state.id);
     });
     frames.set(state.id, frame);
@@ -151,7 +152,37 @@ function drawWindow(state: DeskWindowState): void {
   }
 }
 
+/**
+ * A frame whose colour scheme differs from its page's gets an opaque backdrop from the
+ * browser, so a window's transparent parts (the pill's upper part, the panel's rounded
+ * corners) would show as a box. The frame takes its page's scheme, now and whenever the
+ * host's injected theme changes it.
+ */
+function followColorScheme(frame: HTMLIFrameElement): void {
+  const doc = frame.contentDocument;
+  if (!doc) return;
+  const follow = () => {
+    frame.style.colorScheme = getComputedStyle(doc.documentElement).colorScheme || "normal";
+  };
+  follow();
+  new MutationObserver(follow).observe(doc.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["class", "style"] });
+}
+
 // ---- plugin views ---------------------------------------------------------------------------
+
+// The panel page draws its frame with a 12-pixel radius inside a 1-pixel border; a view that
+// reaches one of the frame's corners is cut to the same curve, so none squares a corner off.
+const VIEW_CORNER_RADIUS = 11;
+
+function roundedCorners(bounds: { x: number; y: number; width: number; height: number }, parent: { width: number; height: number }): string {
+  const near = VIEW_CORNER_RADIUS + 1;
+  const left = bounds.x <= near;
+  const right = bounds.x + bounds.width >= parent.width - near;
+  const top = bounds.y <= near;
+  const bottom = bounds.y + bounds.height >= parent.height - near;
+  const r = (on: boolean) => (on ? `${VIEW_CORNER_RADIUS}px` : "0");
+  return [r(top && left), r(top && right), r(bottom && right), r(bottom && left)].join(" ");
+}
 
 interface ViewFrame {
   frame: HTMLIFrameElement;
@@ -214,6 +245,7 @@ function placeView(entry: ViewFrame): void {
     width: entry.state.bounds.width,
     height: entry.state.bounds.height,
   });
+  frame.style.borderRadius = roundedCorners(entry.state.bounds, parent.bounds);
   frame.style.zIndex = String(10 + LEVEL_ORDER[parent.level] * 10 + 5);
   frame.style.opacity = String(parent.opacity);
 }
