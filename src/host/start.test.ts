@@ -18,7 +18,7 @@ function started(platform: MemoryPlatform): Host {
 }
 afterEach(async () => {
   for (const { platform, host } of booted.splice(0)) {
-    await host.shell?.firstLoad;
+    await host.parts?.firstLoad;
     platform.lifecycle.quit();
   }
 });
@@ -34,7 +34,7 @@ async function boot(options: { settings?: object; installed?: boolean; version?:
   const host = started(platform);
   platform.ready();
   await host.started;
-  const shell = host.shell;
+  const shell = host.parts;
   if (!shell) throw new Error("host did not start");
   const panel = platform.windowFor("panel") as MemoryWindow;
   const pill = platform.windowFor("pill") as MemoryWindow;
@@ -113,7 +113,7 @@ describe("start-up", () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { panel, tray, host, userData } = await boot({ installed: true, version: "1.3.0", settings: { lastVersion: "1.2.0" } });
     expect(tray.balloons).toEqual([]);
-    await host.shell?.firstLoad;
+    await host.parts?.firstLoad;
     expect(savedSettings(host, userData).lastVersion).toBe("1.3.0");
     expect(panel.isVisible()).toBe(false);
     vi.advanceTimersByTime(1200);
@@ -124,7 +124,7 @@ describe("start-up", () => {
   it("says Nookly is installed on the very first run of an installed build, and shows the balloon the next time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const first = await boot({ installed: true, version: "1.3.0" });
-    await first.host.shell?.firstLoad;
+    await first.host.parts?.firstLoad;
     vi.advanceTimersByTime(1200);
     expect(first.panel.notices.find((n) => n.name === "toast")?.payload).toBe("Nookly is installed");
     vi.useRealTimers();
@@ -138,7 +138,7 @@ describe("start-up", () => {
 
   it("sends plugins-changed once the panel page has loaded", async () => {
     const { panel, host } = await boot();
-    await host.shell?.firstLoad;
+    await host.parts?.firstLoad;
     expect(panel.notices.map((n) => n.name)).toContain("plugins-changed");
   });
 

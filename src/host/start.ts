@@ -14,7 +14,7 @@ export interface Host {
   readonly store: SettingsStore;
   readonly ops: OpDispatch;
   /** Every part of the running host: present once the platform is ready and the parts are made. */
-  readonly shell: HostParts | null;
+  readonly parts: HostParts | null;
   /** Resolves after the second phase, or with false when another copy holds the lock. */
   readonly started: Promise<boolean>;
 }
@@ -72,7 +72,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
       return store;
     },
     ops,
-    get shell() {
+    get parts() {
       return parts;
     },
     started,

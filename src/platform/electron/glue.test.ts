@@ -430,7 +430,7 @@ describe("Nookly on a stand-in Electron", () => {
   it("loads plugins after the panel page, each in a session of its own that serves, filters and permits for it", async () => {
     const { panel, host } = ctx;
     panel.webContents.emit("did-finish-load");
-    await host.shell?.firstLoad;
+    await host.parts?.firstLoad;
     const notes = fake.state.sessions.get("persist:plugin-notes");
     if (!notes) throw new Error("no partition");
     expect(view().options.webPreferences).toMatchObject({ preload: "/built/plugin-preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false });
@@ -472,7 +472,7 @@ describe("Nookly on a stand-in Electron", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.state.opened).toEqual(["https://example.com/page"]);
 
-    host.shell?.panel.show();
+    host.parts?.panel.show();
     expect(panel.visible).toBe(true);
     const key = { preventDefault: vi.fn() };
     view().webContents.emit("before-input-event", key, { type: "keyDown", key: "Escape", isAutoRepeat: false });
@@ -481,7 +481,7 @@ describe("Nookly on a stand-in Electron", () => {
   });
 
   it("sends events to a live view and refuses one whose page is gone", async () => {
-    ctx.host.shell?.panel.show();
+    ctx.host.parts?.panel.show();
     expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]);
     view().webContents.close();
     expect(await pluginCall(from(view().webContents), "", "info")).toEqual({ ok: false, error: "Unknown plugin" });
