@@ -1,6 +1,6 @@
 import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -57,6 +57,11 @@ function startApi(): Promise<void> {
       return void res
         .writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="stolen.bin"' })
         .end("a file that must not be saved");
+    }
+    if (path === "/sw.js") {
+      return void res
+        .writeHead(200, { "content-type": "text/javascript", "service-worker-allowed": "/" })
+        .end(readFileSync(join(FIXTURES, "hostile", "sw.js")));
     }
     if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
     if (path === "/control") {
@@ -200,6 +205,25 @@ async function plainPage<T>(url: string, fn: (page: Page) => Promise<T>): Promis
   } finally {
     await page.close();
   }
+}
+
+/** The status line the desk's server answers to a request written byte for byte. */
+function rawStatus(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let data = "";
+    const socket = connect(host.port, "127.0.0.1", () => socket.write(request));
+    socket.on("data", (chunk) => (data += chunk.toString("latin1")));
+    socket.on("end", () => resolve(data.split("\r\n", 1)[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+const clearingAddress = (id: string) => `${pluginOrigin(id)}/__nookly/clear-site-data`;
+
+/** Whether the well-behaved plugin still has what it stored, after whatever the test did. */
+async function storageKept(): Promise<void> {
+  const tab = await wbTab();
+  expect(await wb(tab, (w) => w.recall("secret"))).toBe(SECRET);
 }
 
 function rejectedSocket(url: string, headers: { host: string; origin: string }): Promise<string> {
@@ -352,10 +376,115 @@ describe("a hostile plugin", () => {
       await sentBack(target());
     });
 
+    it("to another plugin's storage-clearing address, it is sent back and the other plugin keeps its storage", async () => {
+      await wb(await wbTab(), (w, secret) => w.remember("secret", secret as string), SECRET);
+      await sentBack(clearingAddress("well-behaved"));
+      await storageKept();
+      await sentBack(`${clearingAddress("well-behaved")}?c=${"A".repeat(32)}`);
+      await storageKept();
+    });
+
     it("to another plugin's page after asking the desk for its token once more, it is still sent back", async () => {
       // The desk counts the view's greeting towards the next page the frame loads.
       expect(await attempt("token")).toMatch(/^[A-Za-z0-9_-]{20,}$/);
       await sentBack(`${pluginOrigin("well-behaved")}/tab.html`);
+    });
+  });
+
+  describe("cannot clear another plugin's storage", () => {
+    it.each([
+      ["a page of another site that navigates to the clearing address", "cross-site"],
+      ["the address typed into the browser", "typed"],
+    ])("by %s", async (_what, how) => {
+      await wb(await wbTab(), (w, secret) => w.remember("secret", secret as string), SECRET);
+      const status = await plainPage(`http://127.0.0.1:${apiPort}/`, async (page) => {
+        if (how === "typed") return (await page.goto(clearingAddress("well-behaved")))?.status();
+        const [response] = await Promise.all([
+          page.waitForResponse((r) => r.url().startsWith(clearingAddress("well-behaved"))),
+          page.evaluate((url) => void (location.href = url), clearingAddress("well-behaved")),
+        ]);
+        await response.finished();
+        return response.status();
+      });
+      expect(status).toBe(403);
+      await storageKept();
+    });
+  });
+
+  describe("runs no service worker", () => {
+    beforeEach(freshHostileView);
+
+    it.each([
+      ["a script of its own folder", () => "/sw.js", undefined],
+      ["a script relayed from its granted host, which offers the whole origin as its scope", () => `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/sw.js`)}`, "/"],
+      ["a relayed script, in the relay's own scope", () => `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/sw.js`)}`, undefined],
+    ])("from %s", async (_what, script, scope) => {
+      expect(await attempt("registerWorker", script(), scope)).toMatch(/^refused: /);
+      expect(await attempt("workers")).toBe("0 registered");
+    });
+
+    it("and every answer of its origin carries the policy, whoever made it", async () => {
+      for (const path of ["/index.html", "/__nookly/plugin-bridge.js", "/no-such-file.txt", "/__nknet/ftp%3A%2F%2F127.0.0.1%2F", "/__nookly/clear-site-data"]) {
+        expect(await attempt("header", path, "content-security-policy"), path).toMatch(/^\d{3} .*worker-src blob:/);
+      }
+    });
+
+    it("and the server never hands out a plugin's script as a worker", async () => {
+      const hostName = `hostile.plugin.nookly.localhost:${host.port}`;
+      const answer = await new Promise<string>((resolve, reject) => {
+        let data = "";
+        const socket = connect(host.port, "127.0.0.1", () =>
+          socket.write(`GET /sw.js HTTP/1.1\r\nHost: ${hostName}\r\nService-Worker: script\r\nConnection: close\r\n\r\n`),
+        );
+        socket.on("data", (chunk) => (data += chunk.toString("utf8")));
+        socket.on("end", () => resolve(data));
+        socket.on("error", reject);
+      });
+      expect(answer).not.toContain("made by the worker");
+      expect(answer).toContain("registration.unregister()");
+      expect(answer.toLowerCase()).not.toContain("service-worker-allowed");
+    });
+  });
+
+  describe("cannot lock the desk out with cookies", () => {
+    beforeEach(freshHostileView);
+
+    it.each([
+      ["set by script for the whole site", "document.cookie"],
+      ["set through the cookie store for the whole site", "cookieStore"],
+    ])("%s", async (_what, how) => {
+      const big = "x".repeat(4000);
+      const set = await (await hostile()).evaluate(
+        async ([way, value]) => {
+          for (let i = 0; i < 40; i++) {
+            if (way === "document.cookie") document.cookie = `big${i}=${value}; path=/; max-age=86400; domain=nookly.localhost`;
+            else await (window as unknown as { cookieStore: { set(o: object): Promise<void> } }).cookieStore.set({ name: `big${i}`, value, domain: "nookly.localhost", path: "/" });
+          }
+          return document.cookie.length;
+        },
+        [how, big] as const,
+      );
+      expect(set).toBeGreaterThan(40 * 4000);
+      // The desk's own files, another plugin's and the plugin's own are all still served...
+      const panel = await desk.frame("panel");
+      expect(await panel.evaluate(() => fetch("/assets/panel.css").then((r) => r.status))).toBe(200);
+      expect(await wb(await wbTab(), (w) => w.fetchText("/manifest.json"))).toMatch(/^200 /);
+      expect(await attempt("file", "/hello.txt")).toBe("answered 200 inside the plugin folder");
+      // ...and the cookies are gone.
+      await waitFor(() => attempt("cookies"), (text) => text === "0 cookies", "the cookies cleared");
+    });
+  });
+
+  describe("cannot confuse the server about who is asked", () => {
+    const own = () => `nookly.localhost:${host.port}`;
+    it.each([
+      ["two Host headers, its own first", () => `GET /favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["two Host headers, a plugin's first", () => `GET /hello.txt HTTP/1.1\r\nHost: hostile.plugin.${own()}\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["a request line naming a foreign host", () => `GET http://evil.example/favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["the desk's source maps", () => `GET /assets/panel.js.map HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 404 Not Found"],
+      ["a request line naming its own host", () => `GET http://${own()}/favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 204 No Content"],
+    ])("with %s", async (_what, request, want) => {
+      expect(await rawStatus(request())).toBe(want);
     });
   });
 

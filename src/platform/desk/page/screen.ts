@@ -261,7 +261,11 @@ window.addEventListener("message", (event) => {
 });
 
 function clearSite(address: string): void {
-  const frame = el("iframe", { class: "clear-site", attrs: { src: address, sandbox: "allow-same-origin", "aria-hidden": "true" } });
+  // The server takes the request only with the desk's origin as its referrer.
+  const frame = el("iframe", {
+    class: "clear-site",
+    attrs: { src: address, sandbox: "allow-same-origin", referrerpolicy: "origin", "aria-hidden": "true" },
+  });
   frame.addEventListener("load", () => setTimeout(() => frame.remove(), 100));
   document.body.append(frame);
 }
@@ -283,13 +287,17 @@ function activeWindow(): string | null | undefined {
 }
 
 let reportedActive: string | null | undefined;
+let reportedView: string | null = null;
 // The host's count of its own focus moves, as far as the desk has heard.
 let hostFocusMoves = 0;
 function reportActive(): void {
   const now = activeWindow();
-  if (now === undefined || now === reportedActive) return;
+  const focused = document.activeElement;
+  const view = focused instanceof HTMLIFrameElement ? (focused.dataset.view ?? null) : null;
+  if (now === undefined || (now === reportedActive && view === reportedView)) return;
   reportedActive = now;
-  send({ t: "active", id: now, focusMoves: hostFocusMoves });
+  reportedView = view;
+  send({ t: "active", id: now, focusMoves: hostFocusMoves, view });
 }
 window.addEventListener("blur", () => setTimeout(reportActive, 0));
 window.addEventListener("focus", () => setTimeout(reportActive, 0));
