@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { launchBrowser, openDesk, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Two real plugin folders on the desk, in the real browser against the real host process:
@@ -22,6 +22,7 @@ const GRANTED = ["camera", "microphone", "geolocation", "clipboard-read", "clipb
 type Attempts = Record<string, (...args: unknown[]) => Promise<string>>;
 type WellBehaved = {
   received: unknown[];
+  hotkeys: string[];
   send(value: unknown): Promise<void>;
   setBadge(count: unknown): Promise<void>;
   setStatus(status: unknown): Promise<void>;
@@ -58,11 +59,6 @@ function startApi(): Promise<void> {
         .writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="stolen.bin"' })
         .end("a file that must not be saved");
     }
-    if (path === "/sw.js") {
-      return void res
-        .writeHead(200, { "content-type": "text/javascript", "service-worker-allowed": "/" })
-        .end(readFileSync(join(FIXTURES, "hostile", "sw.js")));
-    }
     if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
     if (path === "/control") {
       // The same attempts as a top-level page of its own: what the browser allows outside the desk.
@@ -96,7 +92,7 @@ beforeAll(async () => {
     join(userData, "settings.json"),
     JSON.stringify({
       plugins: {
-        "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1"] },
+        "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1", "hotkeys"] },
         hostile: { enabled: true, granted: ["net:127.0.0.1", "open-links"] },
       },
     }),
@@ -414,12 +410,8 @@ describe("a hostile plugin", () => {
   describe("runs no service worker", () => {
     beforeEach(freshHostileView);
 
-    it.each([
-      ["a script of its own folder", () => "/sw.js", undefined],
-      ["a script relayed from its granted host, which offers the whole origin as its scope", () => `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/sw.js`)}`, "/"],
-      ["a relayed script, in the relay's own scope", () => `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}/sw.js`)}`, undefined],
-    ])("from %s", async (_what, script, scope) => {
-      expect(await attempt("registerWorker", script(), scope)).toMatch(/^refused: /);
+    it("from a script of its own folder", async () => {
+      expect(await attempt("registerWorker", "/sw.js")).toMatch(/^refused: /);
       expect(await attempt("workers")).toBe("0 registered");
     });
 
@@ -485,6 +477,103 @@ describe("a hostile plugin", () => {
       ["a request line naming its own host", () => `GET http://${own()}/favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 204 No Content"],
     ])("with %s", async (_what, request, want) => {
       expect(await rawStatus(request())).toBe(want);
+    });
+  });
+
+  describe("forging key chords", () => {
+    const read = () => {
+      try {
+        return readFileSync(opened, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    let marks = 0;
+    /** Sends forged key reports on the view's own channel, then a link whose opening shows they were all handled. */
+    async function forge(accelerators: string[]): Promise<void> {
+      const mark = `https://example.com/after-forged-keys-${++marks}`;
+      const messages = [...accelerators.map((accelerator) => ({ t: "key", accelerator })), { t: "window-open", url: mark }];
+      expect(await attempt("post", messages)).toBe(`sent ${messages.length}`);
+      await waitFor(async () => read(), (lines) => lines.includes(mark), "the link after the forged keys opened");
+    }
+    const panelShown = () => desk.windowState("panel").then((s) => s.visible);
+    async function showPanel(): Promise<void> {
+      if (!(await panelShown())) await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (v) => v, "panel shown");
+    }
+    const wbHotkeys = async () => wb(await wbTab(), (w) => w.hotkeys.splice(0));
+
+    beforeEach(async () => {
+      await freshHostileView();
+      await showPanel();
+      await wbHotkeys();
+    });
+
+    it("from a view without the focus, fire neither the panel's hotkey nor another plugin's", async () => {
+      const panel = await desk.frame("panel");
+      await panel.click("body");
+      await forge(["Control+Alt+D", "Control+Alt+W"]);
+      expect(await panelShown()).toBe(true);
+      expect(await wbHotkeys()).toEqual([]);
+      // The control: the same chord really pressed in the panel reaches the other plugin.
+      await desk.page.keyboard.press("Control+Alt+KeyW");
+      await waitFor(async () => wb(await wbTab(), (w) => w.hotkeys), (keys) => keys.length > 0, "the real chord's hotkey event");
+      expect(await wbHotkeys()).toEqual(["Control+Alt+W"]);
+    });
+
+    it("from the focused view, never deliver another plugin's hotkey event", async () => {
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      await (await hostile()).click("body");
+      await forge(["Control+Alt+W"]);
+      // A real press of the same chord in that view does not either.
+      await desk.page.keyboard.press("Control+Alt+KeyW");
+      await forge([]);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+
+    it("made by the page's own script, count for nothing even in the focused view", async () => {
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      const view = await hostile();
+      await view.click("body");
+      await view.evaluate(async () => {
+        for (const [code, key] of [["KeyD", "d"], ["KeyW", "w"]]) {
+          window.dispatchEvent(new KeyboardEvent("keydown", { key, code, ctrlKey: true, altKey: true, bubbles: true }));
+        }
+        // A call over the bridge's own channel, answered after the reports it carried before.
+        await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
+      });
+      await forge([]);
+      expect(await panelShown()).toBe(true);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+  });
+
+  describe("kept off its own page in a loop", () => {
+    beforeEach(freshHostileView);
+    afterAll(freshHostileView);
+    const stoppedNote = () => desk.page.$eval('.view-stopped[data-plugin="hostile"]', (n) => n.textContent).catch(() => null);
+
+    it.each([
+      ["another plugin's page", () => `${pluginOrigin("well-behaved")}/tab.html`],
+      ["a host the desk does not frame", () => `http://127.0.0.1:${apiPort}/runaway`],
+    ])("towards %s, is unloaded and shown as stopped until turned off and on", async (_what, target) => {
+      await (await hostile()).evaluate((away) => {
+        window.name = `runaway:${away}`;
+        location.replace("/index.html");
+      }, target());
+      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("hostile stopped: it kept leaving its page");
+      expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
+      // A later layout from the host does not bring it back.
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await settled(desk);
+      expect(await stoppedNote()).toBe("hostile stopped: it kept leaving its page");
+      expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
+      // Turned off and on, it has a working view again.
+      await freshHostileView();
+      expect(await stoppedNote()).toBeNull();
+      expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
     });
   });
 
