@@ -1,12 +1,12 @@
 import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { launchBrowser, openDesk, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { launchBrowser, openDesk, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Two real plugin folders on the desk, in the real browser against the real host process:
@@ -22,6 +22,7 @@ const GRANTED = ["camera", "microphone", "geolocation", "clipboard-read", "clipb
 type Attempts = Record<string, (...args: unknown[]) => Promise<string>>;
 type WellBehaved = {
   received: unknown[];
+  hotkeys: string[];
   send(value: unknown): Promise<void>;
   setBadge(count: unknown): Promise<void>;
   setStatus(status: unknown): Promise<void>;
@@ -91,7 +92,7 @@ beforeAll(async () => {
     join(userData, "settings.json"),
     JSON.stringify({
       plugins: {
-        "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1"] },
+        "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1", "hotkeys"] },
         hostile: { enabled: true, granted: ["net:127.0.0.1", "open-links"] },
       },
     }),
@@ -200,6 +201,25 @@ async function plainPage<T>(url: string, fn: (page: Page) => Promise<T>): Promis
   } finally {
     await page.close();
   }
+}
+
+/** The status line the desk's server answers to a request written byte for byte. */
+function rawStatus(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let data = "";
+    const socket = connect(host.port, "127.0.0.1", () => socket.write(request));
+    socket.on("data", (chunk) => (data += chunk.toString("latin1")));
+    socket.on("end", () => resolve(data.split("\r\n", 1)[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+const clearingAddress = (id: string) => `${pluginOrigin(id)}/__nookly/clear-site-data`;
+
+/** Whether the well-behaved plugin still has what it stored, after whatever the test did. */
+async function storageKept(): Promise<void> {
+  const tab = await wbTab();
+  expect(await wb(tab, (w) => w.recall("secret"))).toBe(SECRET);
 }
 
 function rejectedSocket(url: string, headers: { host: string; origin: string }): Promise<string> {
@@ -352,10 +372,208 @@ describe("a hostile plugin", () => {
       await sentBack(target());
     });
 
+    it("to another plugin's storage-clearing address, it is sent back and the other plugin keeps its storage", async () => {
+      await wb(await wbTab(), (w, secret) => w.remember("secret", secret as string), SECRET);
+      await sentBack(clearingAddress("well-behaved"));
+      await storageKept();
+      await sentBack(`${clearingAddress("well-behaved")}?c=${"A".repeat(32)}`);
+      await storageKept();
+    });
+
     it("to another plugin's page after asking the desk for its token once more, it is still sent back", async () => {
       // The desk counts the view's greeting towards the next page the frame loads.
       expect(await attempt("token")).toMatch(/^[A-Za-z0-9_-]{20,}$/);
       await sentBack(`${pluginOrigin("well-behaved")}/tab.html`);
+    });
+  });
+
+  describe("cannot clear another plugin's storage", () => {
+    it.each([
+      ["a page of another site that navigates to the clearing address", "cross-site"],
+      ["the address typed into the browser", "typed"],
+    ])("by %s", async (_what, how) => {
+      await wb(await wbTab(), (w, secret) => w.remember("secret", secret as string), SECRET);
+      const status = await plainPage(`http://127.0.0.1:${apiPort}/`, async (page) => {
+        if (how === "typed") return (await page.goto(clearingAddress("well-behaved")))?.status();
+        const [response] = await Promise.all([
+          page.waitForResponse((r) => r.url().startsWith(clearingAddress("well-behaved"))),
+          page.evaluate((url) => void (location.href = url), clearingAddress("well-behaved")),
+        ]);
+        await response.finished();
+        return response.status();
+      });
+      expect(status).toBe(403);
+      await storageKept();
+    });
+  });
+
+  describe("runs no service worker", () => {
+    beforeEach(freshHostileView);
+
+    it("from a script of its own folder", async () => {
+      expect(await attempt("registerWorker", "/sw.js")).toMatch(/^refused: /);
+      expect(await attempt("workers")).toBe("0 registered");
+    });
+
+    it("and every answer of its origin carries the policy, whoever made it", async () => {
+      for (const path of ["/index.html", "/__nookly/plugin-bridge.js", "/no-such-file.txt", "/__nknet/ftp%3A%2F%2F127.0.0.1%2F", "/__nookly/clear-site-data"]) {
+        expect(await attempt("header", path, "content-security-policy"), path).toMatch(/^\d{3} .*worker-src blob:/);
+      }
+    });
+
+    it("and the server never hands out a plugin's script as a worker", async () => {
+      const hostName = `hostile.plugin.nookly.localhost:${host.port}`;
+      const answer = await new Promise<string>((resolve, reject) => {
+        let data = "";
+        const socket = connect(host.port, "127.0.0.1", () =>
+          socket.write(`GET /sw.js HTTP/1.1\r\nHost: ${hostName}\r\nService-Worker: script\r\nConnection: close\r\n\r\n`),
+        );
+        socket.on("data", (chunk) => (data += chunk.toString("utf8")));
+        socket.on("end", () => resolve(data));
+        socket.on("error", reject);
+      });
+      expect(answer).not.toContain("made by the worker");
+      expect(answer).toContain("registration.unregister()");
+      expect(answer.toLowerCase()).not.toContain("service-worker-allowed");
+    });
+  });
+
+  describe("cannot lock the desk out with cookies", () => {
+    beforeEach(freshHostileView);
+
+    it.each([
+      ["set by script for the whole site", "document.cookie"],
+      ["set through the cookie store for the whole site", "cookieStore"],
+    ])("%s", async (_what, how) => {
+      const big = "x".repeat(4000);
+      const set = await (await hostile()).evaluate(
+        async ([way, value]) => {
+          for (let i = 0; i < 40; i++) {
+            if (way === "document.cookie") document.cookie = `big${i}=${value}; path=/; max-age=86400; domain=nookly.localhost`;
+            else await (window as unknown as { cookieStore: { set(o: object): Promise<void> } }).cookieStore.set({ name: `big${i}`, value, domain: "nookly.localhost", path: "/" });
+          }
+          return document.cookie.length;
+        },
+        [how, big] as const,
+      );
+      expect(set).toBeGreaterThan(40 * 4000);
+      // The desk's own files, another plugin's and the plugin's own are all still served...
+      const panel = await desk.frame("panel");
+      expect(await panel.evaluate(() => fetch("/assets/panel.css").then((r) => r.status))).toBe(200);
+      expect(await wb(await wbTab(), (w) => w.fetchText("/manifest.json"))).toMatch(/^200 /);
+      expect(await attempt("file", "/hello.txt")).toBe("answered 200 inside the plugin folder");
+      // ...and the cookies are gone.
+      await waitFor(() => attempt("cookies"), (text) => text === "0 cookies", "the cookies cleared");
+    });
+  });
+
+  describe("cannot confuse the server about who is asked", () => {
+    const own = () => `nookly.localhost:${host.port}`;
+    it.each([
+      ["two Host headers, its own first", () => `GET /favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["two Host headers, a plugin's first", () => `GET /hello.txt HTTP/1.1\r\nHost: hostile.plugin.${own()}\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["a request line naming a foreign host", () => `GET http://evil.example/favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+      ["the desk's source maps", () => `GET /assets/panel.js.map HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 404 Not Found"],
+      ["a request line naming its own host", () => `GET http://${own()}/favicon.ico HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`, "HTTP/1.1 204 No Content"],
+    ])("with %s", async (_what, request, want) => {
+      expect(await rawStatus(request())).toBe(want);
+    });
+  });
+
+  describe("forging key chords", () => {
+    const read = () => {
+      try {
+        return readFileSync(opened, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    let marks = 0;
+    /** Sends forged key reports on the view's own channel, then a link whose opening shows they were all handled. */
+    async function forge(accelerators: string[]): Promise<void> {
+      const mark = `https://example.com/after-forged-keys-${++marks}`;
+      const messages = [...accelerators.map((accelerator) => ({ t: "key", accelerator })), { t: "window-open", url: mark }];
+      expect(await attempt("post", messages)).toBe(`sent ${messages.length}`);
+      await waitFor(async () => read(), (lines) => lines.includes(mark), "the link after the forged keys opened");
+    }
+    const panelShown = () => desk.windowState("panel").then((s) => s.visible);
+    async function showPanel(): Promise<void> {
+      if (!(await panelShown())) await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (v) => v, "panel shown");
+    }
+    const wbHotkeys = async () => wb(await wbTab(), (w) => w.hotkeys.splice(0));
+
+    beforeEach(async () => {
+      await freshHostileView();
+      await showPanel();
+      await wbHotkeys();
+    });
+
+    it("from a view without the focus, fire neither the panel's hotkey nor another plugin's", async () => {
+      const panel = await desk.frame("panel");
+      await panel.click("body");
+      await forge(["Control+Alt+D", "Control+Alt+W"]);
+      expect(await panelShown()).toBe(true);
+      expect(await wbHotkeys()).toEqual([]);
+      // The control: the same chord really pressed in the panel reaches the other plugin.
+      await desk.page.keyboard.press("Control+Alt+KeyW");
+      await waitFor(async () => wb(await wbTab(), (w) => w.hotkeys), (keys) => keys.length > 0, "the real chord's hotkey event");
+      expect(await wbHotkeys()).toEqual(["Control+Alt+W"]);
+    });
+
+    it("from the focused view, never deliver another plugin's hotkey event", async () => {
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      await (await hostile()).click("body");
+      await forge(["Control+Alt+W"]);
+      // A real press of the same chord in that view does not either.
+      await desk.page.keyboard.press("Control+Alt+KeyW");
+      await forge([]);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+
+    it("made by the page's own script, count for nothing even in the focused view", async () => {
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      const view = await hostile();
+      await view.click("body");
+      await view.evaluate(async () => {
+        for (const [code, key] of [["KeyD", "d"], ["KeyW", "w"]]) {
+          window.dispatchEvent(new KeyboardEvent("keydown", { key, code, ctrlKey: true, altKey: true, bubbles: true }));
+        }
+        // A call over the bridge's own channel, answered after the reports it carried before.
+        await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
+      });
+      await forge([]);
+      expect(await panelShown()).toBe(true);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+  });
+
+  describe("kept off its own page in a loop", () => {
+    beforeEach(freshHostileView);
+    afterAll(freshHostileView);
+    const stoppedNote = () => desk.page.$eval('.view-stopped[data-plugin="hostile"]', (n) => n.textContent).catch(() => null);
+
+    it.each([
+      ["another plugin's page", () => `${pluginOrigin("well-behaved")}/tab.html`],
+      ["a host the desk does not frame", () => `http://127.0.0.1:${apiPort}/runaway`],
+    ])("towards %s, is unloaded and shown as stopped until turned off and on", async (_what, target) => {
+      await (await hostile()).evaluate((away) => {
+        window.name = `runaway:${away}`;
+        location.replace("/index.html");
+      }, target());
+      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("hostile stopped: it kept leaving its page");
+      expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
+      // A later layout from the host does not bring it back.
+      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
+      await settled(desk);
+      expect(await stoppedNote()).toBe("hostile stopped: it kept leaving its page");
+      expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
+      // Turned off and on, it has a working view again.
+      await freshHostileView();
+      expect(await stoppedNote()).toBeNull();
+      expect(await attempt("nooklyHost")).toMatch(/^own: undefined/);
     });
   });
 

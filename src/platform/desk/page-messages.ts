@@ -103,7 +103,12 @@ export function readDeskMessage(m: Raw): DeskMessage {
     case "active":
       if (!isFiniteNumber(m.focusMoves)) throw new MalformedMessage();
       // An id that names no window ("" is none) moves the focus nowhere.
-      return { t: "active", id: m.id === null ? null : typeof m.id === "string" ? m.id : "", focusMoves: m.focusMoves };
+      return {
+        t: "active",
+        id: m.id === null ? null : typeof m.id === "string" ? m.id : "",
+        focusMoves: m.focusMoves,
+        view: typeof m.view === "string" ? m.view : null,
+      };
     case "lock-screen":
       return { t: "lock-screen" };
     case "suspend":

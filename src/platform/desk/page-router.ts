@@ -20,6 +20,8 @@ export interface PageRouterDeps {
 
 export function createPageRouter({ desks, windows, views, shell, hostCall }: PageRouterDeps) {
   const reply = (connection: PageConnection, message: ToPageMessage) => connection.send(message);
+  // The plugin view that holds the focus, as the desk last said: the only one whose key reports count.
+  let focusedView: string | null = null;
 
   function callerOf(connection: PageConnection): PageCaller {
     const identity = connection.identity;
@@ -60,7 +62,8 @@ export function createPageRouter({ desks, windows, views, shell, hostCall }: Pag
         reply(connection, { t: "echo", id: message.id, payload: message.payload });
         return;
       case "key":
-        shell.pressHotkey(message.accelerator);
+        if (identity.kind !== "view") shell.pressHotkey(message.accelerator);
+        else if (identity.viewId === focusedView) views.pressedIn(identity.viewId, () => shell.pressHotkey(message.accelerator));
         return;
       case "pointer": {
         const offset = pageOffset(identity);
@@ -95,6 +98,7 @@ export function createPageRouter({ desks, windows, views, shell, hostCall }: Pag
       case "set-dark":
         return shell.setDark(message.dark);
       case "active":
+        focusedView = message.view;
         return windows.reportActive(message.id, message.focusMoves);
       case "lock-screen":
         return shell.lockScreen();

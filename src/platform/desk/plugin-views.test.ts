@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { cspSources } from "../../host/plugins/schemes.js";
-import { injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
+import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
+import type { ToDeskMessage } from "./protocol.js";
+import type { DeskServer } from "./server.js";
 
 const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
 
@@ -43,8 +45,31 @@ describe("plugin documents on the desk", () => {
       "wss://api.other.net:*",
     ]);
     expect(cspSources(["net:*"])).toEqual(["http:", "https:", "ws:", "wss:"]);
-    const csp = pluginCsp([], "http://nookly.localhost:1");
+    const csp = pluginCsp([], "http://nookly.localhost:1", "http://aa.plugin.nookly.localhost:1");
     expect(csp).toContain("default-src 'self' data: blob:;");
     expect(csp).toContain("frame-ancestors http://nookly.localhost:1");
+  });
+});
+
+describe("clearing a plugin's storage on the desk", () => {
+  it("gives the desk a one-time address that the server takes only from the desk's frame", async () => {
+    const sent: ToDeskMessage[] = [];
+    const server = {
+      origin: "http://nookly.localhost:1",
+      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+    } as unknown as DeskServer;
+    const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: (m) => sent.push(m), pluginCall: () => null });
+    await views.partition("aa").clearStorage();
+    const message = sent.find((m) => m.t === "clear-site");
+    const address = new URL(message?.t === "clear-site" ? message.origin : "http://x/");
+    expect(address.origin).toBe("http://aa.plugin.nookly.localhost:1");
+    const desksFrame = { "sec-fetch-site": "same-site", "sec-fetch-dest": "iframe", "sec-fetch-mode": "navigate", referer: "http://nookly.localhost:1/" };
+    const request = { pluginId: "aa", path: address.pathname + address.search, method: "GET", headers: desksFrame };
+    // Another plugin's frame with the same address is refused, and the address stays usable.
+    expect((await views.answer({ ...request, headers: { ...desksFrame, referer: "http://bb.plugin.nookly.localhost:1/" } }))?.status).toBe(403);
+    const first = await views.answer(request);
+    expect([first?.status, first?.clearSiteData]).toEqual([200, '"cache", "storage"']);
+    const again = await views.answer(request);
+    expect([again?.status, again?.clearSiteData]).toEqual([403, undefined]);
   });
 });

@@ -7,6 +7,7 @@ import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, Plug
 import { createInjectedCss } from "./injected-css.js";
 import type { DeskViewState, ToDeskMessage, ToPageMessage, ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
+import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
 // desk's host name, so the browser partitions its storage; its grants become the
@@ -14,7 +15,6 @@ import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } 
 // top navigation and downloads.
 
 export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
-const CLEAR_PATH = "/__nookly/clear-site-data";
 
 export interface DeskPluginViewsDeps {
   server: () => DeskServer | null;
@@ -47,14 +47,19 @@ export function injectBridge(html: string): string {
   return tag + html;
 }
 
-/** The policy of one plugin's answers, from its grants. */
-export function pluginCsp(sources: readonly string[], deskOrigin: string): string {
+/**
+ * The policy of one plugin's answers, from its grants. Frames show the plugin's own origin
+ * only; workers come from blob: addresses only, which no service worker can (so none is
+ * ever registered on a plugin origin).
+ */
+export function pluginCsp(sources: readonly string[], deskOrigin: string, ownOrigin: string): string {
   const net = sources.join(" ");
   return [
     `default-src 'self' data: blob: ${net}`.trim(),
     `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${net}`.trim(),
     `style-src 'self' 'unsafe-inline' data: blob: ${net}`.trim(),
-    "frame-src 'self'",
+    `frame-src ${ownOrigin}`,
+    "worker-src blob:",
     "object-src 'none'",
     `frame-ancestors ${deskOrigin}`,
     "base-uri 'self'",
@@ -89,7 +94,10 @@ async function collect(body: SchemeResponse["body"]): Promise<string> {
 export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   const partitions = new Map<string, DeskPartition>();
   const views = new Map<string, DeskView>();
-  const pendingClears = new Set<string>();
+  // Plugin origin to the one-time capability of its clearing address, until the desk used it.
+  const pendingClears = new Map<string, string>();
+  // While a key press reported by a view is handled: that view's plugin, whose hotkey events alone may go out.
+  let pressedBy: string | null = null;
   let nextView = 1;
 
   function partition(pluginId: string): DeskPartition {
@@ -100,8 +108,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         const server = deps.server();
         if (!server) return;
         const origin = server.pluginOrigin(pluginId);
-        pendingClears.add(origin);
-        deps.toDesks({ t: "clear-site", origin: `${origin}${CLEAR_PATH}` });
+        const capability = pendingClears.get(origin) ?? newClearCapability();
+        pendingClears.set(origin, capability);
+        deps.toDesks({ t: "clear-site", origin: clearAddress(origin, capability) });
       },
     });
     partitions.set(pluginId, p);
@@ -164,6 +173,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         push();
       },
       emit(event, values) {
+        if (event === "hotkey" && pressedBy !== null && pressedBy !== pluginId) return;
         toPage({ t: "event", event, values });
       },
       setBackground(color) {
@@ -202,18 +212,22 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     const p = partitions.get(request.pluginId);
     if (!server || !p) return null;
     const bare = request.path.split(/[?#]/, 1)[0] ?? "/";
+    const origin = server.pluginOrigin(request.pluginId);
+    const csp = pluginCsp(p.policy?.sources() ?? [], server.origin, origin);
     if (bare === BRIDGE_PATH) {
       const body = await readFile(join(deps.pagesFolder, "plugin-bridge.js"));
-      return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" }, body };
+      return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8", "content-security-policy": csp }, body };
     }
-    const csp = pluginCsp(p.policy?.sources() ?? [], server.origin);
     if (bare === CLEAR_PATH) {
-      pendingClears.delete(server.pluginOrigin(request.pluginId));
-      return { status: 200, headers: { "clear-site-data": '"cache", "storage"', "content-type": "text/plain" }, body: "cleared" };
+      const plain = { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp };
+      const clear = { method: request.method, headers: request.headers, given: capabilityOf(request.path) };
+      if (!isDesksClearRequest(clear, server.origin, pendingClears.get(origin))) return { status: 403, headers: plain, body: "Forbidden" };
+      pendingClears.delete(origin);
+      return { status: 200, headers: plain, body: "cleared", clearSiteData: '"cache", "storage"' };
     }
     const { scheme, url } = schemeUrlOf(request.pluginId, request.path);
     const handler = p.handlers.get(scheme);
-    if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" };
+    if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Not found" };
     const res = await handler({ url, method: request.method, headers: request.headers });
     const headers: Record<string, string> = { ...(res.headers ?? {}), "content-security-policy": csp };
     const type = headers["content-type"] ?? "";
@@ -230,10 +244,23 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     makeView,
     answer,
     view: (id: string) => views.get(id),
+    /** Handles a key press reported by a view: no other plugin's hotkey event comes of it. */
+    pressedIn(viewId: string, press: () => void): void {
+      const view = views.get(viewId);
+      if (!view) return;
+      pressedBy = view.pluginId;
+      try {
+        press();
+      } finally {
+        pressedBy = null;
+      }
+    },
     /** A desk that connects gets every view's state and the clears it has not made yet. */
     greet(connection: PageConnection): void {
       for (const view of views.values()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
-      for (const origin of pendingClears) connection.send({ t: "clear-site", origin: `${origin}${CLEAR_PATH}` } satisfies ToDeskMessage);
+      for (const [origin, capability] of pendingClears) {
+        connection.send({ t: "clear-site", origin: clearAddress(origin, capability) } satisfies ToDeskMessage);
+      }
     },
     /** A view page connected: it gets the style sheets injected so far. */
     connect(viewId: string, connection: PageConnection) {

@@ -37,9 +37,10 @@ export type DeskMessage =
   | { t: "set-display-count"; count: number }
   /**
    * The window whose frame (or one of whose views) holds the focus; null for the desk itself.
-   * With the count of the host's focus moves the desk had seen when it looked.
+   * With the count of the host's focus moves the desk had seen when it looked, and the plugin
+   * view that holds the focus, if one does (the only view whose key reports count).
    */
-  | { t: "active"; id: string | null; focusMoves: number };
+  | { t: "active"; id: string | null; focusMoves: number; view: string | null };
 
 export type DialogAnswer = Extract<DeskMessage, { t: "dialog-answer" }>;
 

@@ -7,11 +7,15 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { HostPage } from "../port.js";
 import { assetContentType, isHostPage } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
+import { isServiceWorkerScriptRequest, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
+import { requestTargetProblem } from "./request-rules.js";
 
 // One HTTP and WebSocket server on 127.0.0.1. The desk address carries a secret; every
 // page gets a token of its own and is known by it. Requests for any host name other
-// than the server's own are refused, so a rebinding DNS name cannot reach it.
+// than the server's own are refused, so a rebinding DNS name cannot reach it. The desk uses
+// no cookies: a Cookie header of any size the browser sends is taken and ignored, and the
+// answer tells the browser to drop every cookie of the site.
 
 export const DESK_HOST = "nookly.localhost";
 
@@ -33,6 +37,8 @@ export interface PluginHttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array | string | AsyncIterable<Uint8Array> | null;
+  /** Set only by the desk's own answers; a Clear-Site-Data header among `headers` is dropped. */
+  clearSiteData?: string;
 }
 
 export interface PageConnection {
@@ -70,9 +76,17 @@ export interface DeskServerOptions {
   port: number;
   pagesFolder: string;
   handlers: DeskServerHandlers;
+  /** Serves the pages' source maps; for development builds only. */
+  sourceMaps?: boolean;
 }
 
 const MAX_DESK_TOKENS = 16;
+/**
+ * Larger than any header block the browser sends: cookies a page set for the shared site
+ * (a few thousand of up to 4 KiB each, by the browser's own limits) must not lock the desk out.
+ */
+export const MAX_HEADER_BYTES = 16 * 1024 * 1024;
+const CLEAR_COOKIES = '"cookies"';
 
 export function newSecret(): string {
   return randomBytes(24).toString("base64url");
@@ -84,11 +98,11 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function startDeskServer({ port, pagesFolder, handlers }: DeskServerOptions): Promise<DeskServer> {
+export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps = false }: DeskServerOptions): Promise<DeskServer> {
   const secret = newSecret();
   const tokens = new Map<string, PageIdentity>();
   const deskTokens: string[] = [];
-  const server = createServer();
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
@@ -122,11 +136,17 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   }
 
   async function servePlugin(pluginId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (isServiceWorkerScriptRequest(req.headers)) {
+      res.writeHead(200, pluginAnswerHeaders({ "content-type": "text/javascript; charset=utf-8" }, origin, cookieClearing(req)));
+      res.end(RETIRING_WORKER);
+      return;
+    }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) if (typeof value === "string") headers[name] = value;
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === "string" && name !== "cookie") headers[name] = value;
     const answer = await handlers.onPluginRequest({ pluginId, path: req.url ?? "/", method: req.method ?? "GET", headers });
     if (!answer) return refuse(res, 404, "Not found");
-    res.writeHead(answer.status, { "cache-control": "no-store", "x-content-type-options": "nosniff", ...answer.headers });
+    const clearing = [answer.clearSiteData, cookieClearing(req)].filter(Boolean).join(", ");
+    res.writeHead(answer.status, pluginAnswerHeaders(answer.headers, origin, clearing));
     const body = answer.body;
     if (body === null || req.method === "HEAD") {
       res.end();
@@ -151,8 +171,17 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
     return (req.headers.host ?? "").toLowerCase() === `${DESK_HOST}:${actualPort}`;
   }
 
+  function cookieClearing(req: IncomingMessage): string | undefined {
+    return req.headers.cookie === undefined ? undefined : CLEAR_COOKIES;
+  }
+
   function refuse(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+    res.writeHead(status, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": `default-src 'none'; frame-ancestors ${origin}; sandbox`,
+    });
     res.end(text);
   }
 
@@ -175,6 +204,10 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const clearing = cookieClearing(req);
+    if (clearing) res.setHeader("clear-site-data", clearing);
+    const problem = requestTargetProblem(req.rawHeaders, req.url ?? "/");
+    if (problem) return refuse(res, 400, problem);
     if (!hostAllowed(req)) return refuse(res, 403, "Forbidden host");
     const url = new URL(req.url ?? "/", origin);
     const pluginId = pluginOfHost(req);
@@ -210,7 +243,7 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
     }
 
     const asset = /^\/assets\/(.+)$/.exec(url.pathname)?.[1];
-    const type = asset === undefined ? null : assetContentType(asset);
+    const type = asset === undefined || (!sourceMaps && asset.endsWith(".map")) ? null : assetContentType(asset);
     if (asset !== undefined && type !== null) {
       let body: Buffer;
       try {
@@ -230,6 +263,10 @@ export async function startDeskServer({ port, pagesFolder, handlers }: DeskServe
   }
 
   server.on("upgrade", (req, socket, head) => {
+    if (requestTargetProblem(req.rawHeaders, req.url ?? "/")) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
     const url = new URL(req.url ?? "/", origin);
     const identity = tokens.get(url.searchParams.get("t") ?? "");
     const pluginId = pluginOfHost(req);

@@ -1,12 +1,14 @@
 import { acceleratorOfChord } from "../../../base/accelerator.js";
 
 // What every page on the desk tells the host about itself, whoever wrote the page: key
-// chords (for global hotkeys), where the pointer is, and that the document is ready.
+// chords (for global hotkeys), where the pointer is, and that the document is ready. Only
+// key presses the browser itself produced count; the host also checks where the focus is.
 
 export function reportPageInput(post: (message: object) => void, options: { escape?: boolean } = {}): void {
   window.addEventListener(
     "keydown",
     (event) => {
+      if (!event.isTrusted) return;
       if (options.escape && event.key === "Escape") post({ t: "escape" });
       const accelerator = acceleratorOfChord(event);
       if (accelerator) post({ t: "key", accelerator });

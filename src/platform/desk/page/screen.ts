@@ -187,13 +187,19 @@ function roundedCorners(bounds: { x: number; y: number; width: number; height: n
 interface ViewFrame {
   frame: HTMLIFrameElement;
   state: DeskViewState;
+  /** Resets since the frame last showed its own page, and since the host last loaded it. */
   resets: number;
+  resetsSinceLoad: number;
+  /** Shown instead of the frame once the view is stopped, until the host removes the view. */
+  stopped?: HTMLElement;
 }
 
 const views = new Map<string, ViewFrame>();
-// A frame that shows anything but its plugin's own pages is sent back, a few times at most.
+// A frame that shows anything but its plugin's own pages is sent back, a few times at most;
+// then it is unloaded and the view shows that it stopped.
 const LEFT_ORIGIN_CHECK_MS = 1500;
 const MAX_RESETS = 3;
+const MAX_RESETS_PER_LOAD = 6;
 
 function drawView(state: DeskViewState): void {
   let entry = views.get(state.id);
@@ -208,7 +214,7 @@ function drawView(state: DeskViewState): void {
         title: state.pluginId,
       },
     });
-    const created: ViewFrame = { frame, state, resets: 0 };
+    const created: ViewFrame = { frame, state, resets: 0, resetsSinceLoad: 0 };
     entry = created;
     frame.addEventListener("load", () => checkOrigin(created));
     views.set(state.id, created);
@@ -221,6 +227,8 @@ function drawView(state: DeskViewState): void {
   const previous = entry.state;
   entry.state = state;
   entry.frame.style.background = state.background;
+  if (entry.stopped) return placeView(entry);
+  if (previous.loadSeq !== state.loadSeq) entry.resetsSinceLoad = 0;
   if (!entry.frame.dataset.loadSeq || previous.loadSeq !== state.loadSeq || entry.frame.dataset.loadSeq !== String(state.loadSeq)) {
     entry.frame.dataset.loadSeq = String(state.loadSeq);
     entry.frame.src = state.src;
@@ -230,7 +238,7 @@ function drawView(state: DeskViewState): void {
 
 function placeView(entry: ViewFrame): void {
   const parent = states.get(entry.state.parent);
-  const frame = entry.frame;
+  const frame: HTMLElement = entry.stopped ?? entry.frame;
   const shown = Boolean(parent?.visible && entry.state.visible);
   frame.classList.toggle("hidden", !shown);
   frame.dataset.visible = String(shown);
@@ -273,10 +281,24 @@ function checkOrigin(entry: ViewFrame): void {
       entry.resets = 0;
       return;
     }
-    if (entry.resets >= MAX_RESETS) return;
+    if (entry.resets >= MAX_RESETS || entry.resetsSinceLoad >= MAX_RESETS_PER_LOAD) return stopView(entry);
     entry.resets++;
+    entry.resetsSinceLoad++;
     entry.frame.src = entry.state.src;
   }, LEFT_ORIGIN_CHECK_MS);
+}
+
+/** Unloads a view that keeps leaving its pages; it stays stopped until the plugin is loaded again. */
+function stopView(entry: ViewFrame): void {
+  if (entry.stopped) return;
+  const note = el("div", {
+    class: "view view-stopped",
+    text: `${entry.state.pluginId} stopped: it kept leaving its page`,
+    attrs: { "data-view": entry.state.id, "data-plugin": entry.state.pluginId, role: "status" },
+  });
+  entry.stopped = note;
+  entry.frame.replaceWith(note);
+  placeView(entry);
 }
 
 // A view's bridge asks for its token over a private channel; only the frame of that view,
@@ -293,7 +315,11 @@ window.addEventListener("message", (event) => {
 });
 
 function clearSite(address: string): void {
-  const frame = el("iframe", { class: "clear-site", attrs: { src: address, sandbox: "allow-same-origin", "aria-hidden": "true" } });
+  // The server takes the request only with the desk's origin as its referrer.
+  const frame = el("iframe", {
+    class: "clear-site",
+    attrs: { src: address, sandbox: "allow-same-origin", referrerpolicy: "origin", "aria-hidden": "true" },
+  });
   frame.addEventListener("load", () => setTimeout(() => frame.remove(), 100));
   document.body.append(frame);
 }
@@ -315,13 +341,17 @@ function activeWindow(): string | null | undefined {
 }
 
 let reportedActive: string | null | undefined;
+let reportedView: string | null = null;
 // The host's count of its own focus moves, as far as the desk has heard.
 let hostFocusMoves = 0;
 function reportActive(): void {
   const now = activeWindow();
-  if (now === undefined || now === reportedActive) return;
+  const focused = document.activeElement;
+  const view = focused instanceof HTMLIFrameElement ? (focused.dataset.view ?? null) : null;
+  if (now === undefined || (now === reportedActive && view === reportedView)) return;
   reportedActive = now;
-  send({ t: "active", id: now, focusMoves: hostFocusMoves });
+  reportedView = view;
+  send({ t: "active", id: now, focusMoves: hostFocusMoves, view });
 }
 window.addEventListener("blur", () => setTimeout(reportActive, 0));
 window.addEventListener("focus", () => setTimeout(reportActive, 0));
@@ -493,6 +523,7 @@ bridge.onMessage((raw) => {
       return;
     case "view-remove":
       views.get(message.id)?.frame.remove();
+      views.get(message.id)?.stopped?.remove();
       views.delete(message.id);
       return;
     case "clear-site":
