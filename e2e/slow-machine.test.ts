@@ -5,7 +5,8 @@ import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.te
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
 // their host bridge has connected, the desk's word on the focus reaches the host after the
-// host has moved it, and the panel redraws while the user is typing.
+// host has moved it (or before a click it belongs to has ended), and the panel redraws while
+// the user is typing.
 
 const started: Array<{ host: DeskHost; desk?: Desk; folder: string }> = [];
 
@@ -102,6 +103,25 @@ describe("a desk that reports the focus late", () => {
 
     // A report made after the host's move still counts: a click on the desk hides the panel.
     await desk.clickDesktop();
+    await waitFor(() => desk.windowState("panel"), (s) => !s.visible, "panel hidden by the click");
+  });
+});
+
+describe("a tray icon held down for a moment", () => {
+  it("hides the focused panel, as a quick click does", async () => {
+    const desk = await deskOn(makeTempFolder("e2e-tray"));
+    await desk.page.click("#tray-icon");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    await waitFor(() => desk.focusedWindow(), (w) => w === "panel", "panel focused");
+
+    // Between the press and the release the desk has told the host all it had to tell.
+    const box = await desk.page.locator("#tray-icon").boundingBox();
+    if (!box) throw new Error("no tray icon");
+    await desk.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await desk.page.mouse.down();
+    await settled(desk);
+    expect((await desk.windowState("panel")).visible, "the press alone leaves the panel").toBe(true);
+    await desk.page.mouse.up();
     await waitFor(() => desk.windowState("panel"), (s) => !s.visible, "panel hidden by the click");
   });
 });

@@ -577,8 +577,10 @@ bridge.onMessage((raw) => {
   }
 });
 
-// A click on the bare desktop takes the focus, as clicking another app would.
-displayLayer.addEventListener("mousedown", () => {
+// A click on the bare desktop takes the focus, as clicking another app would; what keeps
+// the focus where it is (the tray icon, like the OS's) says so by preventing the default.
+displayLayer.addEventListener("mousedown", (event) => {
+  if (event.defaultPrevented) return;
   wantFocus = null;
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   window.focus();
