@@ -152,7 +152,14 @@ async function viewFrame(pluginId: string, file: string, global: string): Promis
     (f) => f !== null,
     `${pluginId} showing ${file}`,
   );
-  await (frame as Frame).waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === "object", global);
+  // Asked afresh each time: the frame's document may be replaced while it is asked (a view
+  // that was sent back loads its page again), and a question left waiting in the old one
+  // would never be answered.
+  await waitFor(
+    () => (frame as Frame).evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name] === "object", global).catch(() => false),
+    (ready) => ready,
+    `${pluginId}'s page script`,
+  );
   return frame as Frame;
 }
 
