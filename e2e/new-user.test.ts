@@ -1,23 +1,20 @@
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   animationsDone,
   answerFileDialog,
-  closeBrowser,
-  openDesk,
   pluginView,
   pluginViewStates,
   screenshotWindow,
   settled,
-  startDeskHost,
   userDataWithPlugins,
   waitFor,
   type Desk,
-  type DeskHost,
   type FixturePlugin,
 } from "./support/desk.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // What someone meets the first time on the desk: the Vault in the light theme, the cards
@@ -27,25 +24,16 @@ import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.te
 const MASTER = "correct horse battery";
 const SIZES = ["compact", "normal", "large"] as const;
 
-const running: Array<{ host: DeskHost; desk?: Desk }> = [];
+const desks = useDesks("new-user-");
 const folders: string[] = [];
-
-afterEach(async () => {
-  for (const { host, desk } of running.splice(0)) {
-    await desk?.close().catch(() => {});
-    await host.stop();
-  }
+afterEach(() => {
   for (const folder of folders.splice(0)) removeTempFolder(folder);
 });
-afterAll(closeBrowser);
 
 async function deskWith(options: { userData?: string; settings?: object } = {}): Promise<Desk> {
-  const host = await startDeskHost(options);
-  const entry: { host: DeskHost; desk?: Desk } = { host };
-  running.push(entry);
-  entry.desk = await openDesk(host);
-  entry.desk.page.context().setDefaultTimeout(8000);
-  return entry.desk;
+  const desk = await desks(options);
+  desk.page.context().setDefaultTimeout(8000);
+  return desk;
 }
 
 /** The desk's start balloon sits over the panel's corner for its first seconds. */

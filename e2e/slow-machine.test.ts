@@ -1,32 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, pluginView, settled, startDeskHost, userDataWithPlugins, waitFor, type Desk, type DeskHost, type OpenDeskOptions } from "./support/desk.testkit.js";
-import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
+import { describe, expect, it } from "vitest";
+import { pluginView, settled, userDataWithPlugins, waitFor, type Desk, type OpenDeskOptions } from "./support/desk.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // What a slow or busy machine does to the desk: the pages' own scripts load well after
 // their host bridge has connected, the desk's word on the focus reaches the host after the
 // host has moved it (or before a click it belongs to has ended), and the panel redraws while
 // the user is typing.
 
-const started: Array<{ host: DeskHost; desk?: Desk; folder: string }> = [];
+const desks = useDesks("slow-machine-");
 
-afterEach(async () => {
-  for (const { host, desk, folder } of started.splice(0)) {
-    await desk?.close().catch(() => {});
-    await host.stop();
-    removeTempFolder(folder);
-  }
-  await closeBrowser();
-});
-
-/** A host on this user-data folder and a desk on it, both stopped (and the folder removed) after the test. */
-async function deskOn(folder: string, options: OpenDeskOptions = {}): Promise<Desk> {
-  const host = await startDeskHost({ userData: folder });
-  const entry: (typeof started)[number] = { host, folder };
-  started.push(entry);
-  entry.desk = await openDesk(host, undefined, options);
-  return entry.desk;
-}
+/** A host on this user-data folder and a desk on it, both stopped after the test. */
+const deskOn = (folder: string, options: OpenDeskOptions = {}): Promise<Desk> => desks({ userData: folder }, undefined, options);
 
 /** Holds back each page's own script bundle (not the bridge) until the bridge has long connected. */
 async function delayPageScripts(page: Page, ms: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach } from "vitest";
-import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost, type DeskHostOptions } from "./desk.testkit.js";
+import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost, type DeskHostOptions, type OpenDeskOptions } from "./desk.testkit.js";
 
 // Kept apart from desk.testkit.ts, which the benchmarks use outside the test runner.
 
@@ -8,7 +8,7 @@ import { closeBrowser, openDesk, startDeskHost, type Desk, type DeskHost, type D
  * of each is kept (named after the test, with a prefix) and all are stopped.
  */
 export interface DeskMaker {
-  (options?: DeskHostOptions, viewport?: { width: number; height: number }): Promise<Desk>;
+  (options?: DeskHostOptions, viewport?: { width: number; height: number }, open?: OpenDeskOptions): Promise<Desk>;
   /** Stops every desk and host made so far, as a restart would. */
   stopAll(): Promise<void>;
 }
@@ -24,11 +24,11 @@ export function useDesks(screenshotPrefix = ""): DeskMaker {
   };
   afterEach(async (ctx) => stop(`${screenshotPrefix}${ctx.task.name.replace(/[^a-z0-9]+/gi, "-").toLowerCase()}`));
   afterAll(closeBrowser);
-  const make = async (options: DeskHostOptions = {}, viewport?: { width: number; height: number }) => {
+  const make = async (options: DeskHostOptions = {}, viewport?: { width: number; height: number }, open?: OpenDeskOptions) => {
     const host = await startDeskHost(options);
     const entry: { host: DeskHost; desk?: Desk } = { host };
     running.push(entry);
-    entry.desk = await openDesk(host, viewport);
+    entry.desk = await openDesk(host, viewport, open);
     return entry.desk;
   };
   return Object.assign(make, { stopAll: () => stop() });
