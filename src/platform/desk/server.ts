@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { HostPage } from "../port.js";
 import { assetContentType, isHostPage } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
-import { isServiceWorkerScriptRequest, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
+import { isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
 import { requestTargetProblem } from "./request-rules.js";
 
@@ -180,7 +180,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       "content-type": "text/plain; charset=utf-8",
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-      "content-security-policy": `default-src 'none'; frame-ancestors ${origin}; sandbox`,
+      "content-security-policy": lockedDownCsp(origin),
     });
     res.end(text);
   }

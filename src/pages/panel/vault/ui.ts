@@ -110,6 +110,6 @@ export function fitPlaceholder(input: HTMLInputElement): void {
   if (!measure || !input.isConnected) return;
   const style = getComputedStyle(input);
   measure.font = style.font;
-  const frame = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"].reduce((sum, side) => sum + (parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))) || 0), 0);
+  const frame = [style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth].reduce((sum, value) => sum + (parseFloat(value) || 0), 0);
   input.style.flexBasis = `${Math.ceil(measure.measureText(input.placeholder).width + frame) + 2}px`;
 }
