@@ -1,4 +1,5 @@
 import type { HostOpName } from "../shared/host-ops.js";
+import type { CatalogueOps } from "../shared/ops/catalogue.js";
 import type { PluginOps } from "../shared/ops/plugins.js";
 import { claudeFeature } from "./claude/feature.js";
 import { clipboardHistoryFeature } from "./cliphist/feature.js";
@@ -48,7 +49,8 @@ export type Capabilities = Merged<LentBy<Feature>>;
 
 // Every declared host operation has a feature that answers it; the plugin host answers the
 // plugin manager's own. A declared operation nobody answers names itself in the error here.
-type Answered = OpsOf<Feature> | keyof PluginOps;
+// The catalogue operations are declared ahead of the feature that answers them.
+type Answered = OpsOf<Feature> | keyof PluginOps | keyof CatalogueOps;
 export const EVERY_OPERATION_ANSWERED: [Exclude<HostOpName, Answered>] extends [never] ? true : Exclude<HostOpName, Answered> = true;
 
 // A feature's making reads only the frame and parts of the features listed before it. A part

@@ -1,3 +1,4 @@
+import type { CatalogueOps } from "./ops/catalogue.js";
 import type { PillOps } from "./ops/pill.js";
 import type { PluginOps } from "./ops/plugins.js";
 import type { SettingsOps } from "./ops/settings.js";
@@ -9,7 +10,7 @@ import type { VaultOps } from "./ops/vault.js";
  * Every host operation a host page may call, declared once. The page bridge's typed
  * client and the host's registrar are both derived from this map.
  */
-export type HostOps = SettingsOps & PanelOps & HotkeyOps & PillOps & VaultOps & PluginOps;
+export type HostOps = SettingsOps & PanelOps & HotkeyOps & PillOps & VaultOps & PluginOps & CatalogueOps;
 
 export type HostOpName = keyof HostOps;
 export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;

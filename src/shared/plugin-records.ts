@@ -62,3 +62,53 @@ export interface StatusEntry {
 }
 
 export type StatusList = StatusEntry[];
+
+/** One requested permission on the consent screen: `new` when the installed plugin was not granted it. */
+export interface ConsentPermission extends PermissionRecordView {
+  new: boolean;
+}
+
+/** What staging a plugin answers: everything the consent screen shows. */
+export interface ConsentRecord {
+  id: string;
+  name: string;
+  version: string;
+  author: string;
+  description: string;
+  /** A plugin with this id is installed (on or off). */
+  update: boolean;
+  /** The installed version, when `update`. */
+  fromVersion: string | null;
+  source: "store" | "folder";
+  permissions: ConsentPermission[];
+  hotkeys: string[];
+}
+
+/** One plugin the catalogue offers, after the entry rules. */
+export interface CatalogueEntry {
+  id: string;
+  version: string;
+  download: string;
+  sha256: string;
+  name: string;
+  description: string;
+  author: string;
+}
+
+/** The catalogue as the panel gets it: on a failure, no plugins and the message. */
+export interface CatalogueView {
+  name: string;
+  plugins: CatalogueEntry[];
+  error?: string;
+}
+
+/** What Reload folder plugin answers: consent is needed, or it reloaded at once. */
+export type ReloadAnswer = { needsConsent: true; consent: ConsentRecord } | { needsConsent: false; plugins: PluginListRecord[] };
+
+/** What the silent update pass answers. */
+export interface UpdatePassAnswer {
+  /** "{name} {version}" of each plugin updated. */
+  updated: string[];
+  /** Ids of plugins whose update waits for the user's consent. */
+  waiting: string[];
+}
