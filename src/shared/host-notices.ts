@@ -1,4 +1,4 @@
-import type { StatusList } from "./plugin-records.js";
+import type { ConsentRecord, StatusList } from "./plugin-records.js";
 
 /** A sound for the panel page to synthesise: a sound id and a volume from 0 to 1. */
 export interface SoundNotice {
@@ -13,6 +13,8 @@ export interface HostNotices {
   status: StatusList;
   sound: SoundNotice;
   "vault-locked": null;
+  /** A plugin staged outside the Nooklets pane (a folder under development) waits on the consent screen. */
+  "consent-needed": ConsentRecord;
 }
 
 export type HostNoticeName = keyof HostNotices;
