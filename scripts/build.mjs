@@ -1,12 +1,47 @@
 // Builds the host for the desk and the page bundles into dist/.
-import { build } from "esbuild";
-import { chmod, copyFile, mkdir, readdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
+// Skips the work when nothing it reads has changed since the last build (`--force` builds anyway).
+import { createHash } from "node:crypto";
+import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 const pagesOut = join(out, "pages");
+const stampFile = join(out, ".build-stamp");
+
+/** Every file the build reads: the sources, this script, the package list and the compiler settings. */
+async function inputs() {
+  const files = [];
+  const walk = async (dir) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && !/\.test\.ts$|\.testkit\.ts$/.test(entry.name)) files.push(full);
+    }
+  };
+  await walk(join(root, "src"));
+  files.push(fileURLToPath(import.meta.url), join(root, "package-lock.json"), join(root, "tsconfig.json"));
+  return files.sort();
+}
+
+/** A digest of the inputs' names, sizes and change times: any edit, added or removed file changes it. */
+async function stampOf(files) {
+  const hash = createHash("sha256");
+  for (const file of files) {
+    const info = await stat(file).catch(() => null);
+    hash.update(`${relative(root, file)}\0${info ? `${info.size}:${info.mtimeMs}` : "missing"}\n`);
+  }
+  return hash.digest("hex");
+}
+
+const stamp = await stampOf(await inputs());
+const previous = await readFile(stampFile, "utf8").catch(() => "");
+const outputs = ["desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js"];
+const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
+if (!process.argv.includes("--force") && previous === stamp && outputsThere) process.exit(0);
+await writeFile(stampFile, "").catch(() => {});
+const { build } = await import("esbuild");
 
 await mkdir(pagesOut, { recursive: true });
 
@@ -77,3 +112,6 @@ const styles = join(root, "src/pages/styles");
 for (const file of await readdir(styles)) {
   if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));
 }
+
+// Written last, so a build that failed half-way is never taken for a finished one.
+await writeFile(stampFile, stamp);
