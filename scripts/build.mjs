@@ -35,83 +35,88 @@ async function stampOf(files) {
   return hash.digest("hex");
 }
 
-const stamp = await stampOf(await inputs());
-const previous = await readFile(stampFile, "utf8").catch(() => "");
-const outputs = ["desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js"];
-const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
-if (!process.argv.includes("--force") && previous === stamp && outputsThere) process.exit(0);
-await writeFile(stampFile, "").catch(() => {});
-const { build } = await import("esbuild");
+/** Builds dist/ unless the last build had the same inputs and its outputs are all there. */
+export async function ensureBuilt({ force = false } = {}) {
+  const stamp = await stampOf(await inputs());
+  const previous = await readFile(stampFile, "utf8").catch(() => "");
+  const outputs = ["desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js"];
+  const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
+  if (!force && previous === stamp && outputsThere) return;
+  await writeFile(stampFile, "").catch(() => {});
+  const { build } = await import("esbuild");
 
-await mkdir(pagesOut, { recursive: true });
+  await mkdir(pagesOut, { recursive: true });
 
-await build({
-  entryPoints: { desk: join(root, "src/entry/desk.ts") },
-  outdir: out,
-  bundle: true,
-  // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  sourcemap: true,
-  logLevel: "warning",
-});
+  await build({
+    entryPoints: { desk: join(root, "src/entry/desk.ts") },
+    outdir: out,
+    bundle: true,
+    // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
 
-// The plugin author's checker, run as the package's `nookly` bin.
-await build({
-  entryPoints: { nookly: join(root, "src/cli/nookly.ts") },
-  outdir: out,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  banner: { js: "#!/usr/bin/env node" },
-  sourcemap: true,
-  logLevel: "warning",
-});
-await chmod(join(out, "nookly.js"), 0o755);
+  // The plugin author's checker, run as the package's `nookly` bin.
+  await build({
+    entryPoints: { nookly: join(root, "src/cli/nookly.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    banner: { js: "#!/usr/bin/env node" },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  await chmod(join(out, "nookly.js"), 0o755);
 
-const pageEntries = {
-  desk: "src/platform/desk/page/screen.ts",
-  panel: "src/pages/panel/panel.ts",
-  pill: "src/pages/pill/pill.ts",
-};
-await build({
-  entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([name, file]) => [name, join(root, file)])),
-  outdir: pagesOut,
-  bundle: true,
-  platform: "browser",
-  format: "esm",
-  target: "es2022",
-  sourcemap: true,
-  logLevel: "warning",
-});
-// The bridge is a classic script: it must run before the page's modules.
-await build({
-  entryPoints: {
-    "host-bridge": join(root, "src/platform/desk/page/host-page-bridge.ts"),
-    "plugin-bridge": join(root, "src/platform/desk/page/plugin-view-bridge.ts"),
-  },
-  outdir: pagesOut,
-  bundle: true,
-  platform: "browser",
-  format: "iife",
-  target: "es2022",
-  sourcemap: true,
-  logLevel: "warning",
-});
+  const pageEntries = {
+    desk: "src/platform/desk/page/screen.ts",
+    panel: "src/pages/panel/panel.ts",
+    pill: "src/pages/pill/pill.ts",
+  };
+  await build({
+    entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([name, file]) => [name, join(root, file)])),
+    outdir: pagesOut,
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  // The bridge is a classic script: it must run before the page's modules.
+  await build({
+    entryPoints: {
+      "host-bridge": join(root, "src/platform/desk/page/host-page-bridge.ts"),
+      "plugin-bridge": join(root, "src/platform/desk/page/plugin-view-bridge.ts"),
+    },
+    outdir: pagesOut,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    sourcemap: true,
+    logLevel: "warning",
+  });
 
-// The Google OAuth client file ships beside the host and is read at run time.
-await copyFile(join(root, "src/host/gmail/google-oauth.json"), join(out, "google-oauth.json"));
+  // The Google OAuth client file ships beside the host and is read at run time.
+  await copyFile(join(root, "src/host/gmail/google-oauth.json"), join(out, "google-oauth.json"));
 
-const styles = join(root, "src/pages/styles");
-for (const file of await readdir(styles)) {
-  if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));
+  const styles = join(root, "src/pages/styles");
+  for (const file of await readdir(styles)) {
+    if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));
+  }
+
+  // Written last, so a build that failed half-way is never taken for a finished one.
+  await writeFile(stampFile, stamp);
 }
 
-// Written last, so a build that failed half-way is never taken for a finished one.
-await writeFile(stampFile, stamp);
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureBuilt({ force: process.argv.includes("--force") });
