@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./start.js";
@@ -308,6 +308,21 @@ describe("startup entry", () => {
     platform.ready();
     await host.started;
     expect(platform.loginEntries.get(loginKey)).toBe(false);
+  });
+
+  it("goes on starting when the settings cannot be saved, and says so once", async () => {
+    const logs: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+    try {
+      // A folder where the save's temporary file goes makes every save fail.
+      const { platform, pill, host } = await boot({ setup: (p) => mkdirSync(join(p.paths.userData, "settings.json.tmp")) });
+      expect(host.parts?.plugins).toBeDefined();
+      expect(pill.isDestroyed()).toBe(false);
+      expect(name(platform)).toContainEqual(["Nookly", true]);
+      expect(logs.filter((l) => l.startsWith("settings not saved"))).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it("carries an entry of the old name over once", async () => {

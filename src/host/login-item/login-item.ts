@@ -19,11 +19,22 @@ export interface LoginMigrationDeps {
   store: SettingsStore;
   /** The name earlier versions registered the entry under. */
   legacyName: string;
+  log?: (line: string) => void;
 }
 
 /** The one-time startup-entry migrations, each run at most once per condition. */
-export function runLoginMigrations({ app, loginItems, store, legacyName }: LoginMigrationDeps): void {
+export function runLoginMigrations({ app, loginItems, store, legacyName, log = (line) => console.log(line) }: LoginMigrationDeps): void {
   const { settings } = store;
+  // A save the file system refuses must not stop the start; the next start runs the step again.
+  let saveFailed = false;
+  const save = () => {
+    try {
+      store.saveSettings();
+    } catch (err) {
+      if (!saveFailed) log(`settings not saved: ${err instanceof Error ? err.message : String(err)}`);
+      saveFailed = true;
+    }
+  };
   const target = loginTarget(app);
   const attempt = (fn: () => void) => {
     try {
@@ -35,7 +46,7 @@ export function runLoginMigrations({ app, loginItems, store, legacyName }: Login
   if (settings.loginSet !== true) {
     attempt(() => loginItems.set(target, true));
     settings.loginSet = true;
-    store.saveSettings();
+    save();
   }
   if (settings.loginRenamed !== true) {
     attempt(() => {
@@ -45,11 +56,11 @@ export function runLoginMigrations({ app, loginItems, store, legacyName }: Login
       if (wasOn) loginItems.set(target, true);
     });
     settings.loginRenamed = true;
-    store.saveSettings();
+    save();
   }
   if (app.installed && !pathHasDistFolder(app.exePath) && settings.loginExe !== app.exePath) {
     attempt(() => loginItems.set(target, true));
     settings.loginExe = app.exePath;
-    store.saveSettings();
+    save();
   }
 }
