@@ -363,8 +363,11 @@ describe("the plugin API", () => {
     expect(platform.clipboard.readText()).toHaveLength(10_000);
     await expect(view("aa").call("", "openUrl", "http://example.com")).resolves.toBeNull();
     await view("aa").call("", "openUrl", "HTTPS://example.com");
+    const longest = `https://example.com/${"q".repeat(4096 - 20)}`;
+    await view("aa").call("", "openUrl", longest);
+    await expect(view("aa").call("", "openUrl", `${longest}q`)).rejects.toThrow("That address is too long to open");
     await Promise.resolve();
-    expect(platform.openedUrls).toEqual(["HTTPS://example.com"]);
+    expect(platform.openedUrls).toEqual(["HTTPS://example.com", longest]);
   });
 
   it("hands pre-plugin settings only to the matching built-in plugin", async () => {
