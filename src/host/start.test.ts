@@ -187,6 +187,24 @@ describe("host operations", () => {
     expect(host.store.settings.mini).toBe(true);
   });
 
+  it("keeps the plugins' status lines in the tray tooltip when the hotkey changes", async () => {
+    const { platform, tray, host, asPanel } = await boot({
+      settings: { plugins: { tick: { enabled: true, granted: ["status"] } } },
+      setup: (p) => {
+        const folder = join(p.paths.userData, "plugins", "tick");
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id: "tick", name: "Tick", version: "1.0.0", tab: "index.html", permissions: ["status"] }));
+        writeFileSync(join(folder, "index.html"), "<p>tick</p>");
+      },
+    });
+    await host.parts?.firstLoad;
+    const view = platform.views.find((v) => v.pluginId === "tick" && v.kind === "tab");
+    await view?.call("status", "set", { dots: [{ color: "#0f0" }], tooltip: "Focus: 12 min" });
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+D)\nFocus: 12 min");
+    await platform.call(asPanel, "setHotkey", "Control+Alt+K");
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+K)\nFocus: 12 min");
+  });
+
   it("answers an unknown operation with a failure", async () => {
     const { platform, asPanel } = await boot();
     await expect(platform.call(asPanel, "noSuchThing")).rejects.toThrow("Unknown operation");

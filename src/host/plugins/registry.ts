@@ -36,6 +36,8 @@ export interface RegistryDeps {
   /** Per-plugin state other parts keep (status, badge, characters); dropped at unload. */
   onUnload: (pluginId: string) => void;
   onStatus: () => void;
+  /** A loaded plugin's badge, for the lists the registry answers itself. */
+  badge?: (pluginId: string) => number;
   log?: (line: string) => void;
   fetch?: typeof fetch;
 }
@@ -160,6 +162,14 @@ export function createRegistry(deps: RegistryDeps): Registry {
     return view;
   }
 
+  function saveQuietly(): void {
+    try {
+      deps.store.saveSettings();
+    } catch (err) {
+      log(`settings not saved: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   function registerHotkeys(plugin: LoadedPlugin): void {
     if (!deps.states.granted(plugin.manifest.id, "hotkeys")) return;
     for (const accelerator of plugin.manifest.hotkeys) {
@@ -173,9 +183,13 @@ export function createRegistry(deps: RegistryDeps): Registry {
     }
   }
 
+  // While every plugin loads, the settings are saved once at the end.
+  let loadingAll = false;
+
   const registry: Registry = {
     async loadAll() {
       const seen = new Set<string>();
+      loadingAll = true;
       for (const [root, builtin] of [
         [deps.builtinFolder, true],
         [deps.userFolder, false],
@@ -191,6 +205,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
           }
         }
       }
+      loadingAll = false;
       deps.store.saveSettings();
       deps.onStatus();
     },
@@ -199,7 +214,10 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const manifest = known ?? (await readManifest(folder));
       const id = manifest.id;
       if (loaded.has(id)) registry.unloadPlugin(id);
+      const before = JSON.stringify(deps.states.pluginState(id));
       const state = deps.states.applyLoadGrants(id, manifest, builtin);
+      // The record (the loaded version, what the manifest no longer asks for) is kept at once.
+      if (!loadingAll && JSON.stringify(state) !== before) saveQuietly();
       const plugin: LoadedPlugin = { manifest, folder, builtin, enabled: state.enabled !== false, tab: null, bar: null, hotkeys: [] };
       loaded.set(id, plugin);
       if (!plugin.enabled) return plugin;
@@ -238,7 +256,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       }
       noticesTo(deps.panel())("plugins-changed", null);
       deps.onStatus();
-      return registry.listForHost(() => 0);
+      return registry.listForHost(deps.badge ?? (() => 0));
     },
 
     applyLayout(value) {
