@@ -5,6 +5,7 @@ import { startHost, type Host } from "./start.js";
 import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { PageCaller } from "../platform/port.js";
 import { tempFolders } from "../testkit/temp-folders.testkit.js";
+import { CLIP_POLL_MS } from "./cliphist/index.js";
 
 const tempDir = tempFolders(afterEach);
 
@@ -381,6 +382,31 @@ describe("the vault in the host", () => {
     platform.suspend();
     await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("locked");
     await expect(platform.call({ kind: "view", viewId: "v" }, "vaultStatus")).rejects.toThrow("Not allowed");
+  });
+
+  it("keeps what it copies out of the running clipboard history, and the user's own copies in", async () => {
+    const { platform, shell, asPanel } = await boot({ settings: { clipClearSec: 10 } });
+    await platform.call(asPanel, "createVault", "correct horse battery");
+    const [item] = (await platform.call(asPanel, "saveItem", { name: "Bank", username: "ann", password: "hunter2" })) as Array<{ id: string }>;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const history = shell.clipboardHistory;
+    history.start();
+    const texts = () => history.list().map((e) => e.text);
+    platform.clipboard.writeText("before");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    await platform.call(asPanel, "copyField", item?.id, "password");
+    expect(platform.clipboard.readText()).toBe("hunter2");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    await platform.call(asPanel, "copySecret", "s3cret recovery key");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    await platform.call(asPanel, "copyField", item?.id, "username");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    platform.clipboard.writeText("after");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    // The password's clearing, long after, is not an entry either.
+    vi.advanceTimersByTime(10_000);
+    expect(texts()).toEqual(["after", "before"]);
+    history.dispose();
   });
 });
 
