@@ -499,8 +499,17 @@ describe("capability groups", () => {
     await expect(other).resolves.toBe(false);
   });
 
-  it("has no group for a capability this build lacks", async () => {
-    const { view } = await setup(grantedPlugins("system-info"));
-    await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats does not exist");
+  it.each<[string, string, string]>([
+    ["a group nobody declares", "nosuch", "thing"],
+    ["a function a declared group lacks", "claude", "nosuch"],
+    ["an own function nobody declares", "", "nosuch"],
+  ])("answers %s with its name", async (_what, group, fn) => {
+    const { view } = await setup(grantedPlugins("claude"));
+    await expect(view("aa").call(group, fn)).rejects.toThrow(`nookly.${group ? `${group}.` : ""}${fn} does not exist`);
+  });
+
+  it("answers a declared function whose capability the host was made without", async () => {
+    const { view } = await setup(grantedPlugins("claude"));
+    await expect(view("aa").call("claude", "state", "x")).rejects.toThrow("Claude Code activity is not available in this version of Nookly");
   });
 });
