@@ -23,11 +23,13 @@ export function isReplyableId(id: unknown): id is string {
 /**
  * The reply text is not among the arguments: it goes to the program's standard input, which print
  * mode reads as the prompt when no prompt argument is given. So no text, however it begins, can be
- * read as an option or a subcommand, and it never shows in the process list. Each value is joined
- * to its option, so the program reads it as that option's value whatever it begins with.
+ * read as an option or a subcommand, and it never shows in the process list. The session id begins
+ * with a hexadecimal digit (`isReplyableId`); the values read from the transcript are joined to
+ * their options, so the program reads each as that option's value whatever it begins with.
  */
 export function replyArgs(sessionId: string, permissionMode: string | undefined, model: string | undefined): string[] {
-  const args = ["-p", `--resume=${sessionId}`, "--output-format", "json"];
+  if (!isReplyableId(sessionId)) throw new Error(NOT_A_SESSION);
+  const args = ["-p", "--resume", sessionId, "--output-format", "json"];
   // Values come from the transcript; one that looks like an option is left out rather than passed.
   if (permissionMode && !permissionMode.startsWith("-")) args.push(`--permission-mode=${permissionMode}`);
   if (model && !model.startsWith("-")) args.push(`--model=${model}`);
