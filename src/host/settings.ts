@@ -66,6 +66,23 @@ export function createSettingsStore({ userData, now = Date.now, log = (line) => 
   };
 }
 
+// Settings objects whose failed save has been logged: the log says it once a run.
+const failedSaveLogged = new WeakSet<Settings>();
+
+/**
+ * Saves for work that must go on whatever the file system says (the start, loading plugins):
+ * a failure is logged, the first time only, instead of thrown.
+ */
+export function saveOrLog(store: SettingsStore, log: (line: string) => void): void {
+  try {
+    store.saveSettings();
+  } catch (err) {
+    if (failedSaveLogged.has(store.settings)) return;
+    failedSaveLogged.add(store.settings);
+    log(`settings not saved: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /**
  * Copies the file's members, leaving out `__proto__`: assigning it would swap the settings
  * object's prototype, whose members are then read but never saved.

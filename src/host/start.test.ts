@@ -334,8 +334,11 @@ describe("startup entry", () => {
     const log = vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
     try {
       // A folder where the save's temporary file goes makes every save fail.
-      const { platform, pill, host } = await boot({ setup: (p) => mkdirSync(join(p.paths.userData, "settings.json.tmp")) });
+      const { platform, pill, panel, host } = await boot({ setup: (p) => mkdirSync(join(p.paths.userData, "settings.json.tmp")) });
       expect(host.parts?.plugins).toBeDefined();
+      // The plugins load and their status goes out although the save after loading fails too.
+      await host.parts?.firstLoad;
+      expect(panel.notices.map((n) => n.name)).toEqual(expect.arrayContaining(["status", "plugins-changed"]));
       expect(pill.isDestroyed()).toBe(false);
       expect(name(platform)).toContainEqual(["Nookly", true]);
       expect(logs.filter((l) => l.startsWith("settings not saved"))).toHaveLength(1);

@@ -1,5 +1,5 @@
 import type { AppInfo, LoginItems, LoginItemTarget, Paths } from "../../platform/port.js";
-import type { SettingsStore } from "../settings.js";
+import { saveOrLog, type SettingsStore } from "../settings.js";
 
 export const LOGIN_ITEM_NAME = "Nookly";
 
@@ -26,15 +26,7 @@ export interface LoginMigrationDeps {
 export function runLoginMigrations({ app, loginItems, store, legacyName, log = (line) => console.log(line) }: LoginMigrationDeps): void {
   const { settings } = store;
   // A save the file system refuses must not stop the start; the next start runs the step again.
-  let saveFailed = false;
-  const save = () => {
-    try {
-      store.saveSettings();
-    } catch (err) {
-      if (!saveFailed) log(`settings not saved: ${err instanceof Error ? err.message : String(err)}`);
-      saveFailed = true;
-    }
-  };
+  const save = () => saveOrLog(store, log);
   const target = loginTarget(app);
   const attempt = (fn: () => void) => {
     try {

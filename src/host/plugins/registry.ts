@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
-import { readString, type SettingsStore } from "../settings.js";
+import { readString, saveOrLog, type SettingsStore } from "../settings.js";
 import { readManifest, type Manifest } from "./manifest.js";
 import { permissionRecords } from "./permissions.js";
 import type { PluginStates } from "./plugin-state.js";
@@ -162,13 +162,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
     return view;
   }
 
-  function saveQuietly(): void {
-    try {
-      deps.store.saveSettings();
-    } catch (err) {
-      log(`settings not saved: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
+  const saveQuietly = () => saveOrLog(deps.store, log);
 
   function registerHotkeys(plugin: LoadedPlugin): void {
     if (!deps.states.granted(plugin.manifest.id, "hotkeys")) return;
@@ -206,7 +200,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
         }
       }
       loadingAll = false;
-      deps.store.saveSettings();
+      saveQuietly();
       deps.onStatus();
     },
 
