@@ -1,10 +1,11 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./start.js";
 import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { PageCaller } from "../platform/port.js";
 import { tempFolders } from "../testkit/temp-folders.testkit.js";
+import { CLIP_POLL_MS } from "./cliphist/index.js";
 
 const tempDir = tempFolders(afterEach);
 
@@ -187,6 +188,24 @@ describe("host operations", () => {
     expect(host.store.settings.mini).toBe(true);
   });
 
+  it("keeps the plugins' status lines in the tray tooltip when the hotkey changes", async () => {
+    const { platform, tray, host, asPanel } = await boot({
+      settings: { plugins: { tick: { enabled: true, granted: ["status"] } } },
+      setup: (p) => {
+        const folder = join(p.paths.userData, "plugins", "tick");
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id: "tick", name: "Tick", version: "1.0.0", tab: "index.html", permissions: ["status"] }));
+        writeFileSync(join(folder, "index.html"), "<p>tick</p>");
+      },
+    });
+    await host.parts?.firstLoad;
+    const view = platform.views.find((v) => v.pluginId === "tick" && v.kind === "tab");
+    await view?.call("status", "set", { dots: [{ color: "#0f0" }], tooltip: "Focus: 12 min" });
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+D)\nFocus: 12 min");
+    await platform.call(asPanel, "setHotkey", "Control+Alt+K");
+    expect(tray.tooltip).toBe("Nookly (Ctrl+Alt+K)\nFocus: 12 min");
+  });
+
   it("answers an unknown operation with a failure", async () => {
     const { platform, asPanel } = await boot();
     await expect(platform.call(asPanel, "noSuchThing")).rejects.toThrow("Unknown operation");
@@ -310,6 +329,24 @@ describe("startup entry", () => {
     expect(platform.loginEntries.get(loginKey)).toBe(false);
   });
 
+  it("goes on starting when the settings cannot be saved, and says so once", async () => {
+    const logs: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+    try {
+      // A folder where the save's temporary file goes makes every save fail.
+      const { platform, pill, panel, host } = await boot({ setup: (p) => mkdirSync(join(p.paths.userData, "settings.json.tmp")) });
+      expect(host.parts?.plugins).toBeDefined();
+      // The plugins load and their status goes out although the save after loading fails too.
+      await host.parts?.firstLoad;
+      expect(panel.notices.map((n) => n.name)).toEqual(expect.arrayContaining(["status", "plugins-changed"]));
+      expect(pill.isDestroyed()).toBe(false);
+      expect(name(platform)).toContainEqual(["Nookly", true]);
+      expect(logs.filter((l) => l.startsWith("settings not saved"))).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it("carries an entry of the old name over once", async () => {
     const { platform } = await boot({
       settings: { loginSet: true },
@@ -348,6 +385,31 @@ describe("the vault in the host", () => {
     platform.suspend();
     await expect(platform.call(asPanel, "vaultStatus")).resolves.toBe("locked");
     await expect(platform.call({ kind: "view", viewId: "v" }, "vaultStatus")).rejects.toThrow("Not allowed");
+  });
+
+  it("keeps what it copies out of the running clipboard history, and the user's own copies in", async () => {
+    const { platform, shell, asPanel } = await boot({ settings: { clipClearSec: 10 } });
+    await platform.call(asPanel, "createVault", "correct horse battery");
+    const [item] = (await platform.call(asPanel, "saveItem", { name: "Bank", username: "ann", password: "hunter2" })) as Array<{ id: string }>;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const history = shell.clipboardHistory;
+    history.start();
+    const texts = () => history.list().map((e) => e.text);
+    platform.clipboard.writeText("before");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    await platform.call(asPanel, "copyField", item?.id, "password");
+    expect(platform.clipboard.readText()).toBe("hunter2");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    await platform.call(asPanel, "copySecret", "s3cret recovery key");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    await platform.call(asPanel, "copyField", item?.id, "username");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    platform.clipboard.writeText("after");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    // The password's clearing, long after, is not an entry either.
+    vi.advanceTimersByTime(10_000);
+    expect(texts()).toEqual(["after", "before"]);
+    history.dispose();
   });
 });
 

@@ -11,10 +11,9 @@ import { isRevealablePath, pathApi, projectsFolder } from "./paths.js";
 import { envValue, locateClaude } from "./program.js";
 import { messageOf } from "../../shared/error-text.js";
 import type { ReplyOutcome } from "./reply.js";
-import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, replyArgs, replyEnv, runClaude } from "./reply.js";
+import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, isReplyableId, replyArgs, replyEnv, runClaude } from "./reply.js";
 import type { SessionStateRecord } from "./state.js";
 import { findTranscript, readSessionDetails, sessionStateOf } from "./state.js";
-import { isTranscriptId } from "./text.js";
 
 export type { ActivityRecord } from "./activity.js";
 export type { ReplyOutcome } from "./reply.js";
@@ -65,7 +64,8 @@ export function createClaude(options: ClaudeOptions): Claude {
   const projects = projectsFolder(home, platform);
   const appData = options.appData ?? (platform === "win32" ? envValue(env, "APPDATA", platform) : undefined);
   const cache = createDigestCache(fs);
-  const replying = new Set<string>();
+  // Keyed without case: on Windows two spellings of an id name the same transcript file.
+  const replying = new Map<string, string>();
   const children = new Set<ChildProcess>();
 
   const isDirectory = (dir: string): boolean => {
@@ -81,9 +81,10 @@ export function createClaude(options: ClaudeOptions): Claude {
   const sessionState = (sessionId: unknown): SessionStateRecord => sessionStateOf(fs, path, projects, sessionId, now());
 
   const claudeReply = async (sessionId: unknown, text: unknown): Promise<ReplyOutcome> => {
-    if (!isTranscriptId(sessionId)) return { error: NOT_A_SESSION };
+    if (!isReplyableId(sessionId)) return { error: NOT_A_SESSION };
     if (typeof text !== "string") return { error: "The reply must be text" };
-    if (replying.has(sessionId)) return { error: STILL_SENDING };
+    const key = sessionId.toLowerCase();
+    if (replying.has(key)) return { error: STILL_SENDING };
     const state = sessionState(sessionId);
     if (state.state === "working") return { error: STILL_WORKING };
     if (state.state === "input") return { error: ASKED_IN_APP };
@@ -98,7 +99,7 @@ export function createClaude(options: ClaudeOptions): Claude {
     }
     const cwd = details.cwd !== undefined && path.isAbsolute(details.cwd) && isDirectory(details.cwd) ? details.cwd : home;
     // Everything above is synchronous, so no second reply to this session can slip in before the mark.
-    replying.add(sessionId);
+    replying.set(key, sessionId);
     let child: ChildProcess | undefined;
     try {
       return await runClaude({
@@ -114,7 +115,7 @@ export function createClaude(options: ClaudeOptions): Claude {
       });
     } finally {
       if (child) children.delete(child);
-      replying.delete(sessionId);
+      replying.delete(key);
     }
   };
 
@@ -136,7 +137,7 @@ export function createClaude(options: ClaudeOptions): Claude {
     stop() {
       for (const child of children) child.kill();
     },
-    replying: () => [...replying],
+    replying: () => [...replying.values()],
     cache,
   };
 }

@@ -106,7 +106,7 @@ describe("replying to a session", () => {
     const claude = claudeWith(env);
     expect(await claude.claudeReply(A, "Please continue")).toEqual({ result: "Answer to: Please continue" });
     const [run] = runs();
-    expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--permission-mode", "acceptEdits", "--model", "claude-sonnet-9"]);
+    expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--permission-mode=acceptEdits", "--model=claude-sonnet-9"]);
     expect(run?.input).toBe("Please continue");
     expect(run?.cwd).toBe(work);
     for (const name of ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "ANTHROPIC_BASE_URL", "USE_BEDROCK_OAUTH", "USE_OAUTH"]) {
@@ -125,7 +125,7 @@ describe("replying to a session", () => {
       expect(await claudeWith().claudeReply(A, reply)).toEqual({ result: `Answer to: ${reply}` });
       const [run] = runs();
       expect(run?.input).toBe(reply);
-      expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--model", "claude-test-1"]);
+      expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--model=claude-test-1"]);
     },
   );
 
@@ -161,6 +161,8 @@ describe("replying to a session", () => {
     const claude = claudeWith();
     const first = claude.claudeReply(A, `wait:${release}`);
     expect(await claude.claudeReply(A, "again")).toEqual({ error: STILL_SENDING });
+    // The same id in the other case names the same transcript on Windows.
+    expect(await claude.claudeReply(A.toUpperCase(), "again")).toEqual({ error: STILL_SENDING });
     expect(claude.replying()).toEqual([A]);
     expect(await claude.claudeReply(B, "meanwhile")).toEqual({ result: "Answer to: meanwhile" });
     fs.writeFileSync(release, "");
@@ -180,7 +182,8 @@ describe("replying to a session", () => {
     expect(runs()).toEqual([]);
   });
 
-  it.each([["nope"], ["../../../../../../../../../etc/x.json"], [42]])("refuses the id %j and runs nothing", async (id) => {
+  it.each([["nope"], ["../../../../../../../../../etc/x.json"], [42], ["-" + A.slice(1)], ["--" + A.slice(2)]])("refuses the id %j and runs nothing", async (id) => {
+    if (typeof id === "string" && id.length === 36) doneSession(id, work);
     expect(await claudeWith().claudeReply(id, "hi")).toEqual({ error: NOT_A_SESSION });
     expect(runs()).toEqual([]);
   });

@@ -2,7 +2,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import type { Launch } from "./program.js";
-import { cut, isObject } from "./text.js";
+import { cut, isObject, isTranscriptId } from "./text.js";
 
 export type ReplyOutcome = { result: string } | { error: string };
 
@@ -13,15 +13,26 @@ export const NOT_A_SESSION = "That is not a Claude Code session";
 export const NOT_LOGGED_IN = "not-logged-in";
 
 /**
+ * A session id that may be handed to the program: the transcript-id form, and beginning with a
+ * hexadecimal digit, so that it can never be read as an option.
+ */
+export function isReplyableId(id: unknown): id is string {
+  return isTranscriptId(id) && /^[0-9a-f]/i.test(id);
+}
+
+/**
  * The reply text is not among the arguments: it goes to the program's standard input, which print
  * mode reads as the prompt when no prompt argument is given. So no text, however it begins, can be
- * read as an option or a subcommand, and it never shows in the process list.
+ * read as an option or a subcommand, and it never shows in the process list. The session id begins
+ * with a hexadecimal digit (`isReplyableId`); the values read from the transcript are joined to
+ * their options, so the program reads each as that option's value whatever it begins with.
  */
 export function replyArgs(sessionId: string, permissionMode: string | undefined, model: string | undefined): string[] {
+  if (!isReplyableId(sessionId)) throw new Error(NOT_A_SESSION);
   const args = ["-p", "--resume", sessionId, "--output-format", "json"];
   // Values come from the transcript; one that looks like an option is left out rather than passed.
-  if (permissionMode && !permissionMode.startsWith("-")) args.push("--permission-mode", permissionMode);
-  if (model && !model.startsWith("-")) args.push("--model", model);
+  if (permissionMode && !permissionMode.startsWith("-")) args.push(`--permission-mode=${permissionMode}`);
+  if (model && !model.startsWith("-")) args.push(`--model=${model}`);
   return args;
 }
 

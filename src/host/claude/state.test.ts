@@ -122,6 +122,26 @@ describe("tail reads", () => {
     expect(claude.sessionState(sessionId(5)).state).toBe("done");
   });
 
+  it.each<[string, number, string]>([
+    ["just inside the last 256 KiB is read", -16, "input"],
+    ["just outside the last 256 KiB is not", 16, "done"],
+  ])("a question that begins %s", (_where, beyond, state) => {
+    const KiB = 1024;
+    const ask = assistantLine([tool("AskUserQuestion")], { time: T0 });
+    // Lines after the question, so that it begins `beyond` bytes past 256 KiB from the end.
+    const after = 256 * KiB + beyond - Buffer.byteLength(`${ask}\n`);
+    const padding = Array.from({ length: Math.floor(after / 1024) - 1 }, () => progress(1000));
+    const used = padding.reduce((sum, line) => sum + Buffer.byteLength(`${line}\n`), 0);
+    const last = progress(0);
+    padding.push(JSON.stringify({ type: "progress", data: "z".repeat(after - used - Buffer.byteLength(`${last}\n`)) }));
+    const file = writeTranscript(home, "proj", sessionId(9), [prompt, ask, ...padding], T0);
+    const size = fs.statSync(file).size;
+    const askStart = fs.readFileSync(file, "utf8").indexOf(ask);
+    expect(size - askStart).toBe(256 * KiB + beyond);
+    const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, now: () => T0 });
+    expect(claude.sessionState(sessionId(9)).state).toBe(state);
+  });
+
   it("keeps the first line of a file shorter than the tail", () => {
     const file = writeTranscript(home, "proj", sessionId(6), [prompt, bashCall]);
     expect(readTail(fs, file, STATE_TAIL_BYTES).lines.slice(0, 2)).toEqual([prompt, bashCall]);
@@ -170,7 +190,7 @@ describe("tail reads", () => {
       const claude = createClaude({ home: bigHome, env: {}, platform: "linux", shell: noShell, now: () => T0, fs: counted });
       expect(fs.statSync(file).size).toBeGreaterThan(GiB);
       expect(claude.sessionState(id)).toEqual({ state: "input", title: "Huge", id });
-      expect(counted.bytesRead).toBe(STATE_TAIL_BYTES);
+      expect(counted.bytesRead).toBe(256 * 1024);
     });
 
     it("still yields its digest, skipping the run of zero bytes as one overlong line", () => {

@@ -312,7 +312,32 @@ describe("sign-out", () => {
 });
 
 describe("summary cache bound", () => {
-  it("drops the entry inserted earliest when a 501st arrives", () => {
+  const mail = (n: number): StoredMail => ({ id: `m${n}`, from: "a@example.com", subject: `Note ${n}`, snippet: "hello", time: NOW - 30 * 24 * 60 * MINUTE - n });
+  /** Shows the connector these mails, 50 at a time, as the inbox would list them. */
+  async function browse(numbers: number[]): Promise<void> {
+    for (let at = 0; at < numbers.length; at += 50) {
+      standIn.mail = numbers.slice(at, at + 50).map(mail);
+      await gmail.inbox(50);
+    }
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it("keeps 500 summaries and forgets the earliest when a 501st arrives", async () => {
+    // The first is looked at alone, so it is certainly the earliest entry.
+    await browse([0]);
+    await browse(range(1, 501));
+    expect(metadataRequests()).toHaveLength(501);
+    const before = metadataRequests().length;
+    // Every later one is still known; the first must be fetched again.
+    await browse(range(1, 501));
+    expect(metadataRequests()).toHaveLength(before);
+    await browse([0]);
+    expect(metadataRequests().slice(before).map((r) => r.path)).toEqual(["messages/m0"]);
+  });
+});
+
+describe("bounded map", () => {
+  it("drops the entry inserted earliest when one more than its limit arrives", () => {
     const cache = new BoundedMap<string, number>(500);
     for (let i = 0; i < 500; i++) cache.set(`m${i}`, i);
     expect(cache.size).toBe(500);

@@ -1,5 +1,5 @@
 import type { AppInfo, LoginItems, LoginItemTarget, Paths } from "../../platform/port.js";
-import type { SettingsStore } from "../settings.js";
+import { saveOrLog, type SettingsStore } from "../settings.js";
 
 export const LOGIN_ITEM_NAME = "Nookly";
 
@@ -19,11 +19,14 @@ export interface LoginMigrationDeps {
   store: SettingsStore;
   /** The name earlier versions registered the entry under. */
   legacyName: string;
+  log?: (line: string) => void;
 }
 
 /** The one-time startup-entry migrations, each run at most once per condition. */
-export function runLoginMigrations({ app, loginItems, store, legacyName }: LoginMigrationDeps): void {
+export function runLoginMigrations({ app, loginItems, store, legacyName, log = (line) => console.log(line) }: LoginMigrationDeps): void {
   const { settings } = store;
+  // A save the file system refuses must not stop the start; the next start runs the step again.
+  const save = () => saveOrLog(store, log);
   const target = loginTarget(app);
   const attempt = (fn: () => void) => {
     try {
@@ -35,7 +38,7 @@ export function runLoginMigrations({ app, loginItems, store, legacyName }: Login
   if (settings.loginSet !== true) {
     attempt(() => loginItems.set(target, true));
     settings.loginSet = true;
-    store.saveSettings();
+    save();
   }
   if (settings.loginRenamed !== true) {
     attempt(() => {
@@ -45,11 +48,11 @@ export function runLoginMigrations({ app, loginItems, store, legacyName }: Login
       if (wasOn) loginItems.set(target, true);
     });
     settings.loginRenamed = true;
-    store.saveSettings();
+    save();
   }
   if (app.installed && !pathHasDistFolder(app.exePath) && settings.loginExe !== app.exePath) {
     attempt(() => loginItems.set(target, true));
     settings.loginExe = app.exePath;
-    store.saveSettings();
+    save();
   }
 }

@@ -44,10 +44,14 @@ export const PILL_MIN_WIDTH = 40;
 const PILL_RIGHT_MARGIN = 12;
 const PILL_BOTTOM_MARGIN = 8;
 
-/** The larger of 40 and 18 + 13 per dot + 8 per gap between entries. */
+/**
+ * The larger of 40 and 18 + 13 per dot + 8 per gap between entries. An entry without dots
+ * draws no group, so it counts as absent.
+ */
 export function pillWidth(list: StatusList): number {
-  const dots = list.reduce((sum, entry) => sum + entry.dots.length, 0);
-  const gaps = Math.max(0, list.length - 1);
+  const drawn = list.filter((entry) => entry.dots.length > 0);
+  const dots = drawn.reduce((sum, entry) => sum + entry.dots.length, 0);
+  const gaps = Math.max(0, drawn.length - 1);
   return Math.max(PILL_MIN_WIDTH, 18 + 13 * dots + 8 * gaps);
 }
 

@@ -3,8 +3,9 @@ import { cutText, type ApiContext, type CoreImpl } from "./api-parts.js";
 
 // The object's own functions that belong to the plugin host itself.
 
+/** Made whole and clamped to 0–999; a non-number (NaN included) counts as 0, so Infinity gives 999. */
 export function clampBadge(value: unknown): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+  const n = typeof value === "number" && !Number.isNaN(value) ? Math.trunc(value) : 0;
   return Math.min(999, Math.max(0, n));
 }
 

@@ -1,7 +1,7 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
 import type { SchemeResponse } from "../../platform/port.js";
@@ -150,6 +150,24 @@ describe("loading plugins", () => {
     expect(host.statusList()).toEqual([]);
     await expect(aa.call("", "info")).rejects.toThrow("Unknown plugin");
     await expect(call("enableOrDisable", "nope", true)).rejects.toThrow("No such Nooklet");
+  });
+
+  it("records the version of a changed manifest in settings.json as soon as it loads", async () => {
+    const { host, user } = await setup({ user: [{ id: "aa" }] });
+    const saved = () => JSON.parse(readFileSync(join(dirname(user), "settings.json"), "utf8"));
+    expect(saved().plugins.aa.version).toBe("1.0.0");
+    const folder = writePlugin(user, { id: "aa", manifest: { version: "1.1.0" } });
+    await host.registry.loadPlugin(folder, false);
+    expect(saved().plugins.aa.version).toBe("1.1.0");
+  });
+
+  it("answers the other plugins' badges when one is turned off or on", async () => {
+    const { view, host } = await setup({ user: [{ id: "aa" }, { id: "bb" }] });
+    await view("bb").call("", "setBadge", 4);
+    for (const on of [false, true]) {
+      const list = await host.registry.setEnabled("aa", on);
+      expect(list.map((p) => [p.id, p.badge])).toEqual(expect.arrayContaining([["bb", 4], ["aa", 0]]));
+    }
   });
 
   it("refuses navigation away from the plugin's pages and opens only https links with open-links", async () => {
@@ -314,8 +332,8 @@ describe("the plugin API", () => {
     const { view, panel, call } = await setup({ user: [{ id: "aa" }] });
     const notices = () => panel.notices.filter((n) => n.name === "plugins-changed").length;
     const badge = async () => ((await call("listPlugins")) as Array<{ badge: number }>)[0]?.badge;
-    for (const [input, want] of [[2.9, 2], [5000, 999], [-4, 0], ["7", 0]] as const) {
-      await view("aa").call("", "setBadge", input === -4 ? 5 : 1);
+    for (const [input, want] of [[2.9, 2], [5000, 999], [Infinity, 999], [-4, 0], [-Infinity, 0], [NaN, 0], ["7", 0]] as const) {
+      await view("aa").call("", "setBadge", want === 0 ? 5 : 1);
       const before = notices();
       await view("aa").call("", "setBadge", input);
       expect(await badge()).toBe(want);
@@ -363,8 +381,11 @@ describe("the plugin API", () => {
     expect(platform.clipboard.readText()).toHaveLength(10_000);
     await expect(view("aa").call("", "openUrl", "http://example.com")).resolves.toBeNull();
     await view("aa").call("", "openUrl", "HTTPS://example.com");
+    const longest = `https://example.com/${"q".repeat(4096 - 20)}`;
+    await view("aa").call("", "openUrl", longest);
+    await expect(view("aa").call("", "openUrl", `${longest}q`)).rejects.toThrow("That address is too long to open");
     await Promise.resolve();
-    expect(platform.openedUrls).toEqual(["HTTPS://example.com"]);
+    expect(platform.openedUrls).toEqual(["HTTPS://example.com", longest]);
   });
 
   it("hands pre-plugin settings only to the matching built-in plugin", async () => {
@@ -478,8 +499,17 @@ describe("capability groups", () => {
     await expect(other).resolves.toBe(false);
   });
 
-  it("has no group for a capability this build lacks", async () => {
-    const { view } = await setup(grantedPlugins("system-info"));
-    await expect(view("aa").call("system", "stats")).rejects.toThrow("nookly.system.stats does not exist");
+  it.each<[string, string, string]>([
+    ["a group nobody declares", "nosuch", "thing"],
+    ["a function a declared group lacks", "claude", "nosuch"],
+    ["an own function nobody declares", "", "nosuch"],
+  ])("answers %s with its name", async (_what, group, fn) => {
+    const { view } = await setup(grantedPlugins("claude"));
+    await expect(view("aa").call(group, fn)).rejects.toThrow(`nookly.${group ? `${group}.` : ""}${fn} does not exist`);
+  });
+
+  it("answers a declared function whose capability the host was made without", async () => {
+    const { view } = await setup(grantedPlugins("claude"));
+    await expect(view("aa").call("claude", "state", "x")).rejects.toThrow("Claude Code activity is not available in this version of Nookly");
   });
 });

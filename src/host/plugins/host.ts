@@ -62,6 +62,7 @@ export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
     hidePanel: deps.hidePanel,
     onUnload: (id) => api.dropPlugin(id),
     onStatus: pushStatus,
+    badge: (id) => api.badge(id),
   });
   const api = createPluginApi({
     registry,

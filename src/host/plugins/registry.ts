@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
-import { readString, type SettingsStore } from "../settings.js";
+import { readString, saveOrLog, type SettingsStore } from "../settings.js";
 import { readManifest, type Manifest } from "./manifest.js";
 import { permissionRecords } from "./permissions.js";
 import type { PluginStates } from "./plugin-state.js";
@@ -36,6 +36,8 @@ export interface RegistryDeps {
   /** Per-plugin state other parts keep (status, badge, characters); dropped at unload. */
   onUnload: (pluginId: string) => void;
   onStatus: () => void;
+  /** A loaded plugin's badge, for the lists the registry answers itself. */
+  badge?: (pluginId: string) => number;
   log?: (line: string) => void;
   fetch?: typeof fetch;
 }
@@ -160,6 +162,8 @@ export function createRegistry(deps: RegistryDeps): Registry {
     return view;
   }
 
+  const saveQuietly = () => saveOrLog(deps.store, log);
+
   function registerHotkeys(plugin: LoadedPlugin): void {
     if (!deps.states.granted(plugin.manifest.id, "hotkeys")) return;
     for (const accelerator of plugin.manifest.hotkeys) {
@@ -173,9 +177,13 @@ export function createRegistry(deps: RegistryDeps): Registry {
     }
   }
 
+  // While every plugin loads, the settings are saved once at the end.
+  let loadingAll = false;
+
   const registry: Registry = {
     async loadAll() {
       const seen = new Set<string>();
+      loadingAll = true;
       for (const [root, builtin] of [
         [deps.builtinFolder, true],
         [deps.userFolder, false],
@@ -191,7 +199,8 @@ export function createRegistry(deps: RegistryDeps): Registry {
           }
         }
       }
-      deps.store.saveSettings();
+      loadingAll = false;
+      saveQuietly();
       deps.onStatus();
     },
 
@@ -199,7 +208,10 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const manifest = known ?? (await readManifest(folder));
       const id = manifest.id;
       if (loaded.has(id)) registry.unloadPlugin(id);
+      const before = JSON.stringify(deps.states.pluginState(id));
       const state = deps.states.applyLoadGrants(id, manifest, builtin);
+      // The record (the loaded version, what the manifest no longer asks for) is kept at once.
+      if (!loadingAll && JSON.stringify(state) !== before) saveQuietly();
       const plugin: LoadedPlugin = { manifest, folder, builtin, enabled: state.enabled !== false, tab: null, bar: null, hotkeys: [] };
       loaded.set(id, plugin);
       if (!plugin.enabled) return plugin;
@@ -238,7 +250,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       }
       noticesTo(deps.panel())("plugins-changed", null);
       deps.onStatus();
-      return registry.listForHost(() => 0);
+      return registry.listForHost(deps.badge ?? (() => 0));
     },
 
     applyLayout(value) {

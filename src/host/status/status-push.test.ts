@@ -16,6 +16,9 @@ describe("pill width", () => {
     [[entry("a", 2)], 44],
     [[entry("a", 3), entry("b", 2)], 18 + 5 * 13 + 8],
     [[entry("a", 0), entry("b", 0)], 40],
+    [[entry("a", 0), entry("b", 3)], 18 + 3 * 13],
+    [[entry("a", 3), entry("b", 0), entry("c", 2)], 18 + 5 * 13 + 8],
+    [[entry("a", 2), entry("b", 0), entry("c", 0), entry("d", 2), entry("e", 0)], 18 + 4 * 13 + 8],
     [[entry("a", 6), entry("b", 6), entry("c", 6)], 18 + 18 * 13 + 16],
   ] as Array<[StatusList, number]>)("%#: %j is %i pixels wide", (list, width) => {
     expect(pillWidth(list)).toBe(width);
@@ -122,8 +125,23 @@ describe("status push", () => {
     expect(s.tray?.tooltip).toBe("Nookly (Ctrl+Alt+D)\nWaiting for you");
   });
 
-  it("skips the parts that do not exist yet", () => {
-    const push = createStatusPush({ pill: () => null, panel: () => null, tray: () => null, hotkeyDisplay: () => "x" });
-    expect(() => push([entry("a", 1)])).not.toThrow();
+  it("skips the parts that do not exist yet and still reaches the others", () => {
+    const s = setup();
+    const list = [entry("a", 1, "Ready")];
+    const panelOnly = createStatusPush({ pill: () => null, panel: () => s.panel, tray: () => null, hotkeyDisplay: () => "Ctrl+Alt+D" });
+    panelOnly(list);
+    expect(s.panel.notices).toEqual([{ name: "status", payload: list }]);
+    expect(s.tray?.tooltip).toBe("");
+
+    const trayOnly = createStatusPush({ pill: () => null, panel: () => null, tray: () => s.tray ?? null, hotkeyDisplay: () => "Ctrl+Alt+D" });
+    trayOnly(list);
+    expect(s.tray?.tooltip).toBe("Nookly (Ctrl+Alt+D)\nReady");
+
+    // A panel window already gone is skipped like a missing one.
+    s.panel.destroy();
+    const pillAndGonePanel = createStatusPush({ pill: () => s.pill, panel: () => s.panel, tray: () => null, hotkeyDisplay: () => "x" });
+    pillAndGonePanel([entry("b", 2)]);
+    expect(s.pillWindow.notices).toEqual([{ name: "status", payload: [entry("b", 2)] }]);
+    expect(s.panel.notices).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import type { HostFeature } from "../feature.js";
+import { statusTrayTooltip } from "../status/status-push.js";
 
 /** The tray: its tooltip follows the hotkey, its checkmarks the pill; it greets a start that is not a first run. */
 export const trayFeature: HostFeature = {
   name: "tray",
-  start: ({ events, tray, hotkey, firstRun }) => {
-    events.on("hotkey-changed", (display) => tray.setHotkeyDisplay(display));
+  start: ({ events, tray, hotkey, plugins, firstRun }) => {
+    // The tooltip keeps the plugins' status lines under the new hotkey.
+    events.on("hotkey-changed", (display) => tray.tray.setTooltip(statusTrayTooltip(display, plugins.statusList())));
     events.on("pill-changed", () => tray.rebuildMenu());
     if (!firstRun) {
       tray.tray.balloon(

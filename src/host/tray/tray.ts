@@ -4,7 +4,6 @@ import { trayIconImage } from "./tray-icon.js";
 
 export interface TrayController {
   readonly tray: Tray;
-  setHotkeyDisplay(display: string): void;
   /** Rebuilds the menu so its checkmarks match the current state. */
   rebuildMenu(): void;
 }
@@ -38,9 +37,6 @@ export function createTrayController(deps: TrayDeps): TrayController {
   };
   const controller: TrayController = {
     tray,
-    setHotkeyDisplay(display) {
-      tray.setTooltip(trayTooltip(display));
-    },
     rebuildMenu() {
       tray.setMenu([
         { label: "Open", kind: "command", click: deps.open },

@@ -89,6 +89,20 @@ describe("authenticator setup", () => {
     await expect(h.vault.verifyCode(setupCode)).rejects.toThrow("Wrong code (4 tries left)");
   });
 
+  it("an unlock while the vault is open locks it, with the notice, and waits for the code", async () => {
+    const { secret } = await turnOn();
+    h.notices.splice(0);
+    expect(await h.vault.unlockVault(PW)).toEqual({ needCode: true });
+    expect(h.notices).toEqual(["vault-locked"]);
+    expect(await h.vault.vaultStatus()).toBe("locked");
+    // Unlocking again while only the code is awaited locks nothing more.
+    expect(await h.vault.unlockVault(PW)).toEqual({ needCode: true });
+    expect(h.notices).toEqual(["vault-locked"]);
+    vi.advanceTimersByTime(30_000);
+    expect(await h.vault.verifyCode(codeFor(secret))).toMatchObject({ items: [] });
+    expect(await h.vault.vaultStatus()).toBe("unlocked");
+  });
+
   it("a backup code unlocks once, in any case and with or without its hyphen", async () => {
     const { codes } = await turnOn();
     h.vault.lock();

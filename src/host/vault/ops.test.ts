@@ -1,4 +1,9 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HostParts } from "../parts.js";
+import { vaultFeature } from "./feature.js";
 import { registerVaultOps } from "./ops.js";
 import { makeHarness } from "./vault.testkit.js";
 import type { Harness } from "./vault.testkit.js";
@@ -9,32 +14,14 @@ import type { VaultOps } from "../../shared/ops/vault.js";
 type Merged = ShellOps & VaultOps;
 type MergedRegistrar = <K extends keyof Merged>(name: K, handler: (...args: unknown[]) => ReturnType<Merged[K]> | Promise<ReturnType<Merged[K]>>) => void;
 
-const ALL: Record<keyof VaultOps, true> = {
-  vaultStatus: true,
-  createVault: true,
-  unlockVault: true,
-  lockVault: true,
-  saveItem: true,
-  deleteItem: true,
-  revealPassword: true,
-  copyField: true,
-  copySecret: true,
-  generatePassword: true,
-  verifyCode: true,
-  securityStatus: true,
-  beginAuthenticatorSetup: true,
-  confirmAuthenticatorSetup: true,
-  turnOffAuthenticator: true,
-  liveCodes: true,
-  readQrFromClipboard: true,
-  lockInformation: true,
-  chooseBackupLocation: true,
-  lockToThisAccount: true,
-  getRecoveryKey: true,
-  saveBackupNow: true,
-  chooseBackupToRestore: true,
-  restoreBackup: true,
-};
+/** The operation names as `VaultOps` in the shared declaration spells them. */
+function declaredVaultOps(): string[] {
+  const file = fileURLToPath(new URL("../../shared/ops/vault.ts", import.meta.url));
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.ES2022, true);
+  const declaration = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === "VaultOps");
+  if (!declaration) throw new Error("VaultOps is not declared");
+  return declaration.members.map((member) => member.name?.getText(source) ?? "").sort();
+}
 
 let h: Harness;
 let handlers: Map<string, (...args: unknown[]) => unknown>;
@@ -53,8 +40,13 @@ beforeEach(() => {
 afterEach(() => h.cleanup());
 
 describe("registerVaultOps", () => {
-  it("registers every vault operation once", () => {
-    expect([...handlers.keys()].sort()).toEqual(Object.keys(ALL).sort());
+  it("registers every declared vault operation once, and the feature answers each", () => {
+    const declared = declaredVaultOps();
+    expect(declared.length).toBeGreaterThan(0);
+    expect([...handlers.keys()].sort()).toEqual(declared);
+    const table = vaultFeature.ops({ vault: h.vault } as unknown as HostParts);
+    expect(Object.keys(table).sort()).toEqual(declared);
+    expect(Object.values(table).every((handler) => typeof handler === "function")).toBe(true);
   });
 
   it("checks the arguments a page sends", async () => {

@@ -184,7 +184,9 @@ export function createVaultSession(deps: SessionDeps) {
         };
         if (plaintext.security) {
           // The newly read file replaces whatever was open; its items wait for the code.
-          closeOpen();
+          // An open vault locks here like any other lock, and the panel hears of it.
+          if (open) lock();
+          else closeOpen();
           pending.start(context);
           return { needCode: true as const };
         }

@@ -1,4 +1,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { NETWORK, TEST_NETWORK, p2wpkh } from "@scure/btc-signer";
+import { recoverMessageAddress, toHex } from "viem";
+import { privateKeyToAccount } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { deriveAccounts, deriveAllAddresses, slip10Ed25519 } from "./accounts.js";
 import { ABANDON } from "./wallet.testkit.js";
@@ -34,6 +39,34 @@ describe("account derivation", () => {
     expect(keys.every((k) => k.some((b) => b !== 0))).toBe(true);
     a.wipe();
     expect(keys.every((k) => k.length === 32 && k.every((b) => b === 0))).toBe(true);
+  });
+});
+
+describe("keys of the derived accounts", () => {
+  const message = "Nookly signs this";
+
+  it.each(["mainnet", "testnet"] as const)("sign on %s for the Ethereum address they stand beside", async (network) => {
+    const a = deriveAccounts(ABANDON, network);
+    const signature = await privateKeyToAccount(toHex(a.eth.privateKey)).signMessage({ message });
+    expect(await recoverMessageAddress({ message, signature })).toBe(a.eth.address);
+    expect(a.eth.address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
+    a.wipe();
+  });
+
+  it.each([
+    ["mainnet", NETWORK],
+    ["testnet", TEST_NETWORK],
+  ] as const)("sign on %s for the Bitcoin public key whose address they stand beside", (network, params) => {
+    const a = deriveAccounts(ABANDON, network);
+    const digest = sha256(new TextEncoder().encode(message));
+    const signature = secp256k1.sign(digest, a.btc.privateKey, { prehash: false });
+    expect(secp256k1.verify(signature, digest, a.btc.publicKey, { prehash: false })).toBe(true);
+    expect(p2wpkh(a.btc.publicKey, params).address).toBe(a.btc.address);
+    // A key of the other network does not sign for this one.
+    const other = deriveAccounts(ABANDON, network === "mainnet" ? "testnet" : "mainnet");
+    expect(secp256k1.verify(secp256k1.sign(digest, other.btc.privateKey, { prehash: false }), digest, a.btc.publicKey, { prehash: false })).toBe(false);
+    a.wipe();
+    other.wipe();
   });
 });
 

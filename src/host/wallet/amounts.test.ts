@@ -42,6 +42,9 @@ describe("checking an address", () => {
     ["btc", "mainnet", "bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr", "bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr"],
     ["btc", "testnet", "tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl", "tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl"],
     ["eth", "mainnet", "0x9858effd232b4033e47d90003d41ec34ecaeda94", "0x9858EfFD232B4033E47d90003D41EC34EcaEda94"],
+    // One case only carries no checksum; the checksummed form is carried on.
+    ["eth", "mainnet", "0x9858EFFD232B4033E47D90003D41EC34ECAEDA94", "0x9858EfFD232B4033E47d90003D41EC34EcaEda94"],
+    ["eth", "mainnet", " 0x9858EfFD232B4033E47d90003D41EC34EcaEda94 ", "0x9858EfFD232B4033E47d90003D41EC34EcaEda94"],
     ["sol", "testnet", "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk", "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk"],
   ] as const)("accepts a %s address on %s: %s", (chain, network, text, carried) => {
     expect(checkAddress(chain, text, network)).toBe(carried);
@@ -52,6 +55,8 @@ describe("checking an address", () => {
     ["btc", "testnet", "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu", "That isn't a valid testnet Bitcoin address"],
     ["btc", "mainnet", "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyv", "That isn't a valid Bitcoin address"],
     ["eth", "mainnet", "0x9858EfFD232B4033E47d90003D41EC34EcaEda9", "That isn't a valid Ethereum address"],
+    ["eth", "mainnet", "0X9858EFFD232B4033E47D90003D41EC34ECAEDA94", "That isn't a valid Ethereum address"],
+    ["eth", "mainnet", "0x9858EFFD232B4033E47D90003D41EC34ECAEDA9G", "That isn't a valid Ethereum address"],
     // A mixed-case address with a broken checksum is a typo.
     ["eth", "mainnet", "0x9858EfFD232B4033E47d90003D41EC34EcaEdA94", "That isn't a valid Ethereum address"],
     ["sol", "mainnet", "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3", "That isn't a valid Solana address"],

@@ -200,6 +200,24 @@ describe("Bitcoin quotes", () => {
     expect(tx.outputs).toEqual([{ amount: BigInt(160_000 - 890), script: Buffer.from("0014751e76e8199196d454941c45d1b3a323f1433bd6", "hex") }]);
   });
 
+  it.each<[number, string | null]>([
+    // One input at 1 sat/vB costs ceil(10.5 + 68 + 31) = 110 satoshi.
+    [440, "330"],
+    [439, null],
+  ])("sending everything from %i satoshi keeps an output at 330 satoshi and refuses one below: %s", async (have, value) => {
+    setUtxos([have]);
+    btc.halfHourFee = 1;
+    const quote = ask({ max: true, amount: "" });
+    if (value === null) {
+      await expect(quote).rejects.toThrow(/^Not enough bitcoin to cover the network fee$/);
+      return;
+    }
+    const q = await quote;
+    expect(q).toMatchObject({ fee: "110", value });
+    await t.wallet.send(q, PASSWORD);
+    expect(parseSegwitTx(btc.posted[0] ?? "").outputs.map((o) => o.amount)).toEqual([BigInt(value)]);
+  });
+
   it.each([
     [{ kind: "rate", value: "fail" as const }, 5],
     [{ kind: "rate", value: "junk" as const }, 5],

@@ -10,6 +10,27 @@ export class NotSentError extends Error {
   }
 }
 
+/**
+ * A failure after the signed transaction was handed to the network, whose outcome is unknown
+ * (no answer, a gateway error): it may have gone, so it never carries the not-sent mark. It
+ * names the transaction, so the user can look it up before trying again.
+ */
+export class MaybeSentError extends Error {
+  constructor(
+    message: string,
+    readonly txid: string,
+    readonly explorer: string | null = null,
+  ) {
+    super(message);
+    this.name = "MaybeSentError";
+  }
+}
+
+/** The same failure with the transaction's explorer address in its message. */
+export function withExplorer(err: MaybeSentError, explorer: string): MaybeSentError {
+  return new MaybeSentError(`${err.message} (transaction ${explorer})`, err.txid, explorer);
+}
+
 export function isNotSent(err: unknown): boolean {
   return err instanceof NotSentError;
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isNotSent } from "./errors.js";
+import { MaybeSentError, isNotSent } from "./errors.js";
 import { erc20InitCode, startDevNode, type DevNode } from "./evm.testkit.js";
-import { parseTransaction, recoverTransactionAddress } from "viem";
+import { keccak256, parseTransaction, recoverTransactionAddress } from "viem";
 import type { QuoteRecord, QuoteRequest } from "./types.js";
 import {
   ABANDON,
@@ -16,6 +16,7 @@ import {
   startEthReadStandIn,
   startPriceStandIn,
   startSolanaStandIn,
+  type EthReadState,
   type Loopback,
   type TestWallet,
 } from "./wallet.testkit.js";
@@ -202,17 +203,38 @@ describe("Ethereum submission outcomes", () => {
     expect(await recoverTransactionAddress({ serializedTransaction: state.submitted.at(-1) as `0x02${string}` })).toBe(OWN);
   });
 
-  it("marks a refusal and gives the node's reason", async () => {
-    state.submit = { kind: "refuse", message: "nonce too low" };
+  it("takes the nonce with the node's pending transactions, so two sends in a row do not share one", async () => {
+    state.submit = { kind: "ok" };
+    state.accepted = 0;
+    await w.wallet.send(quote(), PASSWORD);
+    await w.wallet.send(quote(), PASSWORD);
+    const nonces = state.submitted.slice(-2).map((raw) => parseTransaction(raw as `0x${string}`).nonce);
+    expect(nonces).toEqual([7, 8]);
+  });
+
+  it.each<[string, EthReadState["submit"], string]>([
+    ["the node's own refusal", { kind: "refuse", message: "nonce too low" }, "Ethereum network refused it: nonce too low"],
+    ["a gateway refusing the request", { kind: "gateway", status: 403 }, "Ethereum network refused it: "],
+  ])("marks %s as not sent", async (_what, submit, message) => {
+    state.submit = submit;
     const err = await w.wallet.send(quote(), PASSWORD).catch((e: unknown) => e);
-    expect((err as Error).message).toBe("Ethereum network refused it: nonce too low");
+    expect((err as Error).message.startsWith(message)).toBe(true);
     expect(isNotSent(err)).toBe(true);
   });
 
-  it("does not mark a submission that got no answer, since it may have arrived", async () => {
-    state.submit = { kind: "drop" };
+  it.each<[string, EthReadState["submit"]]>([
+    ["no answer", { kind: "drop" }],
+    ["a bad gateway", { kind: "gateway", status: 502 }],
+    ["a gateway that is unavailable", { kind: "gateway", status: 503 }],
+    ["an internal gateway error", { kind: "gateway", status: 500 }],
+  ])("does not mark %s after submitting, and names the signed transaction", async (_what, submit) => {
+    state.submit = submit;
     const err = await w.wallet.send(quote(), PASSWORD).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
+    expect(err).toBeInstanceOf(MaybeSentError);
     expect(isNotSent(err)).toBe(false);
+    const hash = keccak256(state.submitted.at(-1) as `0x${string}`);
+    expect((err as MaybeSentError).txid).toBe(hash);
+    expect((err as MaybeSentError).explorer).toBe(`https://etherscan.io/tx/${hash}`);
+    expect((err as Error).message).toContain(`https://etherscan.io/tx/${hash}`);
   });
 });

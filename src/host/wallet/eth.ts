@@ -3,7 +3,7 @@ import {
   BaseError,
   Eip1559FeesNotSupportedError,
   HttpRequestError,
-  TimeoutError,
+  RpcRequestError,
   createPublicClient,
   defineChain,
   encodeFunctionData,
@@ -19,7 +19,7 @@ import {
   type TransactionSerializableEIP1559,
 } from "viem";
 import type { EthTokenConfig } from "../../config/wallet.js";
-import { NotSentError, errorMessage } from "./errors.js";
+import { MaybeSentError, NotSentError, errorMessage } from "./errors.js";
 
 export interface EthContext {
   client: PublicClient;
@@ -67,9 +67,11 @@ async function reading<T>(call: () => Promise<T>): Promise<T> {
 
 export function checkEthAddress(text: string): string {
   const trimmed = text.trim();
-  // A mixed-case address must carry a correct EIP-55 checksum: a typo there is caught.
-  if (!isAddress(trimmed, { strict: true })) throw new Error("That isn't a valid Ethereum address");
-  return getAddress(trimmed);
+  // An address in one case only carries no checksum (EIP-55); a mixed-case one must carry a
+  // correct checksum, so a typo there is caught.
+  const oneCase = /^0x[0-9A-F]{40}$/.test(trimmed) ? `0x${trimmed.slice(2).toLowerCase()}` : trimmed;
+  if (!isAddress(oneCase, { strict: true })) throw new Error("That isn't a valid Ethereum address");
+  return getAddress(oneCase);
 }
 
 export async function ethNativeBalance(ctx: EthContext, address: string): Promise<bigint> {
@@ -151,17 +153,26 @@ function signEip1559(tx: TransactionSerializableEIP1559, privateKey: Uint8Array)
   return serializeTransaction(tx, { r: toHex(sig.subarray(1, 33)), s: toHex(sig.subarray(33, 65)), yParity: recovery });
 }
 
-/** No answer came back, so the transaction may have reached the node. */
-function noAnswer(err: unknown): boolean {
+/**
+ * The endpoint turned the submission away: the node answered with its own error, or the
+ * gateway refused the request itself (4xx). Anything else after submitting (no answer, a
+ * time-out, a gateway error, an answer that cannot be read) leaves the outcome unknown.
+ */
+function refusedOnSubmit(err: unknown): boolean {
   if (!(err instanceof BaseError)) return false;
   return Boolean(
-    err.walk((e) => e instanceof TimeoutError || (e instanceof HttpRequestError && e.status === undefined)),
+    err.walk(
+      (e) =>
+        e instanceof RpcRequestError ||
+        (e instanceof HttpRequestError && e.status !== undefined && e.status >= 400 && e.status < 500),
+    ),
   );
 }
 
 /**
- * Takes the next nonce from the node, signs an EIP-1559 transaction with the fixed chain id
- * and submits it; does not wait for it to be mined.
+ * Takes the next nonce from the node (counting its pending transactions, so two sends in a
+ * row do not share one), signs an EIP-1559 transaction with the fixed chain id and submits
+ * it; does not wait for it to be mined.
  */
 export async function ethSend(ctx: EthContext, req: EthSendRequest): Promise<string> {
   const refused = (err: unknown) => new NotSentError(`Ethereum network refused it: ${shortReason(err)}`);
@@ -188,7 +199,7 @@ export async function ethSend(ctx: EthContext, req: EthSendRequest): Promise<str
   try {
     return await ctx.client.sendRawTransaction({ serializedTransaction: raw });
   } catch (err) {
-    if (noAnswer(err)) throw new Error(shortReason(err));
-    throw refused(err);
+    if (refusedOnSubmit(err)) throw refused(err);
+    throw new MaybeSentError(shortReason(err), keccak256(raw));
   }
 }

@@ -14,7 +14,7 @@ type Chains = typeof ChainsModule;
 
 export type * from "./types.js";
 export type { DerivedAccounts } from "./accounts.js";
-export { NotSentError, isNotSent } from "./errors.js";
+export { MaybeSentError, NotSentError, isNotSent } from "./errors.js";
 
 /** The wallet's host operations: what the `wallet` capability and the wallet screens call. */
 export interface WalletHost {

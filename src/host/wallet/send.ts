@@ -3,7 +3,7 @@ import { deriveAccounts, type DerivedAccounts } from "./accounts.js";
 import { toBigInt } from "./amounts.js";
 import { btcBroadcast, selectCoins, signBtc } from "./btc.js";
 import type { ChainContexts } from "./balances.js";
-import { NotSentError, markNotSent } from "./errors.js";
+import { MaybeSentError, NotSentError, markNotSent, withExplorer } from "./errors.js";
 import { ethCall, ethSend } from "./eth.js";
 import { solAwaitConfirmation, solInstructions, solMessage, signSolMessage, solSignatureText, solSubmit } from "./sol.js";
 import type { QuoteRecord, SendResult, WalletNetworkName } from "./types.js";
@@ -27,6 +27,16 @@ export interface SendDeps {
 
 function sameAddress(chain: QuoteRecord["chain"], a: string, b: string): boolean {
   return chain === "eth" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** A submission whose outcome is unknown names the signed transaction's explorer page. */
+async function submitting<T>(net: WalletNetworkConfig, chain: QuoteRecord["chain"], submit: () => Promise<T>): Promise<T> {
+  try {
+    return await submit();
+  } catch (err) {
+    if (err instanceof MaybeSentError && err.explorer === null) throw withExplorer(err, explorerAddress(net, chain, err.txid));
+    throw err;
+  }
 }
 
 /** Signs exactly what the quote holds and broadcasts it; every key is zeroed before returning. */
@@ -59,14 +69,15 @@ export async function sendQuote(deps: SendDeps, quote: QuoteRecord, password: un
     }
 
     if (quote.chain === "eth") {
-      const hash = await ethSend(ctx.eth, {
+      const request = {
         privateKey: accounts.eth.privateKey,
         from: quote.from,
         call: ethCall(quote.token, quote.to, value),
         gas: toBigInt(quote.gas),
         maxFeePerGas: toBigInt(quote.maxFeePerGas),
         maxPriorityFeePerGas: toBigInt(quote.maxPriorityFeePerGas),
-      });
+      };
+      const hash = await submitting(ctx.net, "eth", () => ethSend(ctx.eth, request));
       return { txid: hash, explorer: explorerAddress(ctx.net, "eth", hash) };
     }
 
@@ -77,7 +88,7 @@ export async function sendQuote(deps: SendDeps, quote: QuoteRecord, password: un
       const compiled = await solMessage(ctx.sol, quote.from, built.instructions);
       return { tx: signSolMessage(compiled.message, sol.secretSeed), lastValidBlockHeight: compiled.lastValidBlockHeight };
     });
-    const signature = await solSubmit(ctx.sol, tx);
+    const signature = await submitting(ctx.net, "sol", () => solSubmit(ctx.sol, tx));
     const txid = signature || solSignatureText(tx);
     const failure = await solAwaitConfirmation(ctx.sol, txid, lastValidBlockHeight);
     if (failure !== null && failure !== undefined) {

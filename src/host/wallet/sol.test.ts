@@ -14,7 +14,7 @@ import {
 import { Keypair, PublicKey, SystemProgram, type VersionedTransaction } from "@solana/web3.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { walletConfig } from "../../config/wallet.js";
-import { isNotSent } from "./errors.js";
+import { MaybeSentError, isNotSent } from "./errors.js";
 import type { QuoteRequest } from "./types.js";
 import {
   ABANDON,
@@ -286,12 +286,29 @@ describe("Solana sending", () => {
     expect(isNotSent(err)).toBe(true);
   });
 
-  it("does not mark a submission that got no answer", async () => {
-    sol.submit = { kind: "drop" };
+  it("marks a gateway's refusal of the request itself", async () => {
+    sol.submit = { kind: "gateway", status: 403 };
     const err = await t.wallet.send(await ask(), PASSWORD).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^Solana network refused it: 403\b/);
+    expect(isNotSent(err)).toBe(true);
+  });
+
+  it.each<[string, SolanaState["submit"]]>([
+    ["no answer", { kind: "drop" }],
+    ["a bad gateway", { kind: "gateway", status: 502 }],
+    ["an internal gateway error", { kind: "gateway", status: 500 }],
+  ])("does not mark %s after submitting, and names the signed transaction", async (_what, submit) => {
+    sol.submit = submit;
+    const err = await t.wallet.send(await ask(), PASSWORD).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MaybeSentError);
     expect((err as Error).message).not.toMatch(/refused/);
     expect(isNotSent(err)).toBe(false);
+    const signed = sol.submitted.at(-1)?.signatures[0];
+    const signature = base58.encode(signed ?? new Uint8Array());
+    expect(ed25519.verify(signed ?? new Uint8Array(64), sol.submitted.at(-1)?.message.serialize() ?? new Uint8Array(), base58.decode(OWN))).toBe(true);
+    expect((err as MaybeSentError).txid).toBe(signature);
+    expect((err as MaybeSentError).explorer).toBe(`https://explorer.solana.com/tx/${signature}`);
+    expect((err as Error).message).toContain(`https://explorer.solana.com/tx/${signature}`);
   });
 
   it("reports a transaction that landed and failed, with the mark", async () => {

@@ -21,7 +21,7 @@ import {
   type MessageV0,
   type TransactionInstruction,
 } from "@solana/web3.js";
-import { NotSentError, errorMessage } from "./errors.js";
+import { MaybeSentError, NotSentError, errorMessage } from "./errors.js";
 
 export interface SolContext {
   conn: Connection;
@@ -171,8 +171,9 @@ function firstLine(text: string): string {
 }
 
 /**
- * Submits with the node retrying delivery up to 5 times. A node's refusal carries the
- * not-sent mark; a request that got no answer does not, since the transaction may have arrived.
+ * Submits with the node retrying delivery up to 5 times. A node's refusal, or a gateway's
+ * refusal of the request itself (4xx), carries the not-sent mark. Any other failure (no
+ * answer, a gateway error) leaves the outcome unknown: the transaction may have arrived.
  */
 export async function solSubmit(ctx: SolContext, tx: VersionedTransaction): Promise<string> {
   try {
@@ -181,9 +182,9 @@ export async function solSubmit(ctx: SolContext, tx: VersionedTransaction): Prom
     if (err instanceof SendTransactionError) {
       throw new NotSentError(`Solana network refused it: ${firstLine(err.transactionError.message || err.message)}`);
     }
-    // An HTTP error status is an answer too: the node turned the request away.
-    if (/^\d{3}\b/.test(errorMessage(err))) throw new NotSentError(`Solana network refused it: ${firstLine(errorMessage(err))}`);
-    throw err;
+    const message = errorMessage(err);
+    if (/^4\d\d\b/.test(message)) throw new NotSentError(`Solana network refused it: ${firstLine(message)}`);
+    throw new MaybeSentError(firstLine(message), solSignatureText(tx));
   }
 }
 

@@ -174,13 +174,16 @@ export interface EthReadState {
   down: boolean;
   /** eth_call answers with an error. */
   failCalls: boolean;
-  /** How eth_sendRawTransaction answers. */
-  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" };
+  /** How eth_sendRawTransaction answers; "gateway" is an HTTP error status in front of the node. */
+  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" } | { kind: "gateway"; status: number };
   submitted: string[];
+  /** The account's mined transaction count; "pending" adds every accepted submission. */
+  minedNonce: number;
+  accepted: number;
 }
 
 export function ethReadState(): EthReadState {
-  return { balances: new Map(), tokens: new Map(), down: false, failCalls: false, submit: { kind: "ok" }, submitted: [] };
+  return { balances: new Map(), tokens: new Map(), down: false, failCalls: false, submit: { kind: "ok" }, submitted: [], minedNonce: 7, accepted: 0 };
 }
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
@@ -195,14 +198,22 @@ export async function startEthReadStandIn(state: EthReadState): Promise<Loopback
     const call = JSON.parse(body) as { id: number; method: string; params: unknown[] };
     const answer = (result: unknown) => json(res, 200, { jsonrpc: "2.0", id: call.id, result });
     if (call.method === "eth_chainId") return answer("0x1");
-    if (call.method === "eth_getTransactionCount") return answer("0x7");
+    if (call.method === "eth_getTransactionCount") {
+      return answer(hex(BigInt(state.minedNonce + (call.params[1] === "pending" ? state.accepted : 0))));
+    }
     if (call.method === "eth_sendRawTransaction") {
       state.submitted.push(String(call.params[0]));
       if (state.submit.kind === "drop") {
         req.socket.destroy();
         return;
       }
+      if (state.submit.kind === "gateway") {
+        res.writeHead(state.submit.status, { "content-type": "text/plain" });
+        res.end("upstream trouble");
+        return;
+      }
       if (state.submit.kind === "refuse") return json(res, 200, { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: state.submit.message } });
+      state.accepted++;
       return answer(`0x${"ab".repeat(32)}`);
     }
     if (call.method === "eth_getBalance") return answer(hex(state.balances.get(String(call.params[0]).toLowerCase()) ?? 0n));
@@ -243,12 +254,15 @@ export interface SolanaState {
   fee: number | null;
   rent: number;
   blockHeight: number;
-  /** How the submission answers. */
-  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" };
+  /** How the submission answers; "gateway" is an HTTP error status in front of the node. */
+  submit: { kind: "ok" } | { kind: "refuse"; message: string } | { kind: "drop" } | { kind: "gateway"; status: number };
   /** The execution error reported once a sent transaction is confirmed. */
   executionError: unknown;
   down: boolean;
+  /** Transactions the node accepted. */
   sent: VersionedTransaction[];
+  /** Every transaction submitted, whatever the answer. */
+  submitted: VersionedTransaction[];
   calls: string[];
 }
 
@@ -264,6 +278,7 @@ export function solanaState(): SolanaState {
     executionError: null,
     down: false,
     sent: [],
+    submitted: [],
     calls: [],
   };
 }
@@ -369,9 +384,15 @@ export async function startSolanaStandIn(state: SolanaState): Promise<Loopback> 
         return answer(state.blockHeight);
       case "sendTransaction": {
         const tx = VersionedTransaction.deserialize(Buffer.from(String(p[0]), "base64"));
+        state.submitted.push(tx);
         if (state.submit.kind === "refuse") return fail(-32002, state.submit.message);
         if (state.submit.kind === "drop") {
           req.socket.destroy();
+          return;
+        }
+        if (state.submit.kind === "gateway") {
+          res.writeHead(state.submit.status, { "content-type": "text/plain" });
+          res.end("upstream trouble");
           return;
         }
         const signer = tx.message.staticAccountKeys[0];
