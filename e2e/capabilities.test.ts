@@ -94,7 +94,7 @@ describe("capabilities through the nookly object", () => {
     const run = JSON.parse(readFileSync(join(home, "..", "claude-run.json"), "utf8")) as { args: string[]; input: string; cwd: string };
     expect(run.input).toBe("--help; rm -rf ~");
     expect(run.args).not.toContain("--help; rm -rf ~");
-    expect(run.args).toEqual(expect.arrayContaining(["--resume", SESSION]));
+    expect(run.args).toEqual(expect.arrayContaining([`--resume=${SESSION}`]));
   });
 
   it("answers the Gmail status without a configured client", async () => {

@@ -106,7 +106,7 @@ describe("replying to a session", () => {
     const claude = claudeWith(env);
     expect(await claude.claudeReply(A, "Please continue")).toEqual({ result: "Answer to: Please continue" });
     const [run] = runs();
-    expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--permission-mode=acceptEdits", "--model=claude-sonnet-9"]);
+    expect(run?.args).toEqual(["-p", `--resume=${A}`, "--output-format", "json", "--permission-mode=acceptEdits", "--model=claude-sonnet-9"]);
     expect(run?.input).toBe("Please continue");
     expect(run?.cwd).toBe(work);
     for (const name of ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "ANTHROPIC_BASE_URL", "USE_BEDROCK_OAUTH", "USE_OAUTH"]) {
@@ -125,7 +125,7 @@ describe("replying to a session", () => {
       expect(await claudeWith().claudeReply(A, reply)).toEqual({ result: `Answer to: ${reply}` });
       const [run] = runs();
       expect(run?.input).toBe(reply);
-      expect(run?.args).toEqual(["-p", "--resume", A, "--output-format", "json", "--model=claude-test-1"]);
+      expect(run?.args).toEqual(["-p", `--resume=${A}`, "--output-format", "json", "--model=claude-test-1"]);
     },
   );
 
@@ -137,7 +137,7 @@ describe("replying to a session", () => {
     const [first, second] = runs();
     expect(first?.cwd).toBe(fs.realpathSync(home));
     expect(second?.cwd).toBe(fs.realpathSync(home));
-    expect(second?.args).toEqual(["-p", "--resume", B, "--output-format", "json"]);
+    expect(second?.args).toEqual(["-p", `--resume=${B}`, "--output-format", "json"]);
   });
 
   it.each<[string, string, { result: string } | { error: string }]>([

@@ -29,7 +29,7 @@ export function isReplyableId(id: unknown): id is string {
  */
 export function replyArgs(sessionId: string, permissionMode: string | undefined, model: string | undefined): string[] {
   if (!isReplyableId(sessionId)) throw new Error(NOT_A_SESSION);
-  const args = ["-p", "--resume", sessionId, "--output-format", "json"];
+  const args = ["-p", `--resume=${sessionId}`, "--output-format", "json"];
   // Values come from the transcript; one that looks like an option is left out rather than passed.
   if (permissionMode && !permissionMode.startsWith("-")) args.push(`--permission-mode=${permissionMode}`);
   if (model && !model.startsWith("-")) args.push(`--model=${model}`);
