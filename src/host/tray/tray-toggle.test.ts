@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startHost, type Host } from "../start.js";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
+import { createTrayToggle, TRAY_PRESS_MS, trayClickAction } from "./tray-toggle.js";
+
+const tempDir = tempFolders(afterEach);
+const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
+afterEach(async () => {
+  for (const { platform, host } of booted.splice(0)) {
+    await host.parts?.firstLoad;
+    platform.lifecycle.quit();
+  }
+});
+
+async function boot() {
+  const platform = createMemoryPlatform({ userData: tempDir() });
+  const host = startHost({ platform });
+  booted.push({ platform, host });
+  platform.ready();
+  await host.started;
+  const panel = platform.windowFor("panel") as MemoryWindow;
+  const tray = platform.trays[0];
+  if (!panel || !tray || !host.parts) throw new Error("host did not start");
+  return { platform, host, parts: host.parts, panel, tray };
+}
+
+describe("the tray click, in Windows' order of events (the press takes the focus, the click comes on release)", () => {
+  it("opens a hidden panel and closes a focused one", async () => {
+    const { panel, tray } = await boot();
+    tray.click();
+    expect([panel.isVisible(), panel.isFocused()]).toEqual([true, true]);
+    // Mouse down on the icon: the taskbar takes the focus and the panel hides on blur.
+    panel.blur();
+    expect(panel.isVisible()).toBe(false);
+    // Mouse up: the click must not bring it back.
+    tray.click();
+    expect(panel.isVisible()).toBe(false);
+    // The next click is a click on a hidden panel.
+    tray.click();
+    expect(panel.isVisible()).toBe(true);
+  });
+
+  it("closes a pinned panel too, which stays visible when the press takes its focus", async () => {
+    const { panel, tray, parts } = await boot();
+    tray.click();
+    parts.panel.setPinned(true);
+    panel.blur();
+    expect(panel.isVisible()).toBe(true);
+    tray.click();
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it("leaves the hotkey's toggle as it was: a panel that lost the focus is brought up", async () => {
+    const { panel, parts } = await boot();
+    parts.panel.setPinned(true);
+    parts.panel.show();
+    panel.blur();
+    parts.panel.toggle();
+    expect([panel.isVisible(), panel.isFocused()]).toEqual([true, true]);
+  });
+});
+
+describe("the tray click's timing", () => {
+  function fixture() {
+    const platform = createMemoryPlatform({ userData: tempDir() });
+    const window = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 10, height: 10 }, level: "pop-up-menu", focusable: true }) as MemoryWindow;
+    window.on("blur", () => window.hide());
+    let clock = 1000;
+    const click = createTrayToggle({ window, show: () => window.show(), hide: () => window.hide(), now: () => clock });
+    return { window, click, wait: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    [0, false],
+    [TRAY_PRESS_MS, false],
+    [TRAY_PRESS_MS + 1, true],
+    [60_000, true],
+  ])("a click %i ms after a blur-hide opens the panel: %s", (delay, opens) => {
+    const { window, click, wait } = fixture();
+    window.show();
+    window.blur();
+    wait(delay);
+    click();
+    expect(window.isVisible()).toBe(opens);
+  });
+
+  it("judges each click on its own: one press does not swallow two clicks", () => {
+    const { window, click, wait } = fixture();
+    window.show();
+    window.blur();
+    click();
+    wait(50);
+    click();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [{ visible: true, focused: true, sinceBlur: null }, "hide"],
+    [{ visible: true, focused: false, sinceBlur: null }, "show"],
+    [{ visible: true, focused: false, sinceBlur: 120 }, "hide"],
+    [{ visible: false, focused: false, sinceBlur: 120 }, "none"],
+    [{ visible: false, focused: false, sinceBlur: null }, "show"],
+    [{ visible: false, focused: false, sinceBlur: -5 }, "show"],
+  ] as const)("%o → %s", (state, action) => {
+    expect(trayClickAction(state)).toBe(action);
+  });
+});

@@ -1,0 +1,55 @@
+import type { PlatformWindow } from "../../platform/port.js";
+
+// A left click on the tray icon toggles the panel. On Windows the taskbar takes the focus when
+// the mouse goes down on the icon, so the panel has already lost the focus (and, unless pinned,
+// hidden) by the time the click arrives with the mouse going up. A click that follows such a
+// blur closely is read as a click on a panel that still had the focus.
+
+/** How long after the panel loses the focus a tray click still counts as pressed on the focused panel. */
+export const TRAY_PRESS_MS = 400;
+
+export type TrayClickAction = "hide" | "show" | "none";
+
+export interface TrayClickState {
+  visible: boolean;
+  focused: boolean;
+  /** Milliseconds since the panel last lost the focus, or null when it never did. */
+  sinceBlur: number | null;
+}
+
+/** What a tray click does to the panel, decided from the window's state at the click. */
+export function trayClickAction({ visible, focused, sinceBlur }: TrayClickState): TrayClickAction {
+  const hadFocusAtPress = focused || (sinceBlur !== null && sinceBlur >= 0 && sinceBlur <= TRAY_PRESS_MS);
+  if (!hadFocusAtPress) return "show";
+  // The press took the focus from the panel: a blur-hide already did what the click asks.
+  return visible ? "hide" : "none";
+}
+
+export interface TrayToggleDeps {
+  window: Pick<PlatformWindow, "on" | "isVisible" | "isFocused">;
+  show(): void;
+  hide(): void;
+  now?: () => number;
+}
+
+/** The tray's click handler for the panel window. */
+export function createTrayToggle({ window, show, hide, now = () => performance.now() }: TrayToggleDeps): () => void {
+  let blurAt: number | null = null;
+  window.on("blur", () => {
+    blurAt = now();
+  });
+  window.on("focus", () => {
+    blurAt = null;
+  });
+  return () => {
+    const action = trayClickAction({
+      visible: window.isVisible(),
+      focused: window.isFocused(),
+      sinceBlur: blurAt === null ? null : now() - blurAt,
+    });
+    // One press counts once: a second click is judged on its own.
+    blurAt = null;
+    if (action === "hide") hide();
+    else if (action === "show") show();
+  };
+}
