@@ -404,7 +404,7 @@ describe("Nookly on a stand-in Electron", () => {
     expect(panel.onTop).toEqual([true, "pop-up-menu"]);
     expect(pill.options).toMatchObject({ focusable: false });
     expect(pill.onTop).toEqual([true, "screen-saver"]);
-    expect(panel.webContents.url).toBe("nookly-app://pages/panel.html");
+    expect(panel.webContents.url).toBe("nookly-app://app/pages/panel.html");
     expect(fake.state.shortcuts.has("Control+Alt+D")).toBe(true);
     expect(fake.state.trays[0]?.tooltip).toBe("Nookly (Ctrl+Alt+D)");
     expect(fake.state.bitmaps[0]).toMatchObject({ width: 16, height: 16 });
@@ -412,7 +412,7 @@ describe("Nookly on a stand-in Electron", () => {
   });
 
   it("serves the host pages under their policy", async () => {
-    const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://pages/panel.html"));
+    const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://app/pages/panel.html"));
     expect(page.status).toBe(200);
     expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
   });
@@ -422,7 +422,7 @@ describe("Nookly on a stand-in Electron", () => {
     expect(await hostCall(from(panel.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
     expect(await hostCall(from(pill.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
     expect(await hostCall(from(panel.webContents, "sub"), "hotkeyText")).toEqual({ ok: false, error: "Not allowed" });
-    const stranger = { id: 999, url: "nookly-app://pages/panel.html", mainFrame: { parent: null, frameToken: "x", url: "nookly-app://pages/panel.html" } };
+    const stranger = { id: 999, url: "nookly-app://app/pages/panel.html", mainFrame: { parent: null, frameToken: "x", url: "nookly-app://app/pages/panel.html" } };
     expect(await hostCall(from(stranger as unknown as Contents), "hotkeyText")).toEqual({ ok: false, error: "Not allowed" });
     expect(await hostCall(from(panel.webContents), 42 as unknown as string)).toEqual({ ok: false, error: "Malformed message" });
   });

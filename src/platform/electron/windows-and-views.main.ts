@@ -321,7 +321,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     },
     setUpDefaultSession() {
       const ses = session.defaultSession;
-      const serve = createHostPageServer(options.pagesFolder);
+      const serve = createHostPageServer(options.pagesFolder, { sourceMaps: options.hostDevTools });
       ses.protocol.handle(APP_SCHEME, schemeHandlerFor(() => serve));
       // The host's pages need no web-platform permission and no network.
       ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
