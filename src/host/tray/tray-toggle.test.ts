@@ -64,7 +64,7 @@ describe("the tray click, in Windows' order of events (the press takes the focus
 describe("the tray click's timing", () => {
   function fixture() {
     const platform = createMemoryPlatform({ userData: tempDir() });
-    const window = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 10, height: 10 }, level: "pop-up-menu", focusable: true }) as MemoryWindow;
+    const window = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 10, height: 10 }, level: "pop-up-menu", focusable: true, transparent: true }) as MemoryWindow;
     window.on("blur", () => window.hide());
     let clock = 1000;
     const click = createTrayToggle({ window, show: () => window.show(), hide: () => window.hide(), now: () => clock });

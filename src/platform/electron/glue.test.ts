@@ -1,340 +1,23 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { EventEmitter } from "node:events";
 import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { startHost } from "../../host/start.js";
 import { HOST_CALL, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
+import type { ElectronStandIn, StandInContents } from "./electron-stand-in.testkit.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host
 // on top: this checks the wiring (which handler sees which sender, what each session answers),
 // not Electron itself, which cannot run on this machine.
 
 vi.mock("electron", async () => {
-  const { EventEmitter } = await import("node:events");
-  let nextId = 1;
-  const state = {
-    ready: false,
-    privileged: [] as Array<{ schemes: unknown; beforeReady: boolean }>,
-    windows: [] as FakeWindow[],
-    views: [] as FakeView[],
-    sessions: new Map<string, FakeSession>(),
-    ipc: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
-    shortcuts: new Map<string, () => void>(),
-    trays: [] as FakeTray[],
-    opened: [] as string[],
-    bitmaps: [] as Array<{ buffer: Buffer; width: number; height: number }>,
-  };
-  let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
-
-  class FakeContents extends EventEmitter {
-    id = nextId++;
-    url = "";
-    sent: unknown[][] = [];
-    destroyed = false;
-    windowOpen: ((details: { url: string }) => { action: string }) | null = null;
-    readonly mainFrame: { parent: null; frameToken: string; readonly url: string };
-    constructor() {
-      super();
-      const urlOf = () => this.url;
-      this.mainFrame = { parent: null, frameToken: `frame-${this.id}`, get url() { return urlOf(); } };
-    }
-    async loadURL(url: string) {
-      this.url = url;
-    }
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    setWindowOpenHandler(fn: (details: { url: string }) => { action: string }) {
-      this.windowOpen = fn;
-    }
-    async insertCSS() {
-      return `css-${nextId++}`;
-    }
-    async removeInsertedCSS() {}
-    isDevToolsOpened() {
-      return false;
-    }
-    openDevTools() {}
-    isDestroyed() {
-      return this.destroyed;
-    }
-    close() {
-      this.destroyed = true;
-      this.emit("destroyed");
-    }
-  }
-  class FakeView {
-    webContents = new FakeContents();
-    visible = true;
-    bounds: unknown = null;
-    background = "";
-    constructor(public options: { webPreferences?: Record<string, unknown> }) {
-      state.views.push(this);
-    }
-    setVisible(v: boolean) {
-      this.visible = v;
-    }
-    setBounds(b: unknown) {
-      this.bounds = b;
-    }
-    setBackgroundColor(c: string) {
-      this.background = c;
-    }
-  }
-  class FakeWindow extends EventEmitter {
-    id = nextId++;
-    webContents = new FakeContents();
-    visible = false;
-    focused = false;
-    destroyed = false;
-    onTop: unknown[] = [];
-    children: FakeView[] = [];
-    bounds: Record<string, number>;
-    contentView = {
-      addChildView: (v: FakeView) => this.children.push(v),
-      removeChildView: (v: FakeView) => (this.children = this.children.filter((c) => c !== v)),
-    };
-    constructor(public options: Record<string, unknown>) {
-      super();
-      this.bounds = { x: options.x as number, y: options.y as number, width: options.width as number, height: options.height as number };
-      state.windows.push(this);
-    }
-    setAlwaysOnTop(...args: unknown[]) {
-      this.onTop = args;
-    }
-    setIgnoreMouseEvents() {}
-    getBounds() {
-      return { ...this.bounds };
-    }
-    setBounds(b: Record<string, number>) {
-      this.bounds = { ...b };
-    }
-    show() {
-      const was = this.visible;
-      this.visible = true;
-      if (!was) this.emit("show");
-    }
-    showInactive() {
-      this.show();
-    }
-    focus() {
-      if (this.focused) return;
-      this.focused = true;
-      this.emit("focus");
-    }
-    hide() {
-      if (!this.visible) return;
-      this.visible = false;
-      if (this.focused) {
-        this.focused = false;
-        this.emit("blur");
-      }
-      this.emit("hide");
-    }
-    isVisible() {
-      return this.visible;
-    }
-    isFocused() {
-      return this.focused;
-    }
-    setOpacity() {}
-    isDestroyed() {
-      return this.destroyed;
-    }
-    destroy() {
-      this.destroyed = true;
-      this.emit("closed");
-    }
-    /** Closing as Alt+F4 would: the window goes unless a listener prevents it. */
-    tryClose() {
-      const event = { prevented: false, preventDefault() { this.prevented = true; } };
-      this.emit("close", event);
-      if (!event.prevented) this.destroy();
-      return !event.prevented;
-    }
-  }
-  class FakeSession extends EventEmitter {
-    handlers = new Map<string, (request: Request) => Promise<Response>>();
-    filter: ((details: { url: string }, cb: (r: { cancel?: boolean }) => void) => void) | null = null;
-    permissionRequest: ((...args: unknown[]) => void) | null = null;
-    permissionCheck: ((...args: unknown[]) => boolean) | null = null;
-    cleared = 0;
-    protocol = {
-      handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
-        if (this.handlers.has(scheme)) throw new Error(`${scheme} is already handled`);
-        this.handlers.set(scheme, handler);
-      },
-    };
-    webRequest = {
-      onBeforeRequest: (fn: FakeSession["filter"]) => {
-        this.filter = fn;
-      },
-    };
-    setPermissionRequestHandler(fn: FakeSession["permissionRequest"]) {
-      this.permissionRequest = fn;
-    }
-    setPermissionCheckHandler(fn: FakeSession["permissionCheck"]) {
-      this.permissionCheck = fn;
-    }
-    setDevicePermissionHandler() {}
-    setSpellCheckerEnabled() {}
-    async clearStorageData() {
-      this.cleared++;
-    }
-    async clearCache() {}
-    /** What the filter decides for a URL. */
-    cancels(url: string): boolean {
-      let answer: boolean | undefined;
-      this.filter?.({ url }, (r) => (answer = r.cancel === true));
-      return answer as boolean;
-    }
-    requestPermission(permission: string): boolean {
-      let answer: boolean | undefined;
-      this.permissionRequest?.({}, permission, (granted: boolean) => (answer = granted), {});
-      return answer as boolean;
-    }
-  }
-  class FakeTray extends EventEmitter {
-    tooltip = "";
-    menu: unknown = null;
-    balloons: unknown[] = [];
-    constructor(public image: unknown) {
-      super();
-      state.trays.push(this);
-    }
-    setToolTip(t: string) {
-      this.tooltip = t;
-    }
-    setContextMenu(m: unknown) {
-      this.menu = m;
-    }
-    displayBalloon(b: unknown) {
-      this.balloons.push(b);
-    }
-    isDestroyed() {
-      return false;
-    }
-    destroy() {}
-  }
-  const session = (name: string) => {
-    let s = state.sessions.get(name);
-    if (!s) state.sessions.set(name, (s = new FakeSession()));
-    return s;
-  };
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: false,
-    paths: { appData: "", temp: "/tmp", home: "/home/ann", documents: "/home/ann/Documents", music: "/home/ann/Music" } as Record<string, string>,
-    getPath: (name: string) => app.paths[name] ?? "",
-    setPath: (name: string, value: string) => {
-      app.paths[name] = value;
-    },
-    requestSingleInstanceLock: () => true,
-    setAppUserModelId() {},
-    whenReady: () => readyPromise,
-    quit() {
-      app.emit("before-quit");
-      app.emit("will-quit");
-    },
-    exit() {},
-    getLoginItemSettings: () => ({ openAtLogin: false, launchItems: [] }),
-    setLoginItemSettings() {},
-    getFileIcon: async () => ({ isEmpty: () => true }),
-    makeReady() {
-      state.ready = true;
-      resolveReady();
-    },
-  });
-  const emptyImage = { isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }), toBitmap: () => Buffer.alloc(0) };
-  const fake = {
-    state,
-    app,
-    BrowserWindow: FakeWindow,
-    WebContentsView: FakeView,
-    Tray: FakeTray,
-    session: { fromPartition: session, get defaultSession() { return session("(default)"); } },
-    protocol: {
-      registerSchemesAsPrivileged: (schemes: unknown) => state.privileged.push({ schemes, beforeReady: !state.ready }),
-    },
-    ipcMain: { handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => state.ipc.set(channel, fn) },
-    nativeImage: {
-      createFromBitmap: (buffer: Buffer, size: { width: number; height: number }) => {
-        state.bitmaps.push({ buffer, ...size });
-        return { isEmpty: () => false };
-      },
-      createFromBuffer: () => emptyImage,
-    },
-    Menu: { buildFromTemplate: (template: unknown) => ({ template, popup() {} }) },
-    globalShortcut: {
-      isRegistered: (a: string) => state.shortcuts.has(a),
-      register: (a: string, fn: () => void) => (state.shortcuts.set(a, fn), true),
-      unregister: (a: string) => state.shortcuts.delete(a),
-      unregisterAll: () => state.shortcuts.clear(),
-    },
-    screen: {
-      getCursorScreenPoint: () => ({ x: 100, y: 100 }),
-      getPrimaryDisplay: () => display,
-      getAllDisplays: () => [display],
-      getDisplayNearestPoint: () => display,
-    },
-    nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: true }),
-    powerMonitor: new EventEmitter(),
-    clipboard: { readText: async () => "", writeText: async () => {}, read: async () => [] },
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (s: string) => Buffer.from(s),
-      decryptString: (b: Buffer) => b.toString(),
-      getSelectedStorageBackend: () => "gnome_libsecret",
-    },
-    shell: {
-      openExternal: async (url: string) => void state.opened.push(url),
-      showItemInFolder() {},
-      readShortcutLink: () => ({ target: "" }),
-    },
-    dialog: {},
-    Notification: Object.assign(class extends EventEmitter { show() {} }, { isSupported: () => true }),
-  };
-  const display = {
-    id: 7,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1.25,
-  };
-  return { default: fake };
+  const { createElectronStandIn } = await import("./electron-stand-in.testkit.js");
+  return { default: createElectronStandIn() };
 });
 
-type Fake = {
-  state: {
-    privileged: Array<{ schemes: Array<{ scheme: string }>; beforeReady: boolean }>;
-    windows: Array<EventEmitter & { options: Record<string, unknown>; onTop: unknown[]; webContents: Contents; children: unknown[]; visible: boolean; focused: boolean; destroyed: boolean; tryClose(): boolean; focus(): void }>;
-    views: Array<{ options: { webPreferences: Record<string, unknown> }; webContents: Contents; visible: boolean }>;
-    sessions: Map<string, Session>;
-    ipc: Map<string, (event: unknown, ...args: unknown[]) => Promise<CallAnswer>>;
-    shortcuts: Map<string, () => void>;
-    trays: Array<EventEmitter & { tooltip: string }>;
-    opened: string[];
-    bitmaps: Array<{ buffer: Buffer; width: number; height: number }>;
-  };
-  app: EventEmitter & { paths: Record<string, string>; makeReady(): void };
-};
-type Contents = EventEmitter & {
-  id: number;
-  url: string;
-  sent: unknown[][];
-  mainFrame: { parent: null; frameToken: string; url: string };
-  windowOpen: ((details: { url: string }) => { action: string }) | null;
-  close(): void;
-};
-type Session = {
-  handlers: Map<string, (request: Request) => Promise<Response>>;
-  cancels(url: string): boolean;
-  requestPermission(permission: string): boolean;
-  permissionCheck: ((...args: unknown[]) => boolean) | null;
-};
-
-const fake = electron as unknown as Fake;
+type Contents = StandInContents;
+const fake = electron as unknown as ElectronStandIn;
 // One folder for the whole file, since the tests share one boot.
 const root = makeTempFolder("electron");
 
@@ -349,8 +32,9 @@ const from = (contents: Contents, frame: "main" | "sub" = "main") => ({
   senderFrame:
     frame === "main" ? contents.mainFrame : { parent: contents.mainFrame, frameToken: `${contents.mainFrame.frameToken}-child`, url: contents.url },
 });
-const hostCall = (event: unknown, op: string, ...args: unknown[]) => fake.state.ipc.get(HOST_CALL)!(event, op, args);
-const pluginCall = (event: unknown, group: string, fn: string, ...args: unknown[]) => fake.state.ipc.get(PLUGIN_CALL)!(event, group, fn, args);
+const hostCall = (event: unknown, op: string, ...args: unknown[]) => fake.state.ipc.get(HOST_CALL)!(event, op, args) as Promise<CallAnswer>;
+const pluginCall = (event: unknown, group: string, fn: string, ...args: unknown[]) =>
+  fake.state.ipc.get(PLUGIN_CALL)!(event, group, fn, args) as Promise<CallAnswer>;
 
 // One boot for the whole file: Electron's app, like the real one, is made ready once per process.
 async function boot() {
@@ -434,7 +118,7 @@ describe("Nookly on a stand-in Electron", () => {
     const notes = fake.state.sessions.get("persist:plugin-notes");
     if (!notes) throw new Error("no partition");
     expect(view().options.webPreferences).toMatchObject({ preload: "/built/plugin-preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(view().options.webPreferences.session).toBe(notes);
+    expect(view().options.webPreferences?.session).toBe(notes);
     expect(view().webContents.url).toBe("plugin://notes/index.html");
     expect(panel.children).toContain(view());
     expect([...notes.handlers.keys()]).toEqual(["plugin", "nkmedia", "nknet"]);
