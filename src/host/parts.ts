@@ -99,7 +99,7 @@ export function makeHostParts(ctx: PartsContext): HostParts {
     app: platform.app,
     loginItems: platform.loginItems,
     hotkeyDisplay: hotkey.display(),
-    toggle: createTrayToggle({ window: panel.window, show: () => panel.show(), hide: () => panel.hide() }),
+    toggle: createTrayToggle({ panel }),
     open: () => panel.show(),
     pillOn: () => pill.isOn(),
     setPillOn: (on) => pill.turn(on),

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startHost, type Host } from "../start.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
+import { createPanel } from "../panel/panel.js";
+import { createSettingsStore } from "../settings.js";
 import { createTrayToggle, TRAY_PRESS_MS, trayClickAction } from "./tray-toggle.js";
 
 const tempDir = tempFolders(afterEach);
@@ -64,11 +66,11 @@ describe("the tray click, in Windows' order of events (the press takes the focus
 describe("the tray click's timing", () => {
   function fixture() {
     const platform = createMemoryPlatform({ userData: tempDir() });
-    const window = platform.createWindow({ page: "panel", bounds: { x: 0, y: 0, width: 10, height: 10 }, level: "pop-up-menu", focusable: true, transparent: true }) as MemoryWindow;
-    window.on("blur", () => window.hide());
+    const panel = createPanel({ platform, store: createSettingsStore({ userData: tempDir() }) });
+    const window = panel.window as MemoryWindow;
     let clock = 1000;
-    const click = createTrayToggle({ window, show: () => window.show(), hide: () => window.hide(), now: () => clock });
-    return { window, click, wait: (ms: number) => (clock += ms) };
+    const click = createTrayToggle({ panel, now: () => clock });
+    return { panel, window, click, wait: (ms: number) => (clock += ms) };
   }
 
   it.each([
@@ -77,17 +79,25 @@ describe("the tray click's timing", () => {
     [TRAY_PRESS_MS + 1, true],
     [60_000, true],
   ])("a click %i ms after a blur-hide opens the panel: %s", (delay, opens) => {
-    const { window, click, wait } = fixture();
-    window.show();
+    const { panel, window, click, wait } = fixture();
+    panel.show();
     window.blur();
     wait(delay);
     click();
     expect(window.isVisible()).toBe(opens);
   });
 
+  it("opens at once after a hide of the panel's own (Escape, the hotkey), which also takes its focus", () => {
+    const { panel, window, click } = fixture();
+    panel.show();
+    panel.hide();
+    click();
+    expect(window.isVisible()).toBe(true);
+  });
+
   it("judges each click on its own: one press does not swallow two clicks", () => {
-    const { window, click, wait } = fixture();
-    window.show();
+    const { panel, window, click, wait } = fixture();
+    panel.show();
     window.blur();
     click();
     wait(50);

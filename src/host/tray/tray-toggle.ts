@@ -1,4 +1,4 @@
-import type { PlatformWindow } from "../../platform/port.js";
+import type { PanelController } from "../panel/panel.js";
 
 // A left click on the tray icon toggles the panel. On Windows the taskbar takes the focus when
 // the mouse goes down on the icon, so the panel has already lost the focus (and, unless pinned,
@@ -13,7 +13,7 @@ export type TrayClickAction = "hide" | "show" | "none";
 export interface TrayClickState {
   visible: boolean;
   focused: boolean;
-  /** Milliseconds since the panel last lost the focus, or null when it never did. */
+  /** Milliseconds since the shown panel last lost the focus to another window, or null. */
   sinceBlur: number | null;
 }
 
@@ -26,16 +26,16 @@ export function trayClickAction({ visible, focused, sinceBlur }: TrayClickState)
 }
 
 export interface TrayToggleDeps {
-  window: Pick<PlatformWindow, "on" | "isVisible" | "isFocused">;
-  show(): void;
-  hide(): void;
+  panel: Pick<PanelController, "window" | "show" | "hide" | "onFocusLost">;
   now?: () => number;
 }
 
 /** The tray's click handler for the panel window. */
-export function createTrayToggle({ window, show, hide, now = () => performance.now() }: TrayToggleDeps): () => void {
+export function createTrayToggle({ panel, now = () => performance.now() }: TrayToggleDeps): () => void {
+  const { window } = panel;
   let blurAt: number | null = null;
-  window.on("blur", () => {
+  // Only a focus lost while shown counts: the panel's own hides also take its focus.
+  panel.onFocusLost(() => {
     blurAt = now();
   });
   window.on("focus", () => {
@@ -49,7 +49,7 @@ export function createTrayToggle({ window, show, hide, now = () => performance.n
     });
     // One press counts once: a second click is judged on its own.
     blurAt = null;
-    if (action === "hide") hide();
-    else if (action === "show") show();
+    if (action === "hide") panel.hide();
+    else if (action === "show") panel.show();
   };
 }

@@ -98,11 +98,18 @@ export function copyAcrossWorlds(value: unknown, depth = 0): unknown {
     const fn = value as (...args: unknown[]) => unknown;
     return (...args: unknown[]) => {
       const result = fn(...args.map((arg) => copyAcrossWorlds(arg, depth + 1)));
-      return result instanceof Promise ? result.then((v) => copyAcrossWorlds(v, depth + 1)) : copyAcrossWorlds(result, depth + 1);
+      return copyAcrossWorlds(result, depth + 1);
     };
   }
   if (value === null || typeof value !== "object") return value;
-  if (value instanceof Promise) return value.then((v) => copyAcrossWorlds(v, depth + 1));
+  if (value instanceof Promise) {
+    return value.then(
+      (v) => copyAcrossWorlds(v, depth + 1),
+      (err: unknown) => {
+        throw copyAcrossWorlds(err instanceof Error ? err : new Error(String(err)), depth + 1);
+      },
+    );
+  }
   if (value instanceof Error) return new Error(value.message);
   if (Array.isArray(value)) return value.map((item) => copyAcrossWorlds(item, depth + 1));
   if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return structuredClone(value);

@@ -4,8 +4,9 @@ import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { startHost } from "../../host/start.js";
-import { HOST_CALL, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
-import type { ElectronStandIn, StandInContents } from "./electron-stand-in.testkit.js";
+import { HOST_CALL, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
+import { loginTarget } from "../../host/login-item/login-item.js";
+import { splitWindowsCommandLine, type ElectronStandIn, type StandInContents } from "./electron-stand-in.testkit.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host
 // on top: this checks the wiring (which handler sees which sender, what each session answers),
@@ -13,7 +14,8 @@ import type { ElectronStandIn, StandInContents } from "./electron-stand-in.testk
 
 vi.mock("electron", async () => {
   const { createElectronStandIn } = await import("./electron-stand-in.testkit.js");
-  return { default: createElectronStandIn() };
+  const standIn = createElectronStandIn();
+  return { default: standIn, ...standIn };
 });
 
 type Contents = StandInContents;
@@ -164,11 +166,143 @@ describe("Nookly on a stand-in Electron", () => {
     expect(key.preventDefault).not.toHaveBeenCalled();
   });
 
+  it("gives a plugin view whose renderer died its page again once, and then shows that it stopped", () => {
+    const url = view().webContents.url;
+    view().webContents.crash();
+    expect(view().webContents.loads.at(-1)).toBe(url);
+    view().webContents.crash("oom");
+    expect(view().webContents.loads.at(-1)).toMatch(/^data:text\/html;charset=utf-8,.*stopped%20working/);
+  });
+
+  it("keeps plugin views at 100 % whatever zoom Chromium remembered for their origin", () => {
+    view().webContents.zoomFactor = 1.5;
+    view().webContents.finishLoad();
+    expect(view().webContents.zoomFactor).toBe(1);
+  });
+
   it("sends events to a live view and refuses one whose page is gone", async () => {
     ctx.host.parts?.panel.show();
     expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]);
     view().webContents.close();
     expect(await pluginCall(from(view().webContents), "", "info")).toEqual({ ok: false, error: "Unknown plugin" });
+  });
+
+  it("leaves Electron's default menu out, so no key chord reloads or zooms a host page", () => {
+    const { panel } = ctx;
+    expect(fake.state.applicationMenu).toBeNull();
+    const loadsBefore = panel.webContents.loads.length;
+    for (const chord of ["Ctrl+R", "Ctrl+Shift+R", "Ctrl+0", "Ctrl+-", "Ctrl+Shift+="]) expect(panel.webContents.pressAccelerator(chord)).toBeNull();
+    expect(panel.webContents.reloads).toBe(0);
+    expect(panel.webContents.loads.length).toBe(loadsBefore);
+    expect(panel.webContents.zoomFactor).toBe(1);
+    panel.webContents.zoomFactor = 1.25;
+    panel.webContents.emit("zoom-changed", {}, "in");
+    expect(panel.webContents.zoomFactor).toBe(1);
+    expect(panel.webContents.visualZoomLimits).toEqual([1, 1]);
+  });
+
+  it("opens and closes the panel from the tray in Windows' order: blur on the press, click on the release", () => {
+    const { panel } = ctx;
+    const tray = fake.state.trays[0];
+    if (!tray) throw new Error("no tray");
+    ctx.host.parts?.panel.hide();
+    tray.press();
+    expect([panel.visible, panel.focused]).toEqual([true, true]);
+    tray.press();
+    expect(panel.visible).toBe(false);
+    tray.press();
+    expect(panel.visible).toBe(true);
+  });
+
+  it("reports a refused focus as it is, so the next toggle brings the panel up instead of hiding it", () => {
+    const { panel, host } = ctx;
+    host.parts?.panel.hide();
+    fake.state.refuseFocus = true;
+    try {
+      fake.state.shortcuts.get("Control+Alt+D")?.();
+      expect([panel.visible, panel.focused, host.parts?.panel.window.isFocused()]).toEqual([true, false, false]);
+      fake.state.refuseFocus = false;
+      fake.state.shortcuts.get("Control+Alt+D")?.();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+    } finally {
+      fake.state.refuseFocus = false;
+    }
+  });
+
+  it("places the panel with its own size on a display of another scale factor", () => {
+    const { panel, host } = ctx;
+    const parts = host.parts;
+    if (!parts) throw new Error("no host");
+    const displays = fake.state.displays;
+    fake.twoDisplays({ scaleFactor: 1.5 });
+    try {
+      fake.state.cursor = { x: 100, y: 100 };
+      parts.panel.show();
+      parts.panel.hide();
+      fake.state.cursor = { x: 2500, y: 300 };
+      parts.panel.show();
+      // The second display's work area is 2560 × 1400 from x 1920; the panel is 380 × 560, 12 from the edges.
+      expect(panel.getBounds()).toEqual({ x: 1920 + 2560 - 380 - 12, y: 1400 - 560 - 12, width: 380, height: 560 });
+      parts.panel.hide();
+      fake.state.cursor = { x: 100, y: 100 };
+      parts.panel.show();
+      expect(panel.getBounds()).toEqual({ x: 1920 - 380 - 12, y: 1040 - 560 - 12, width: 380, height: 560 });
+    } finally {
+      parts.panel.hide();
+      fake.state.displays = displays;
+      fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("keeps the Windows system menu off the drag region", () => {
+    ctx.panel.rightClickDragRegion();
+    ctx.pill.rightClickDragRegion();
+    expect([ctx.panel.systemMenus, ctx.pill.systemMenus]).toEqual([0, 0]);
+  });
+
+  it("lets the mouse through where a transparent page draws nothing, as its page reports, and takes it back on hide", () => {
+    const { panel, pill } = ctx;
+    const through = (contents: Contents, value: unknown, frame: "main" | "sub" = "main") => {
+      for (const listener of fake.state.ipcListeners.get(MOUSE_THROUGH) ?? []) listener(from(contents, frame), value);
+    };
+    ctx.host.parts?.panel.show();
+    through(panel.webContents, true);
+    expect(panel.ignoreMouse).toEqual({ ignore: true, forward: true });
+    through(panel.webContents, false);
+    expect(panel.ignoreMouse).toEqual({ ignore: false, forward: false });
+    through(pill.webContents, true);
+    expect(pill.ignoreMouse).toEqual({ ignore: true, forward: true });
+    // Only a host page's own main frame is heard.
+    through(panel.webContents, true, "sub");
+    expect(panel.ignoreMouse.ignore).toBe(false);
+    through(panel.webContents, true);
+    ctx.host.parts?.panel.hide();
+    expect(panel.ignoreMouse.ignore).toBe(false);
+    through(pill.webContents, false);
+  });
+
+  it("loads a host page again when its renderer dies, but not in an endless loop", () => {
+    const { pill } = ctx;
+    const before = pill.webContents.loads.length;
+    pill.webContents.crash("clean-exit");
+    expect(pill.webContents.loads.length).toBe(before);
+    for (let i = 0; i < 5; i++) pill.webContents.crash();
+    expect(pill.webContents.loads.slice(before)).toEqual(Array(3).fill("nookly-app://app/pages/pill.html"));
+  });
+
+  it("reads back the start-at-login entry it wrote, through the command line Windows keeps", () => {
+    const target = loginTarget(ctx.platform.app);
+    // A new install switches the entry on at its first start.
+    expect(fake.state.loginEntries.has("Nookly")).toBe(true);
+    expect(ctx.platform.loginItems.get(target)).toBe(true);
+    ctx.platform.loginItems.set(target, false);
+    expect(ctx.platform.loginItems.get(target)).toBe(false);
+    // A development copy's folder argument, spaces and a trailing backslash included, comes back whole.
+    const dev = { ...target, args: ["C:\\Users\\Ann Lee\\nookly dev\\"] };
+    ctx.platform.loginItems.set(dev, true);
+    const stored = fake.state.loginEntries.get("Nookly");
+    expect(splitWindowsCommandLine(stored?.command ?? "")).toEqual([dev.path, ...dev.args]);
+    expect(ctx.platform.loginItems.get(dev)).toBe(true);
   });
 
   it("hides a host window that is closed by hand, and lets it close once the app quits", () => {

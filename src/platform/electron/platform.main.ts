@@ -59,6 +59,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     quitting: () => quitting,
   });
 
+  // Electron puts in its default menu at ready unless one was set: its accelerators would reach
+  // the frameless pages (Ctrl+R reloads, Ctrl+0 and Ctrl+-/+ zoom). Nookly has no menu bar.
+  electron.Menu.setApplicationMenu(null);
+
   app.on("second-instance", () => secondStarts.emit());
   app.on("before-quit", () => {
     quitting = true;
