@@ -58,6 +58,7 @@ async function boot() {
     pagesFolder: join(root, "pages"),
     hostPreload: "/built/host-preload.cjs",
     pluginPreload: "/built/plugin-preload.cjs",
+    mainFolder: "/built",
   });
   const host = startHost({ platform });
   await new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,6 +5,7 @@ import type { Platform } from "../port.js";
 import { createElectronPages } from "./windows-and-views.main.js";
 import { electronAppInfo, electronPaths } from "./paths.js";
 import { privilegedSchemes } from "./schemes.js";
+import { createPowershellSealer } from "./dpapi-sealer.js";
 import { createSafeStorageSealer } from "./sealer.js";
 import {
   createElectronClipboard,
@@ -29,6 +30,8 @@ export interface ElectronPlatformOptions {
   pagesFolder: string;
   hostPreload: string;
   pluginPreload: string;
+  /** Folder of the built main bundle, with the helpers beside it. */
+  mainFolder: string;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
@@ -49,6 +52,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const secondStarts = createEmitter();
   const willQuit = createEmitter();
   const trays = new Set<ElectronTray>();
+  // On Windows DPAPI itself seals, through the helper; elsewhere (development runs) safeStorage,
+  // which is asked only when used, since it answers only after ready.
+  const dpapi = process.platform === "win32" ? createPowershellSealer(options.mainFolder) : null;
+  const sealer =
+    dpapi ??
+    createSafeStorageSealer({
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => electron.safeStorage.encryptString(plain),
+      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
+      getSelectedStorageBackend: () => electron.safeStorage.getSelectedStorageBackend(),
+    });
   const system = createElectronSystemEvents();
   const clipboard = createElectronClipboard();
   const pages = createElectronPages({
@@ -70,6 +84,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   app.on("will-quit", () => {
     willQuit.emit();
     clipboard.dispose();
+    dpapi?.stop();
   });
   // Closing every window does not end Nookly; only Quit does.
   app.on("window-all-closed", () => {});
@@ -130,13 +145,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     appearance: system.appearance,
     power: system.power,
     clipboard,
-    // safeStorage is asked only when used: on Windows it answers only after ready.
-    sealer: createSafeStorageSealer({
-      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
-      encryptString: (plain) => electron.safeStorage.encryptString(plain),
-      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
-      getSelectedStorageBackend: () => electron.safeStorage.getSelectedStorageBackend(),
-    }),
+    sealer,
     shell: createElectronShell(),
     notifications: createElectronNotifications(),
     onHostCall: (handler) => pages.onHostCall(handler),
