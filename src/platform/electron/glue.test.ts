@@ -98,6 +98,13 @@ describe("Nookly on a stand-in Electron", () => {
     expect(fake.state.bitmaps[0]?.buffer.length).toBe(16 * 16 * 4);
   });
 
+  it("takes Electron's once-only registrations once: schemes before ready, one handler per channel", () => {
+    // Electron throws for privileged schemes after ready and for a second handler on a channel.
+    expect(() => ctx.platform.lifecycle.registerSchemes(["plugin"])).not.toThrow();
+    expect(fake.state.privileged).toHaveLength(1);
+    expect(() => fake.ipcMain.handle(HOST_CALL, () => null)).toThrow(/second handler/);
+  });
+
   it("serves the host pages under their policy", async () => {
     const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://app/pages/panel.html"));
     expect(page.status).toBe(200);

@@ -1,10 +1,11 @@
 import electron from "electron";
-import type { Tray as ElectronTray } from "electron";
+import type { ShortcutDetails, Tray as ElectronTray } from "electron";
 import { createEmitter } from "../common/emitter.js";
 import type { Platform } from "../port.js";
 import { createElectronPages } from "./windows-and-views.main.js";
 import { electronAppInfo, electronPaths } from "./paths.js";
 import { privilegedSchemes } from "./schemes.js";
+import { developmentShortcut, shortcutCurrent } from "./dev-shortcut.js";
 import { createPowershellSealer } from "./dpapi-sealer.js";
 import { createSafeStorageSealer } from "./sealer.js";
 import {
@@ -93,6 +94,31 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     contents.on("will-attach-webview", (event) => event.preventDefault());
   });
 
+  /** A development copy's notifications need a Start-menu shortcut with its id (see dev-shortcut.ts). */
+  const ensureDevelopmentShortcut = (id: string) => {
+    const wanted = developmentShortcut({
+      os: process.platform,
+      packaged: app.isPackaged,
+      appData: paths.appData,
+      exePath: process.execPath,
+      appFolder: options.appFolder,
+      appUserModelId: id,
+    });
+    if (!wanted) return;
+    let existing: Partial<ShortcutDetails> | null = null;
+    try {
+      existing = electron.shell.readShortcutLink(wanted.path);
+    } catch {
+      // None there yet.
+    }
+    if (shortcutCurrent(existing, wanted.details)) return;
+    try {
+      electron.shell.writeShortcutLink(wanted.path, existing ? "replace" : "create", wanted.details);
+    } catch {
+      // Without it the copy still runs; Windows only drops its notifications.
+    }
+  };
+
   const registerSchemes = (schemes: Parameters<Platform["lifecycle"]["registerSchemes"]>[0]) => {
     // Electron takes the privileged list once; the host pages' scheme is always in it.
     if (schemesRegistered) return;
@@ -110,6 +136,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       onSecondInstance: (listener) => secondStarts.on(listener),
       setAppUserModelId(id) {
         app.setAppUserModelId(id);
+        ensureDevelopmentShortcut(id);
       },
       registerSchemes,
       whenReady() {
