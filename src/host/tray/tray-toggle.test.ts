@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "..
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createPanel } from "../panel/panel.js";
 import { createSettingsStore } from "../settings.js";
-import { createTrayToggle, TRAY_PRESS_MS, trayClickAction } from "./tray-toggle.js";
+import { createTrayToggle, pointOn, TRAY_HOLD_MS, TRAY_PRESS_MS, trayClickAction } from "./tray-toggle.js";
 
 const tempDir = tempFolders(afterEach);
 const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
@@ -95,6 +95,38 @@ describe("the tray click's timing", () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it("reads a long press on the icon as a press on the focused panel, by where the pointer was as the focus went", () => {
+    const platform = createMemoryPlatform({ userData: tempDir() });
+    const panel = createPanel({ platform, store: createSettingsStore({ userData: tempDir() }) });
+    const window = panel.window as MemoryWindow;
+    let clock = 0;
+    let onIcon = false;
+    const click = createTrayToggle({ panel, pointerOnIcon: () => onIcon, now: () => clock });
+    panel.show();
+    onIcon = true;
+    window.blur();
+    clock += 1500;
+    click();
+    expect(window.isVisible()).toBe(false);
+    // A focus lost with the pointer elsewhere, and a click well after it, is a click on a hidden panel.
+    panel.show();
+    onIcon = false;
+    window.blur();
+    clock += 1500;
+    click();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [{ x: 1800, y: 1050 }, true],
+    [{ x: 1823, y: 1071 }, true],
+    [{ x: 1824, y: 1050 }, false],
+    [{ x: 1799, y: 1050 }, false],
+  ])("the pointer at %o is on the icon at 1800,1048 24×24: %s", (point, on) => {
+    expect(pointOn(point, { x: 1800, y: 1048, width: 24, height: 24 })).toBe(on);
+    expect(pointOn(point, null)).toBe(false);
+  });
+
   it("judges each click on its own: one press does not swallow two clicks", () => {
     const { panel, window, click, wait } = fixture();
     panel.show();
@@ -112,6 +144,11 @@ describe("the tray click's timing", () => {
     [{ visible: false, focused: false, sinceBlur: 120 }, "none"],
     [{ visible: false, focused: false, sinceBlur: null }, "show"],
     [{ visible: false, focused: false, sinceBlur: -5 }, "show"],
+    // A press held on the icon: the focus went while the pointer was on it.
+    [{ visible: false, focused: false, sinceBlur: 2000, blurOnIcon: true }, "none"],
+    [{ visible: true, focused: false, sinceBlur: 2000, blurOnIcon: true }, "hide"],
+    [{ visible: false, focused: false, sinceBlur: 2000, blurOnIcon: false }, "show"],
+    [{ visible: false, focused: false, sinceBlur: TRAY_HOLD_MS + 1, blurOnIcon: true }, "show"],
   ] as const)("%o → %s", (state, action) => {
     expect(trayClickAction(state)).toBe(action);
   });

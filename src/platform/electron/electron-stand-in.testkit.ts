@@ -458,10 +458,15 @@ export function createElectronStandIn() {
       return false;
     }
     destroy() {}
-    /** A left click as Windows delivers it: the press moves the focus to the taskbar, the release clicks. */
-    press() {
+    /**
+     * A left click as Windows delivers it: the pointer is on the icon, the press moves the focus
+     * to the taskbar, the release clicks; `hold` runs in between (a test may move its clock there).
+     */
+    press(hold: () => void = () => {}) {
+      state.cursor = { x: this.bounds.x + 12, y: this.bounds.y + 12 };
       state.focused?.blur();
-      this.emit("click", preventable(), this.getBounds(), { x: this.bounds.x + 12, y: this.bounds.y + 12 });
+      hold();
+      this.emit("click", preventable(), this.getBounds(), { ...state.cursor });
     }
   }
 

@@ -220,6 +220,16 @@ describe("Nookly on a stand-in Electron", () => {
     expect(panel.visible).toBe(false);
     tray.press();
     expect(panel.visible).toBe(true);
+    // A press held down for two seconds closes it as well: the pointer was on the icon.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      tray.press(() => (clock += 2000));
+      expect(panel.visible).toBe(false);
+    } finally {
+      now.mockRestore();
+      fake.state.cursor = { x: 100, y: 100 };
+    }
   });
 
   it("reports a refused focus as it is, so the next toggle brings the panel up instead of hiding it", () => {
