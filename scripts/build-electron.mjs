@@ -1,19 +1,29 @@
-// Builds the Electron main bundle and the two preloads into dist/electron/. The page bundles
-// come from scripts/build.mjs (dist/pages), which `npm run electron` runs first.
+// Builds the Electron main bundle, its chunks and the two preloads into dist/electron/, and
+// copies the helpers the main bundle starts. The page bundles come from scripts/build.mjs
+// (dist/pages), which `npm run electron` runs first.
+//
+// `--entry <file> --out <folder>` builds only a main bundle of that entry, the same way, into
+// that folder (the benchmarks compare the app's start with an empty bundle's).
 import { build } from "esbuild";
-import { mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "dist", "electron");
+const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type: "string" } } });
+const out = values.out ? resolve(values.out) : join(root, "dist", "electron");
 
 await mkdir(out, { recursive: true });
 
 await build({
-  entryPoints: { main: join(root, "src/entry/electron.ts") },
+  entryPoints: { main: values.entry ? resolve(values.entry) : join(root, "src/entry/electron.ts") },
   outdir: out,
   bundle: true,
+  // As in the desk's build: what the host loads on first use (the wallet's chain clients) stays
+  // in chunks of its own, so it is not loaded at start and cannot stop the start when it fails.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",
@@ -23,19 +33,27 @@ await build({
   logLevel: "warning",
 });
 
-// Sandboxed preloads run as one classic script whose only `require` is Electron's own.
-await build({
-  entryPoints: {
-    "host-preload": join(root, "src/platform/electron/host.preload.ts"),
-    "plugin-preload": join(root, "src/platform/electron/plugin.preload.ts"),
-  },
-  outdir: out,
-  outExtension: { ".js": ".cjs" },
-  bundle: true,
-  platform: "browser",
-  format: "cjs",
-  target: "es2022",
-  external: ["electron"],
-  sourcemap: "inline",
-  logLevel: "warning",
-});
+if (!values.entry) {
+  // Sandboxed preloads run as one classic script whose only `require` is Electron's own. Their
+  // maps are files beside them, which development copies read and packages leave out.
+  await build({
+    entryPoints: {
+      "host-preload": join(root, "src/platform/electron/host.preload.ts"),
+      "plugin-preload": join(root, "src/platform/electron/plugin.preload.ts"),
+    },
+    outdir: out,
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    platform: "browser",
+    format: "cjs",
+    target: "es2022",
+    external: ["electron"],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+
+  // Helpers run by child processes, which cannot read inside the asar archive: the packager
+  // unpacks this folder.
+  await mkdir(join(out, "helpers"), { recursive: true });
+  await copyFile(join(root, "resources", "dpapi.ps1"), join(out, "helpers", "dpapi.ps1"));
+}

@@ -18,6 +18,7 @@ const platform = createElectronPlatform({
   pagesFolder: join(here, "..", "pages"),
   hostPreload: join(here, "host-preload.cjs"),
   pluginPreload: join(here, "plugin-preload.cjs"),
+  mainFolder: here,
 });
 
 const host = startHost({

@@ -18,6 +18,7 @@ import { createSoundPlayer } from "./sounds/player.js";
 import { createStatusPush, type StatusPush } from "./status/status-push.js";
 import { createTheme, type Theme } from "./theme/index.js";
 import { createTrayController, type TrayController } from "./tray/tray.js";
+import { createTrayToggle, pointOn } from "./tray/tray-toggle.js";
 import { firstRunAfterInstall, onFirstPanelLoad } from "./welcome/first-run.js";
 
 /** Deployment values a build may change at start, such as where the OAuth client file ships. */
@@ -98,7 +99,7 @@ export function makeHostParts(ctx: PartsContext): HostParts {
     app: platform.app,
     loginItems: platform.loginItems,
     hotkeyDisplay: hotkey.display(),
-    toggle: () => panel.toggle(),
+    toggle: createTrayToggle({ panel, pointerOnIcon: () => pointOn(platform.screen.cursor(), tray.tray.bounds?.()) }),
     open: () => panel.show(),
     pillOn: () => pill.isOn(),
     setPillOn: (on) => pill.turn(on),

@@ -154,6 +154,8 @@ export interface Tray {
   setMenu(items: MenuItem[]): void;
   balloon(title: string, text: string): void;
   onClick(listener: () => void): Unsubscribe;
+  /** Where the icon sits on the screen, where the system tells. */
+  bounds?(): Rect | null;
   destroy(): void;
 }
 

@@ -17,6 +17,8 @@ export interface PanelController {
   setPinned(on: boolean): boolean;
   onShown(listener: () => void): void;
   onHidden(listener: () => void): void;
+  /** The shown panel lost the focus to another window; runs before the hide that may follow. */
+  onFocusLost(listener: () => void): void;
 }
 
 export interface PanelDeps {
@@ -28,6 +30,7 @@ export interface PanelDeps {
 export function createPanel({ platform, store }: PanelDeps): PanelController {
   const shownListeners: Array<() => void> = [];
   const hiddenListeners: Array<() => void> = [];
+  const focusLostListeners: Array<() => void> = [];
   let pinned = false;
 
   const window = platform.createWindow({
@@ -78,9 +81,13 @@ export function createPanel({ platform, store }: PanelDeps): PanelController {
     onHidden(listener) {
       hiddenListeners.push(listener);
     },
+    onFocusLost(listener) {
+      focusLostListeners.push(listener);
+    },
   };
 
   window.on("blur", () => {
+    if (window.isVisible()) for (const listener of focusLostListeners) listener();
     if (pinned || window.isDevToolsOpen()) return;
     controller.hide();
   });

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { HostPage } from "../port.js";
-import { assetContentType, isHostPage } from "../common/host-page-rules.js";
+import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
 import { isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
@@ -234,25 +234,24 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       return sendHtml(res, deskDocument(token), deskCsp(origin, pluginOrigins));
     }
 
-    const page = /^\/pages\/([a-z]+)\.html$/.exec(url.pathname)?.[1];
-    if (page !== undefined && isHostPage(page)) {
+    const route = routeHostPagePath(url.pathname, { sourceMaps });
+    if (route?.kind === "document") {
+      const page = route.page;
       const token = url.searchParams.get("t") ?? "";
       const identity = tokens.get(token);
       if (!identity || identity.kind !== "window" || identity.page !== page) return refuse(res, 403, "Unknown page token");
       return sendHtml(res, hostPageDocument(page, token), hostPageCsp(origin));
     }
 
-    const asset = /^\/assets\/(.+)$/.exec(url.pathname)?.[1];
-    const type = asset === undefined || (!sourceMaps && asset.endsWith(".map")) ? null : assetContentType(asset);
-    if (asset !== undefined && type !== null) {
+    if (route?.kind === "asset") {
       let body: Buffer;
       try {
-        body = await readFile(join(pagesFolder, asset));
+        body = await readFile(join(pagesFolder, route.name));
       } catch {
         return refuse(res, 404, "Not found");
       }
       res.writeHead(200, {
-        "content-type": type,
+        "content-type": route.type,
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
       });

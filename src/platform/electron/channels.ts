@@ -7,3 +7,6 @@ export const PLUGIN_CALL = "nookly:plugin-call";
 export const PLUGIN_EVENT = "nookly:plugin-event";
 
 export type { CallAnswer } from "../common/call-answer.js";
+
+/** From a transparent host page: whether the pointer is over a part where nothing is drawn. */
+export const MOUSE_THROUGH = "nookly:mouse-through";

@@ -1,340 +1,25 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { EventEmitter } from "node:events";
 import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { startHost } from "../../host/start.js";
-import { HOST_CALL, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
+import { HOST_CALL, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
+import { loginTarget } from "../../host/login-item/login-item.js";
+import { splitWindowsCommandLine, type ElectronStandIn, type StandInContents } from "./electron-stand-in.testkit.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host
 // on top: this checks the wiring (which handler sees which sender, what each session answers),
 // not Electron itself, which cannot run on this machine.
 
 vi.mock("electron", async () => {
-  const { EventEmitter } = await import("node:events");
-  let nextId = 1;
-  const state = {
-    ready: false,
-    privileged: [] as Array<{ schemes: unknown; beforeReady: boolean }>,
-    windows: [] as FakeWindow[],
-    views: [] as FakeView[],
-    sessions: new Map<string, FakeSession>(),
-    ipc: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
-    shortcuts: new Map<string, () => void>(),
-    trays: [] as FakeTray[],
-    opened: [] as string[],
-    bitmaps: [] as Array<{ buffer: Buffer; width: number; height: number }>,
-  };
-  let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
-
-  class FakeContents extends EventEmitter {
-    id = nextId++;
-    url = "";
-    sent: unknown[][] = [];
-    destroyed = false;
-    windowOpen: ((details: { url: string }) => { action: string }) | null = null;
-    readonly mainFrame: { parent: null; frameToken: string; readonly url: string };
-    constructor() {
-      super();
-      const urlOf = () => this.url;
-      this.mainFrame = { parent: null, frameToken: `frame-${this.id}`, get url() { return urlOf(); } };
-    }
-    async loadURL(url: string) {
-      this.url = url;
-    }
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    setWindowOpenHandler(fn: (details: { url: string }) => { action: string }) {
-      this.windowOpen = fn;
-    }
-    async insertCSS() {
-      return `css-${nextId++}`;
-    }
-    async removeInsertedCSS() {}
-    isDevToolsOpened() {
-      return false;
-    }
-    openDevTools() {}
-    isDestroyed() {
-      return this.destroyed;
-    }
-    close() {
-      this.destroyed = true;
-      this.emit("destroyed");
-    }
-  }
-  class FakeView {
-    webContents = new FakeContents();
-    visible = true;
-    bounds: unknown = null;
-    background = "";
-    constructor(public options: { webPreferences?: Record<string, unknown> }) {
-      state.views.push(this);
-    }
-    setVisible(v: boolean) {
-      this.visible = v;
-    }
-    setBounds(b: unknown) {
-      this.bounds = b;
-    }
-    setBackgroundColor(c: string) {
-      this.background = c;
-    }
-  }
-  class FakeWindow extends EventEmitter {
-    id = nextId++;
-    webContents = new FakeContents();
-    visible = false;
-    focused = false;
-    destroyed = false;
-    onTop: unknown[] = [];
-    children: FakeView[] = [];
-    bounds: Record<string, number>;
-    contentView = {
-      addChildView: (v: FakeView) => this.children.push(v),
-      removeChildView: (v: FakeView) => (this.children = this.children.filter((c) => c !== v)),
-    };
-    constructor(public options: Record<string, unknown>) {
-      super();
-      this.bounds = { x: options.x as number, y: options.y as number, width: options.width as number, height: options.height as number };
-      state.windows.push(this);
-    }
-    setAlwaysOnTop(...args: unknown[]) {
-      this.onTop = args;
-    }
-    setIgnoreMouseEvents() {}
-    getBounds() {
-      return { ...this.bounds };
-    }
-    setBounds(b: Record<string, number>) {
-      this.bounds = { ...b };
-    }
-    show() {
-      const was = this.visible;
-      this.visible = true;
-      if (!was) this.emit("show");
-    }
-    showInactive() {
-      this.show();
-    }
-    focus() {
-      if (this.focused) return;
-      this.focused = true;
-      this.emit("focus");
-    }
-    hide() {
-      if (!this.visible) return;
-      this.visible = false;
-      if (this.focused) {
-        this.focused = false;
-        this.emit("blur");
-      }
-      this.emit("hide");
-    }
-    isVisible() {
-      return this.visible;
-    }
-    isFocused() {
-      return this.focused;
-    }
-    setOpacity() {}
-    isDestroyed() {
-      return this.destroyed;
-    }
-    destroy() {
-      this.destroyed = true;
-      this.emit("closed");
-    }
-    /** Closing as Alt+F4 would: the window goes unless a listener prevents it. */
-    tryClose() {
-      const event = { prevented: false, preventDefault() { this.prevented = true; } };
-      this.emit("close", event);
-      if (!event.prevented) this.destroy();
-      return !event.prevented;
-    }
-  }
-  class FakeSession extends EventEmitter {
-    handlers = new Map<string, (request: Request) => Promise<Response>>();
-    filter: ((details: { url: string }, cb: (r: { cancel?: boolean }) => void) => void) | null = null;
-    permissionRequest: ((...args: unknown[]) => void) | null = null;
-    permissionCheck: ((...args: unknown[]) => boolean) | null = null;
-    cleared = 0;
-    protocol = {
-      handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
-        if (this.handlers.has(scheme)) throw new Error(`${scheme} is already handled`);
-        this.handlers.set(scheme, handler);
-      },
-    };
-    webRequest = {
-      onBeforeRequest: (fn: FakeSession["filter"]) => {
-        this.filter = fn;
-      },
-    };
-    setPermissionRequestHandler(fn: FakeSession["permissionRequest"]) {
-      this.permissionRequest = fn;
-    }
-    setPermissionCheckHandler(fn: FakeSession["permissionCheck"]) {
-      this.permissionCheck = fn;
-    }
-    setDevicePermissionHandler() {}
-    setSpellCheckerEnabled() {}
-    async clearStorageData() {
-      this.cleared++;
-    }
-    async clearCache() {}
-    /** What the filter decides for a URL. */
-    cancels(url: string): boolean {
-      let answer: boolean | undefined;
-      this.filter?.({ url }, (r) => (answer = r.cancel === true));
-      return answer as boolean;
-    }
-    requestPermission(permission: string): boolean {
-      let answer: boolean | undefined;
-      this.permissionRequest?.({}, permission, (granted: boolean) => (answer = granted), {});
-      return answer as boolean;
-    }
-  }
-  class FakeTray extends EventEmitter {
-    tooltip = "";
-    menu: unknown = null;
-    balloons: unknown[] = [];
-    constructor(public image: unknown) {
-      super();
-      state.trays.push(this);
-    }
-    setToolTip(t: string) {
-      this.tooltip = t;
-    }
-    setContextMenu(m: unknown) {
-      this.menu = m;
-    }
-    displayBalloon(b: unknown) {
-      this.balloons.push(b);
-    }
-    isDestroyed() {
-      return false;
-    }
-    destroy() {}
-  }
-  const session = (name: string) => {
-    let s = state.sessions.get(name);
-    if (!s) state.sessions.set(name, (s = new FakeSession()));
-    return s;
-  };
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: false,
-    paths: { appData: "", temp: "/tmp", home: "/home/ann", documents: "/home/ann/Documents", music: "/home/ann/Music" } as Record<string, string>,
-    getPath: (name: string) => app.paths[name] ?? "",
-    setPath: (name: string, value: string) => {
-      app.paths[name] = value;
-    },
-    requestSingleInstanceLock: () => true,
-    setAppUserModelId() {},
-    whenReady: () => readyPromise,
-    quit() {
-      app.emit("before-quit");
-      app.emit("will-quit");
-    },
-    exit() {},
-    getLoginItemSettings: () => ({ openAtLogin: false, launchItems: [] }),
-    setLoginItemSettings() {},
-    getFileIcon: async () => ({ isEmpty: () => true }),
-    makeReady() {
-      state.ready = true;
-      resolveReady();
-    },
-  });
-  const emptyImage = { isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }), toBitmap: () => Buffer.alloc(0) };
-  const fake = {
-    state,
-    app,
-    BrowserWindow: FakeWindow,
-    WebContentsView: FakeView,
-    Tray: FakeTray,
-    session: { fromPartition: session, get defaultSession() { return session("(default)"); } },
-    protocol: {
-      registerSchemesAsPrivileged: (schemes: unknown) => state.privileged.push({ schemes, beforeReady: !state.ready }),
-    },
-    ipcMain: { handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => state.ipc.set(channel, fn) },
-    nativeImage: {
-      createFromBitmap: (buffer: Buffer, size: { width: number; height: number }) => {
-        state.bitmaps.push({ buffer, ...size });
-        return { isEmpty: () => false };
-      },
-      createFromBuffer: () => emptyImage,
-    },
-    Menu: { buildFromTemplate: (template: unknown) => ({ template, popup() {} }) },
-    globalShortcut: {
-      isRegistered: (a: string) => state.shortcuts.has(a),
-      register: (a: string, fn: () => void) => (state.shortcuts.set(a, fn), true),
-      unregister: (a: string) => state.shortcuts.delete(a),
-      unregisterAll: () => state.shortcuts.clear(),
-    },
-    screen: {
-      getCursorScreenPoint: () => ({ x: 100, y: 100 }),
-      getPrimaryDisplay: () => display,
-      getAllDisplays: () => [display],
-      getDisplayNearestPoint: () => display,
-    },
-    nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: true }),
-    powerMonitor: new EventEmitter(),
-    clipboard: { readText: async () => "", writeText: async () => {}, read: async () => [] },
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (s: string) => Buffer.from(s),
-      decryptString: (b: Buffer) => b.toString(),
-      getSelectedStorageBackend: () => "gnome_libsecret",
-    },
-    shell: {
-      openExternal: async (url: string) => void state.opened.push(url),
-      showItemInFolder() {},
-      readShortcutLink: () => ({ target: "" }),
-    },
-    dialog: {},
-    Notification: Object.assign(class extends EventEmitter { show() {} }, { isSupported: () => true }),
-  };
-  const display = {
-    id: 7,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1.25,
-  };
-  return { default: fake };
+  const { createElectronStandIn } = await import("./electron-stand-in.testkit.js");
+  const standIn = createElectronStandIn();
+  return { default: standIn, ...standIn };
 });
 
-type Fake = {
-  state: {
-    privileged: Array<{ schemes: Array<{ scheme: string }>; beforeReady: boolean }>;
-    windows: Array<EventEmitter & { options: Record<string, unknown>; onTop: unknown[]; webContents: Contents; children: unknown[]; visible: boolean; focused: boolean; destroyed: boolean; tryClose(): boolean; focus(): void }>;
-    views: Array<{ options: { webPreferences: Record<string, unknown> }; webContents: Contents; visible: boolean }>;
-    sessions: Map<string, Session>;
-    ipc: Map<string, (event: unknown, ...args: unknown[]) => Promise<CallAnswer>>;
-    shortcuts: Map<string, () => void>;
-    trays: Array<EventEmitter & { tooltip: string }>;
-    opened: string[];
-    bitmaps: Array<{ buffer: Buffer; width: number; height: number }>;
-  };
-  app: EventEmitter & { paths: Record<string, string>; makeReady(): void };
-};
-type Contents = EventEmitter & {
-  id: number;
-  url: string;
-  sent: unknown[][];
-  mainFrame: { parent: null; frameToken: string; url: string };
-  windowOpen: ((details: { url: string }) => { action: string }) | null;
-  close(): void;
-};
-type Session = {
-  handlers: Map<string, (request: Request) => Promise<Response>>;
-  cancels(url: string): boolean;
-  requestPermission(permission: string): boolean;
-  permissionCheck: ((...args: unknown[]) => boolean) | null;
-};
-
-const fake = electron as unknown as Fake;
+type Contents = StandInContents;
+const fake = electron as unknown as ElectronStandIn;
 // One folder for the whole file, since the tests share one boot.
 const root = makeTempFolder("electron");
 
@@ -349,8 +34,9 @@ const from = (contents: Contents, frame: "main" | "sub" = "main") => ({
   senderFrame:
     frame === "main" ? contents.mainFrame : { parent: contents.mainFrame, frameToken: `${contents.mainFrame.frameToken}-child`, url: contents.url },
 });
-const hostCall = (event: unknown, op: string, ...args: unknown[]) => fake.state.ipc.get(HOST_CALL)!(event, op, args);
-const pluginCall = (event: unknown, group: string, fn: string, ...args: unknown[]) => fake.state.ipc.get(PLUGIN_CALL)!(event, group, fn, args);
+const hostCall = (event: unknown, op: string, ...args: unknown[]) => fake.state.ipc.get(HOST_CALL)!(event, op, args) as Promise<CallAnswer>;
+const pluginCall = (event: unknown, group: string, fn: string, ...args: unknown[]) =>
+  fake.state.ipc.get(PLUGIN_CALL)!(event, group, fn, args) as Promise<CallAnswer>;
 
 // One boot for the whole file: Electron's app, like the real one, is made ready once per process.
 async function boot() {
@@ -372,6 +58,7 @@ async function boot() {
     pagesFolder: join(root, "pages"),
     hostPreload: "/built/host-preload.cjs",
     pluginPreload: "/built/plugin-preload.cjs",
+    mainFolder: "/built",
   });
   const host = startHost({ platform });
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -404,15 +91,22 @@ describe("Nookly on a stand-in Electron", () => {
     expect(panel.onTop).toEqual([true, "pop-up-menu"]);
     expect(pill.options).toMatchObject({ focusable: false });
     expect(pill.onTop).toEqual([true, "screen-saver"]);
-    expect(panel.webContents.url).toBe("nookly-app://pages/panel.html");
+    expect(panel.webContents.url).toBe("nookly-app://app/pages/panel.html");
     expect(fake.state.shortcuts.has("Control+Alt+D")).toBe(true);
     expect(fake.state.trays[0]?.tooltip).toBe("Nookly (Ctrl+Alt+D)");
     expect(fake.state.bitmaps[0]).toMatchObject({ width: 16, height: 16 });
     expect(fake.state.bitmaps[0]?.buffer.length).toBe(16 * 16 * 4);
   });
 
+  it("takes Electron's once-only registrations once: schemes before ready, one handler per channel", () => {
+    // Electron throws for privileged schemes after ready and for a second handler on a channel.
+    expect(() => ctx.platform.lifecycle.registerSchemes(["plugin"])).not.toThrow();
+    expect(fake.state.privileged).toHaveLength(1);
+    expect(() => fake.ipcMain.handle(HOST_CALL, () => null)).toThrow(/second handler/);
+  });
+
   it("serves the host pages under their policy", async () => {
-    const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://pages/panel.html"));
+    const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://app/pages/panel.html"));
     expect(page.status).toBe(200);
     expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
   });
@@ -422,7 +116,7 @@ describe("Nookly on a stand-in Electron", () => {
     expect(await hostCall(from(panel.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
     expect(await hostCall(from(pill.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
     expect(await hostCall(from(panel.webContents, "sub"), "hotkeyText")).toEqual({ ok: false, error: "Not allowed" });
-    const stranger = { id: 999, url: "nookly-app://pages/panel.html", mainFrame: { parent: null, frameToken: "x", url: "nookly-app://pages/panel.html" } };
+    const stranger = { id: 999, url: "nookly-app://app/pages/panel.html", mainFrame: { parent: null, frameToken: "x", url: "nookly-app://app/pages/panel.html" } };
     expect(await hostCall(from(stranger as unknown as Contents), "hotkeyText")).toEqual({ ok: false, error: "Not allowed" });
     expect(await hostCall(from(panel.webContents), 42 as unknown as string)).toEqual({ ok: false, error: "Malformed message" });
   });
@@ -434,7 +128,7 @@ describe("Nookly on a stand-in Electron", () => {
     const notes = fake.state.sessions.get("persist:plugin-notes");
     if (!notes) throw new Error("no partition");
     expect(view().options.webPreferences).toMatchObject({ preload: "/built/plugin-preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(view().options.webPreferences.session).toBe(notes);
+    expect(view().options.webPreferences?.session).toBe(notes);
     expect(view().webContents.url).toBe("plugin://notes/index.html");
     expect(panel.children).toContain(view());
     expect([...notes.handlers.keys()]).toEqual(["plugin", "nkmedia", "nknet"]);
@@ -480,11 +174,153 @@ describe("Nookly on a stand-in Electron", () => {
     expect(key.preventDefault).not.toHaveBeenCalled();
   });
 
+  it("gives a plugin view whose renderer died its page again once, and then shows that it stopped", () => {
+    const url = view().webContents.url;
+    view().webContents.crash();
+    expect(view().webContents.loads.at(-1)).toBe(url);
+    view().webContents.crash("oom");
+    expect(view().webContents.loads.at(-1)).toMatch(/^data:text\/html;charset=utf-8,.*stopped%20working/);
+  });
+
+  it("keeps plugin views at 100 % whatever zoom Chromium remembered for their origin", () => {
+    view().webContents.zoomFactor = 1.5;
+    view().webContents.finishLoad();
+    expect(view().webContents.zoomFactor).toBe(1);
+  });
+
   it("sends events to a live view and refuses one whose page is gone", async () => {
     ctx.host.parts?.panel.show();
     expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]);
     view().webContents.close();
     expect(await pluginCall(from(view().webContents), "", "info")).toEqual({ ok: false, error: "Unknown plugin" });
+  });
+
+  it("leaves Electron's default menu out, so no key chord reloads or zooms a host page", () => {
+    const { panel } = ctx;
+    expect(fake.state.applicationMenu).toBeNull();
+    const loadsBefore = panel.webContents.loads.length;
+    for (const chord of ["Ctrl+R", "Ctrl+Shift+R", "Ctrl+0", "Ctrl+-", "Ctrl+Shift+="]) expect(panel.webContents.pressAccelerator(chord)).toBeNull();
+    expect(panel.webContents.reloads).toBe(0);
+    expect(panel.webContents.loads.length).toBe(loadsBefore);
+    expect(panel.webContents.zoomFactor).toBe(1);
+    panel.webContents.zoomFactor = 1.25;
+    panel.webContents.emit("zoom-changed", {}, "in");
+    expect(panel.webContents.zoomFactor).toBe(1);
+    expect(panel.webContents.visualZoomLimits).toEqual([1, 1]);
+  });
+
+  it("opens and closes the panel from the tray in Windows' order: blur on the press, click on the release", () => {
+    const { panel } = ctx;
+    const tray = fake.state.trays[0];
+    if (!tray) throw new Error("no tray");
+    ctx.host.parts?.panel.hide();
+    tray.press();
+    expect([panel.visible, panel.focused]).toEqual([true, true]);
+    tray.press();
+    expect(panel.visible).toBe(false);
+    tray.press();
+    expect(panel.visible).toBe(true);
+    // A press held down for two seconds closes it as well: the pointer was on the icon.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      tray.press(() => (clock += 2000));
+      expect(panel.visible).toBe(false);
+    } finally {
+      now.mockRestore();
+      fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("reports a refused focus as it is, so the next toggle brings the panel up instead of hiding it", () => {
+    const { panel, host } = ctx;
+    host.parts?.panel.hide();
+    fake.state.refuseFocus = true;
+    try {
+      fake.state.shortcuts.get("Control+Alt+D")?.();
+      expect([panel.visible, panel.focused, host.parts?.panel.window.isFocused()]).toEqual([true, false, false]);
+      fake.state.refuseFocus = false;
+      fake.state.shortcuts.get("Control+Alt+D")?.();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+    } finally {
+      fake.state.refuseFocus = false;
+    }
+  });
+
+  it("places the panel with its own size on a display of another scale factor", () => {
+    const { panel, host } = ctx;
+    const parts = host.parts;
+    if (!parts) throw new Error("no host");
+    const displays = fake.state.displays;
+    fake.twoDisplays({ scaleFactor: 1.5 });
+    try {
+      fake.state.cursor = { x: 100, y: 100 };
+      parts.panel.show();
+      parts.panel.hide();
+      fake.state.cursor = { x: 2500, y: 300 };
+      parts.panel.show();
+      // The second display's work area is 2560 × 1400 from x 1920; the panel is 380 × 560, 12 from the edges.
+      expect(panel.getBounds()).toEqual({ x: 1920 + 2560 - 380 - 12, y: 1400 - 560 - 12, width: 380, height: 560 });
+      parts.panel.hide();
+      fake.state.cursor = { x: 100, y: 100 };
+      parts.panel.show();
+      expect(panel.getBounds()).toEqual({ x: 1920 - 380 - 12, y: 1040 - 560 - 12, width: 380, height: 560 });
+    } finally {
+      parts.panel.hide();
+      fake.state.displays = displays;
+      fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("keeps the Windows system menu off the drag region", () => {
+    ctx.panel.rightClickDragRegion();
+    ctx.pill.rightClickDragRegion();
+    expect([ctx.panel.systemMenus, ctx.pill.systemMenus]).toEqual([0, 0]);
+  });
+
+  it("lets the mouse through where a transparent page draws nothing, as its page reports, and takes it back on hide", () => {
+    const { panel, pill } = ctx;
+    const through = (contents: Contents, value: unknown, frame: "main" | "sub" = "main") => {
+      for (const listener of fake.state.ipcListeners.get(MOUSE_THROUGH) ?? []) listener(from(contents, frame), value);
+    };
+    ctx.host.parts?.panel.show();
+    through(panel.webContents, true);
+    expect(panel.ignoreMouse).toEqual({ ignore: true, forward: true });
+    through(panel.webContents, false);
+    expect(panel.ignoreMouse).toEqual({ ignore: false, forward: false });
+    through(pill.webContents, true);
+    expect(pill.ignoreMouse).toEqual({ ignore: true, forward: true });
+    // Only a host page's own main frame is heard.
+    through(panel.webContents, true, "sub");
+    expect(panel.ignoreMouse.ignore).toBe(false);
+    through(panel.webContents, true);
+    ctx.host.parts?.panel.hide();
+    expect(panel.ignoreMouse.ignore).toBe(false);
+    through(pill.webContents, false);
+  });
+
+  it("loads a host page again when its renderer dies, but not in an endless loop", () => {
+    const { pill } = ctx;
+    const before = pill.webContents.loads.length;
+    pill.webContents.crash("clean-exit");
+    expect(pill.webContents.loads.length).toBe(before);
+    for (let i = 0; i < 5; i++) pill.webContents.crash();
+    expect(pill.webContents.loads.slice(before)).toEqual(Array(3).fill("nookly-app://app/pages/pill.html"));
+  });
+
+  it("reads back the start-at-login entry it wrote, through the command line Windows keeps", () => {
+    const target = loginTarget(ctx.platform.app);
+    // A new install switches the entry on at its first start.
+    expect(fake.state.loginEntries.has("Nookly")).toBe(true);
+    expect(ctx.platform.loginItems.get(target)).toBe(true);
+    ctx.platform.loginItems.set(target, false);
+    expect(ctx.platform.loginItems.get(target)).toBe(false);
+    // A development copy's folder argument, spaces and a trailing backslash included, comes back whole.
+    const dev = { ...target, args: ["C:\\Users\\Ann Lee\\nookly dev\\"] };
+    ctx.platform.loginItems.set(dev, true);
+    const stored = fake.state.loginEntries.get("Nookly");
+    expect(splitWindowsCommandLine(stored?.command ?? "")).toEqual([dev.path, ...dev.args]);
+    expect(ctx.platform.loginItems.get(dev)).toBe(true);
   });
 
   it("hides a host window that is closed by hand, and lets it close once the app quits", () => {

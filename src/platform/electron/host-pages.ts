@@ -1,13 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostPage, SchemeResponse } from "../port.js";
-import { assetContentType, HOST_PAGE_TITLES, isHostPage } from "../common/host-page-rules.js";
+import { HOST_PAGE_TITLES, hostAssetPath, hostPagePath, routeHostPagePath, type HostPageRoute } from "../common/host-page-rules.js";
 import { APP_SCHEME } from "./schemes.js";
 
-// The host's own pages, served on the app scheme from the built page bundles. The documents
-// are made here, so nothing from outside ever goes into them.
+// The host's own pages, served on the app scheme from the built page bundles by the rules
+// every adapter shares. The documents are made here, so nothing from outside ever goes into them.
 
-export const APP_HOST = "pages";
+export const APP_HOST = "app";
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /** Scripts and sheets from the app's own files only; no network, no frames, no plugins. */
@@ -35,7 +35,7 @@ const SECURITY_HEADERS = {
 };
 
 export function hostPageUrl(page: HostPage): string {
-  return `${APP_ORIGIN}/${page}.html`;
+  return `${APP_ORIGIN}${hostPagePath(page)}`;
 }
 
 /** True for a URL of the host pages' own origin. */
@@ -53,15 +53,18 @@ export function hostDocument(page: HostPage): string {
     "<!doctype html>",
     '<html lang="en"><head><meta charset="utf-8">',
     `<title>${HOST_PAGE_TITLES[page]}</title>`,
-    `<link rel="stylesheet" href="${page}.css">`,
-    `<script type="module" src="${page}.js"></script>`,
+    `<link rel="stylesheet" href="${hostAssetPath(`${page}.css`)}">`,
+    `<script type="module" src="${hostAssetPath(`${page}.js`)}"></script>`,
     "</head><body></body></html>",
   ].join("\n");
 }
 
-export type HostRoute = { kind: "document"; page: HostPage } | { kind: "asset"; name: string; type: string };
+export interface HostPageServing {
+  /** Serve the bundles' source maps (development copies only). */
+  sourceMaps: boolean;
+}
 
-export function hostRoute(url: string): HostRoute | null {
+export function hostRoute(url: string, serving: HostPageServing): HostPageRoute | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -69,20 +72,19 @@ export function hostRoute(url: string): HostRoute | null {
     return null;
   }
   if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== APP_HOST) return null;
-  // One level of plain names: no folders, no encoded separators, no dot segments.
-  const name = parsed.pathname.replace(/^\//, "");
-  const document = /^([a-z]+)\.html$/.exec(name)?.[1];
-  if (document !== undefined && isHostPage(document)) return { kind: "document", page: document };
-  const type = assetContentType(name);
-  return type === null ? null : { kind: "asset", name, type };
+  return routeHostPagePath(parsed.pathname, serving);
 }
 
 const notFound = (): SchemeResponse => ({ status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "Not found" });
 
-export function createHostPageServer(pagesFolder: string, read: (file: string) => Promise<Uint8Array> = readFile) {
+export function createHostPageServer(
+  pagesFolder: string,
+  serving: HostPageServing,
+  read: (file: string) => Promise<Uint8Array> = readFile,
+) {
   return async (request: { url: string; method: string }): Promise<SchemeResponse> => {
     if (request.method !== "GET" && request.method !== "HEAD") return { status: 405, body: "Method not allowed" };
-    const route = hostRoute(request.url);
+    const route = hostRoute(request.url, serving);
     if (!route) return notFound();
     if (route.kind === "document") {
       return { status: 200, headers: { ...SECURITY_HEADERS, "content-type": "text/html; charset=utf-8" }, body: hostDocument(route.page) };

@@ -70,6 +70,11 @@ export function createElectronTray(options: TrayOptions, keep: Set<ElectronTray>
       if (!tray.isDestroyed()) tray.displayBalloon({ title, content: text, iconType: "custom", icon: image, largeIcon: false });
     },
     onClick: (listener) => clicks.on(listener),
+    bounds() {
+      if (tray.isDestroyed()) return null;
+      const b = tray.getBounds();
+      return b.width > 0 && b.height > 0 ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
+    },
     destroy() {
       keep.delete(tray);
       if (!tray.isDestroyed()) tray.destroy();

@@ -1,10 +1,12 @@
 import electron from "electron";
-import type { Tray as ElectronTray } from "electron";
+import type { ShortcutDetails, Tray as ElectronTray } from "electron";
 import { createEmitter } from "../common/emitter.js";
 import type { Platform } from "../port.js";
 import { createElectronPages } from "./windows-and-views.main.js";
 import { electronAppInfo, electronPaths } from "./paths.js";
 import { privilegedSchemes } from "./schemes.js";
+import { developmentShortcut, shortcutCurrent } from "./dev-shortcut.js";
+import { createPowershellSealer } from "./dpapi-sealer.js";
 import { createSafeStorageSealer } from "./sealer.js";
 import {
   createElectronClipboard,
@@ -29,6 +31,8 @@ export interface ElectronPlatformOptions {
   pagesFolder: string;
   hostPreload: string;
   pluginPreload: string;
+  /** Folder of the built main bundle, with the helpers beside it. */
+  mainFolder: string;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
@@ -49,6 +53,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const secondStarts = createEmitter();
   const willQuit = createEmitter();
   const trays = new Set<ElectronTray>();
+  // On Windows DPAPI itself seals, through the helper; elsewhere (development runs) safeStorage,
+  // which is asked only when used, since it answers only after ready.
+  const dpapi = process.platform === "win32" ? createPowershellSealer(options.mainFolder) : null;
+  const sealer =
+    dpapi ??
+    createSafeStorageSealer({
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => electron.safeStorage.encryptString(plain),
+      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
+      getSelectedStorageBackend: () => electron.safeStorage.getSelectedStorageBackend(),
+    });
   const system = createElectronSystemEvents();
   const clipboard = createElectronClipboard();
   const pages = createElectronPages({
@@ -59,6 +74,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     quitting: () => quitting,
   });
 
+  // Electron puts in its default menu at ready unless one was set: its accelerators would reach
+  // the frameless pages (Ctrl+R reloads, Ctrl+0 and Ctrl+-/+ zoom). Nookly has no menu bar.
+  electron.Menu.setApplicationMenu(null);
+
   app.on("second-instance", () => secondStarts.emit());
   app.on("before-quit", () => {
     quitting = true;
@@ -66,6 +85,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   app.on("will-quit", () => {
     willQuit.emit();
     clipboard.dispose();
+    dpapi?.stop();
   });
   // Closing every window does not end Nookly; only Quit does.
   app.on("window-all-closed", () => {});
@@ -73,6 +93,31 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   app.on("web-contents-created", (_event, contents) => {
     contents.on("will-attach-webview", (event) => event.preventDefault());
   });
+
+  /** A development copy's notifications need a Start-menu shortcut with its id (see dev-shortcut.ts). */
+  const ensureDevelopmentShortcut = (id: string) => {
+    const wanted = developmentShortcut({
+      os: process.platform,
+      packaged: app.isPackaged,
+      appData: paths.appData,
+      exePath: process.execPath,
+      appFolder: options.appFolder,
+      appUserModelId: id,
+    });
+    if (!wanted) return;
+    let existing: Partial<ShortcutDetails> | null = null;
+    try {
+      existing = electron.shell.readShortcutLink(wanted.path);
+    } catch {
+      // None there yet.
+    }
+    if (shortcutCurrent(existing, wanted.details)) return;
+    try {
+      electron.shell.writeShortcutLink(wanted.path, existing ? "replace" : "create", wanted.details);
+    } catch {
+      // Without it the copy still runs; Windows only drops its notifications.
+    }
+  };
 
   const registerSchemes = (schemes: Parameters<Platform["lifecycle"]["registerSchemes"]>[0]) => {
     // Electron takes the privileged list once; the host pages' scheme is always in it.
@@ -91,6 +136,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       onSecondInstance: (listener) => secondStarts.on(listener),
       setAppUserModelId(id) {
         app.setAppUserModelId(id);
+        ensureDevelopmentShortcut(id);
       },
       registerSchemes,
       whenReady() {
@@ -126,13 +172,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     appearance: system.appearance,
     power: system.power,
     clipboard,
-    // safeStorage is asked only when used: on Windows it answers only after ready.
-    sealer: createSafeStorageSealer({
-      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
-      encryptString: (plain) => electron.safeStorage.encryptString(plain),
-      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
-      getSelectedStorageBackend: () => electron.safeStorage.getSelectedStorageBackend(),
-    }),
+    sealer,
     shell: createElectronShell(),
     notifications: createElectronNotifications(),
     onHostCall: (handler) => pages.onHostCall(handler),

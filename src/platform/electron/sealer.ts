@@ -1,7 +1,7 @@
 import type { SafeStorage } from "electron";
 import type { Sealer } from "../port.js";
 
-// Sealing through Electron's safeStorage, which is DPAPI for the current user on Windows.
+// Sealing through Electron's safeStorage: the adapter's sealer away from Windows, where DPAPI itself is used.
 
 export const SEALING_UNAVAILABLE = "Credential sealing is not available";
 export const UNSEAL_REFUSED = "The data could not be unsealed for this user";

@@ -13,13 +13,13 @@ const from = (webContentsId: number, url: string, isMain = true): IpcSender => (
 
 describe("who made a host call", () => {
   it.each<[string, IpcSender, ReturnType<typeof hostCallerOf>["kind"], string | null]>([
-    ["the panel page", from(1, "nookly-app://pages/panel.html"), "window", "win-1"],
-    ["the pill page", from(2, "nookly-app://pages/pill.html"), "window", "win-2"],
-    ["a frame inside the panel page", from(1, "nookly-app://pages/panel.html", false), "other", null],
+    ["the panel page", from(1, "nookly-app://app/pages/panel.html"), "window", "win-1"],
+    ["the pill page", from(2, "nookly-app://app/pages/pill.html"), "window", "win-2"],
+    ["a frame inside the panel page", from(1, "nookly-app://app/pages/panel.html", false), "other", null],
     ["the panel window showing a page from elsewhere", from(1, "https://evil.example/"), "other", null],
     ["a plugin view", from(7, "plugin://music/index.html"), "view", null],
     ["a plugin view that left its own pages", from(7, "https://evil.example/"), "other", null],
-    ["a webContents Nookly never made", from(99, "nookly-app://pages/panel.html"), "other", null],
+    ["a webContents Nookly never made", from(99, "nookly-app://app/pages/panel.html"), "other", null],
     ["a frame that is already gone", { webContentsId: 1, frame: null }, "other", null],
   ])("%s", (_what, sender, kind, windowId) => {
     const caller = hostCallerOf(sender, registry);
@@ -35,7 +35,7 @@ describe("which plugin view made a plugin call", () => {
     ["a view showing another plugin's address", from(8, "plugin://music/index.html"), null],
     ["a look-alike plugin id", from(7, "plugin://musicx/index.html"), null],
     ["a frame inside the view", from(7, "plugin://music/index.html", false), null],
-    ["the panel page", from(1, "nookly-app://pages/panel.html"), null],
+    ["the panel page", from(1, "nookly-app://app/pages/panel.html"), null],
     ["an unknown webContents", from(42, "plugin://music/index.html"), null],
     ["a frame that is gone", { webContentsId: 7, frame: null }, null],
   ])("%s", (_what, sender, viewId) => {

@@ -15,12 +15,13 @@ import type {
 } from "../port.js";
 import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
-import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
-import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
+import { HOST_CALL, HOST_NOTICE, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
+import { createHostPageServer, hostPageUrl, hostSessionAllows, isHostPageUrl } from "./host-pages.js";
 import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
+import { createRestartBudget, rendererDiedBadly, stoppedPluginPage } from "./renderer-crashes.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
-import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, wholeRect } from "./window-options.js";
+import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, sameRect, wholeRect } from "./window-options.js";
 
 // The host's windows, the plugin partitions and views, and the IPC between their pages and
 // the host. Decisions live in the pure modules next to this one; this is only the glue.
@@ -58,6 +59,20 @@ function senderOf(event: IpcMainInvokeEvent): IpcSender {
   };
 }
 
+/**
+ * Pages stay at 100 %: the layout a page reports in CSS pixels must match the bounds its views
+ * get. Chromium keeps a zoom level per origin across loads, so it is reset at every load too.
+ */
+function keepZoomAtOne(contents: WebContents): void {
+  const reset = () => {
+    if (contents.isDestroyed()) return;
+    contents.setZoomFactor(1);
+    quietly(() => contents.setVisualZoomLevelLimits(1, 1));
+  };
+  contents.on("did-finish-load", reset);
+  contents.on("zoom-changed", reset);
+}
+
 function quietly(run: () => unknown): void {
   try {
     const result = run();
@@ -74,6 +89,8 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
   const partitions = new Map<string, { partition: PluginPartition; session: Session }>();
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
+  /** Transparent host windows that let the mouse through where their page draws nothing. */
+  const mouseThrough = new Map<string, (through: boolean) => void>();
 
   ipcMain.handle(HOST_CALL, (event, op: unknown, args: unknown) =>
     answerOf(async () => {
@@ -93,6 +110,13 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       return pluginCall(viewId, message.group, message.fn, message.args);
     }),
   );
+
+  ipcMain.on(MOUSE_THROUGH, (event, through: unknown) => {
+    const sender = senderOf(event as unknown as IpcMainInvokeEvent);
+    const page = known.get(sender.webContentsId);
+    if (page?.kind !== "window" || !sender.frame?.isMain || !isHostPageUrl(sender.frame.url)) return;
+    mouseThrough.get(page.windowId)?.(through === true);
+  });
 
   /** A host page stays on its own document: no navigation, no new windows, no embedded guests. */
   function lockHostContents(contents: WebContents, url: string): void {
@@ -114,10 +138,48 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const url = hostPageUrl(opts.page);
     const top = alwaysOnTopFor(opts.level);
     win.setAlwaysOnTop(top.flag, top.level);
-    if (opts.ignoreMouse) win.setIgnoreMouseEvents(true);
+    let hostIgnores = opts.ignoreMouse === true;
+    if (hostIgnores) win.setIgnoreMouseEvents(true);
     known.set(contentsId, { kind: "window", windowId: id });
     windows.set(id, win);
     lockHostContents(contents, url);
+    keepZoomAtOne(contents);
+    // A right click on the page's drag region would open the Windows system menu.
+    win.on("system-context-menu", (event) => event.preventDefault());
+    if (options.hostDevTools) {
+      contents.on("before-input-event", (_event, input) => {
+        if (input.type === "keyDown" && input.key === "F12") contents.openDevTools({ mode: "detach" });
+      });
+    }
+
+    let lettingThrough = false;
+    if (opts.transparent && !hostIgnores) {
+      mouseThrough.set(id, (through) => {
+        if (hostIgnores || through === lettingThrough || win.isDestroyed()) return;
+        lettingThrough = through;
+        win.setIgnoreMouseEvents(through, { forward: true });
+      });
+    }
+    const takeMouseBack = () => {
+      if (!lettingThrough || hostIgnores || win.isDestroyed()) return;
+      lettingThrough = false;
+      win.setIgnoreMouseEvents(false);
+    };
+
+    // A page whose renderer died is blank: it is loaded again, a few times a minute at most.
+    const restarts = createRestartBudget();
+    contents.on("render-process-gone", (_event, details) => {
+      if (options.quitting() || !rendererDiedBadly(details.reason) || win.isDestroyed()) return;
+      takeMouseBack();
+      if (restarts.take()) quietly(() => contents.loadURL(url));
+    });
+
+    /** The bounds last asked for: Windows may size a window shown on another display by the old one's scale. */
+    let wanted: { x: number; y: number; width: number; height: number } | null = null;
+    const settle = () => {
+      if (!wanted || win.isDestroyed()) return;
+      for (let attempt = 0; attempt < 2 && !sameRect(win.getBounds(), wanted); attempt++) win.setBounds(wanted);
+    };
 
     const events = createEmitterMap<WindowEvent>();
     for (const event of ["focus", "blur", "show", "hide", "resize"] as const) {
@@ -130,9 +192,11 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       event.preventDefault();
       win.hide();
     });
+    win.on("hide", takeMouseBack);
     win.on("closed", () => {
       known.delete(contentsId);
       windows.delete(id);
+      mouseThrough.delete(id);
     });
 
     const alive = () => !win.isDestroyed();
@@ -142,15 +206,20 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       getBounds: () => (alive() ? win.getBounds() : { ...opts.bounds }),
       setBounds(bounds) {
         const rect = wholeRect(bounds);
-        if (rect && alive()) win.setBounds(rect);
+        if (!rect || !alive()) return;
+        wanted = rect;
+        win.setBounds(rect);
       },
       show() {
         if (!alive()) return;
         win.show();
+        settle();
         if (opts.focusable) win.focus();
       },
       showInactive() {
-        if (alive()) win.showInactive();
+        if (!alive()) return;
+        win.showInactive();
+        settle();
       },
       hide() {
         if (alive()) win.hide();
@@ -169,7 +238,10 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
         if (alive()) win.setAlwaysOnTop(next.flag, next.level);
       },
       setIgnoreMouse(ignore) {
-        if (alive()) win.setIgnoreMouseEvents(ignore === true);
+        if (!alive()) return;
+        hostIgnores = ignore === true;
+        lettingThrough = false;
+        win.setIgnoreMouseEvents(hostIgnores);
       },
       load() {
         if (alive()) quietly(() => contents.loadURL(url));
@@ -254,6 +326,15 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       if (isEscapePress(input)) events.emit("escape");
     });
     contents.on("dom-ready", () => events.emit("ready"));
+    keepZoomAtOne(contents);
+    // A view whose renderer died gets its page again once; after a second death it says so.
+    let lastUrl = opts.url;
+    let crashes = 0;
+    contents.on("render-process-gone", (_event, details) => {
+      if (options.quitting() || !rendererDiedBadly(details.reason) || !alive()) return;
+      crashes++;
+      quietly(() => contents.loadURL(crashes === 1 ? lastUrl : stoppedPluginPage()));
+    });
     contents.once("destroyed", () => {
       destroyed = true;
       known.delete(contentsId);
@@ -276,7 +357,10 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
         if (alive()) view.setVisible(visible === true);
       },
       load(url) {
-        if (alive() && navigationAllowed(opts.allowNavigation, url)) quietly(() => contents.loadURL(url));
+        if (!alive() || !navigationAllowed(opts.allowNavigation, url)) return;
+        lastUrl = url;
+        crashes = 0;
+        quietly(() => contents.loadURL(url));
       },
       emit(event, values) {
         if (alive()) quietly(() => contents.send(PLUGIN_EVENT, event, Array.isArray(values) ? values : []));
@@ -321,7 +405,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     },
     setUpDefaultSession() {
       const ses = session.defaultSession;
-      const serve = createHostPageServer(options.pagesFolder);
+      const serve = createHostPageServer(options.pagesFolder, { sourceMaps: options.hostDevTools });
       ses.protocol.handle(APP_SCHEME, schemeHandlerFor(() => serve));
       // The host's pages need no web-platform permission and no network.
       ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));

@@ -1,0 +1,157 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { load } from "js-yaml";
+import { minimatch } from "minimatch";
+import { beforeAll, describe, expect, it } from "vitest";
+import { crawlHostPages, ensurePagesBuilt, repoRoot } from "../src/platform/electron/built-pages.testkit.js";
+import { dpapiScriptPath } from "../src/platform/electron/dpapi-sealer.js";
+import { appIconIco } from "./app-icon.js";
+
+// The installer's file list against what the app loads at run time, after the build step of
+// `npm run electron`: everything that runs is packaged, and nothing else is.
+
+interface BuilderConfig {
+  files: string[];
+  asarUnpack: string[];
+  electronFuses: Record<string, boolean>;
+  win: { icon: string; signtoolOptions: Record<string, unknown> };
+}
+
+const config = load(readFileSync(join(repoRoot, "electron-builder.yml"), "utf8")) as BuilderConfig;
+const mainFolder = join(repoRoot, "dist", "electron");
+const toPosix = (path: string) => relative(repoRoot, path).split("\\").join("/");
+
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => toPosix(join(entry.parentPath, entry.name)));
+}
+
+/** What electron-builder puts into the archive from these candidates: a match of a pattern, and of no "!" pattern. */
+function packaged(candidates: string[], patterns: string[]): string[] {
+  const include = patterns.filter((p) => !p.startsWith("!"));
+  const exclude = patterns.filter((p) => p.startsWith("!")).map((p) => p.slice(1));
+  const matches = (file: string, list: string[]) => list.some((p) => minimatch(file, p, { dot: true }));
+  return candidates.filter((file) => matches(file, include) && !matches(file, exclude)).sort();
+}
+
+/** The main bundle and every chunk it imports, statically or on first use. */
+function mainBundleClosure(): string[] {
+  const seen = new Set<string>();
+  const queue = [join(mainFolder, "main.js")];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(file, "utf8");
+    for (const m of code.matchAll(/(?:from\s*|import\s*\(\s*|import\s+)["'](\.{1,2}\/[^"']+)["']/g)) queue.push(resolve(dirname(file), m[1] as string));
+  }
+  return [...seen].map(toPosix);
+}
+
+/** What the entry names beside its bundle: the preloads, the Google client file, the pages folder (the app folder aside). */
+function entryFiles(): { files: string[]; folders: string[] } {
+  const entry = readFileSync(join(repoRoot, "src", "entry", "electron.ts"), "utf8");
+  const named = [...entry.matchAll(/join\(here((?:,\s*"[^"]+")+)\)/g)]
+    .map((m) => resolve(mainFolder, ...[...(m[1] as string).matchAll(/"([^"]+)"/g)].map((p) => p[1] as string)))
+    .filter((path) => path !== repoRoot && existsSync(path));
+  return {
+    files: named.filter((path) => statSync(path).isFile()).map(toPosix),
+    folders: named.filter((path) => statSync(path).isDirectory()).map(toPosix),
+  };
+}
+
+beforeAll(() => {
+  ensurePagesBuilt();
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "build-electron.mjs")], { cwd: repoRoot });
+}, 120_000);
+
+describe("the Windows package", () => {
+  it("holds exactly what the app loads at run time", async () => {
+    const candidates = ["package.json", ...filesUnder(join(repoRoot, "dist")), ...filesUnder(join(repoRoot, "plugins"))];
+    const { files, folders } = entryFiles();
+    expect(folders).toEqual(["dist/pages"]);
+    expect(files).toEqual(expect.arrayContaining(["dist/electron/host-preload.cjs", "dist/electron/plugin-preload.cjs", "dist/google-oauth.json"]));
+    const { statuses, failures } = await crawlHostPages();
+    expect(failures).toEqual([]);
+    const pageAssets = [...statuses.keys()].flatMap((url) => {
+      const asset = /^nookly-app:\/\/app\/assets\/(.+)$/.exec(url)?.[1];
+      return asset ? [`dist/pages/${asset}`] : [];
+    });
+    const runs = [
+      "package.json",
+      ...mainBundleClosure(),
+      ...files,
+      ...pageAssets,
+      toPosix(dpapiScriptPath(mainFolder)),
+      ...filesUnder(join(repoRoot, "plugins")),
+    ];
+    expect(mainBundleClosure().some((file) => file.startsWith("dist/electron/chunks/"))).toBe(true);
+    expect(packaged(candidates, config.files)).toEqual([...new Set(runs)].sort());
+  });
+
+  it("leaves out the desk's files, the checker and every source map", () => {
+    const inPackage = packaged(["package.json", ...filesUnder(join(repoRoot, "dist"))], config.files);
+    for (const file of ["dist/desk.js", "dist/nookly.js", "dist/pages/desk.js", "dist/pages/desk.css", "dist/pages/host-bridge.js", "dist/pages/plugin-bridge.js"]) {
+      expect(inPackage).not.toContain(file);
+    }
+    expect(inPackage.filter((file) => file.startsWith("dist/chunks/") || file.endsWith(".map"))).toEqual([]);
+  });
+
+  it("keeps the helpers outside the archive and no inline source map in the preloads", () => {
+    const helpers = filesUnder(join(mainFolder, "helpers"));
+    expect(helpers).toContain("dist/electron/helpers/dpapi.ps1");
+    for (const helper of helpers) expect(config.asarUnpack.some((p) => minimatch(helper, p))).toBe(true);
+    for (const preload of ["host-preload.cjs", "plugin-preload.cjs"]) {
+      expect(readFileSync(join(mainFolder, preload), "utf8")).not.toMatch(/sourceMappingURL=data:/);
+    }
+  });
+
+  it("sets Electron's fuses: no running as Node, no NODE_OPTIONS or --inspect, the app only from a checked archive", () => {
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+  });
+
+  it("carries the icon the code draws, and signs through the hook only", () => {
+    expect(readFileSync(join(repoRoot, config.win.icon)).equals(appIconIco())).toBe(true);
+    expect(config.win.signtoolOptions).toEqual({ sign: "./build/sign-windows.mjs" });
+    expect(existsSync(join(repoRoot, "build", "sign-windows.mjs"))).toBe(true);
+  });
+});
+
+describe("the signing hook", () => {
+  type Hook = { signtoolCommand(env: Record<string, string>, file: string, hash?: string): { command: string; args: string[] } | null };
+  const hook = () => import(pathToFileURL(join(repoRoot, "build", "sign-windows.mjs")).href) as Promise<Hook>;
+  const thumbprint = "0123456789abcdef0123456789abcdef01234567";
+
+  it("signs nothing when the release machine names no certificate", async () => {
+    expect((await hook()).signtoolCommand({}, "Nookly.exe")).toBeNull();
+  });
+
+  it("picks the certificate from the store by thumbprint, with a time stamp, and no password anywhere", async () => {
+    const command = (await hook()).signtoolCommand(
+      { NOOKLY_SIGN_CERT_SHA1: thumbprint.toUpperCase(), NOOKLY_SIGN_TIMESTAMP_URL: "http://timestamp.example/rfc3161" },
+      "C:\\out\\Nookly.exe",
+    );
+    expect(command).toEqual({
+      command: "signtool.exe",
+      args: ["sign", "/sha1", thumbprint.toUpperCase(), "/fd", "sha256", "/tr", "http://timestamp.example/rfc3161", "/td", "sha256", "C:\\out\\Nookly.exe"],
+    });
+  });
+
+  it.each([
+    [{ NOOKLY_SIGN_CERT_SHA1: "not-a-thumbprint", NOOKLY_SIGN_TIMESTAMP_URL: "http://t.example" }, /thumbprint/],
+    [{ NOOKLY_SIGN_CERT_SHA1: thumbprint }, /time-stamp/],
+  ])("refuses a half-made configuration %o", async (env, message) => {
+    const { signtoolCommand } = await hook();
+    expect(() => signtoolCommand(env, "Nookly.exe")).toThrow(message);
+  });
+});
