@@ -49,6 +49,22 @@ describe("the catalogue operations on a running host", () => {
     expect(await call("getCatalogue")).toMatchObject({ name: "Loopback" });
   });
 
+  it("show a waiting update in the plugin list until it is approved", async () => {
+    const { catalogue, call } = await boot();
+    catalogue.publishPlugin({ id: "clock" });
+    await call("stageFromCatalogue", "clock");
+    await call("commitOrDiscard", true);
+    catalogue.publishPlugin({ id: "clock", version: "1.1.0", permissions: ["notifications"] });
+    expect(await call("checkForPluginUpdates")).toEqual({ updated: [], waiting: ["clock"] });
+    const updateTo = async () => ((await call("listPlugins")) as Array<{ id: string; updateTo: string | null }>).find((p) => p.id === "clock")?.updateTo;
+    expect(await updateTo()).toBe("1.1.0");
+    await call("enableOrDisable", "clock", false);
+    expect(await updateTo()).toBe("1.1.0");
+    await call("stageFromCatalogue", "clock");
+    await call("commitOrDiscard", true);
+    expect(await updateTo()).toBeNull();
+  });
+
   it("refuse the id of the built-in plugin the host loaded", async () => {
     const { catalogue, call } = await boot();
     catalogue.publishPlugin({ id: "music", version: "9.9.9" });

@@ -394,9 +394,16 @@ describe("plugins added from a folder", () => {
     expect(s.store.settings.plugins).toMatchObject({ dev: { granted: ["clipboard-write", "notifications"], dev: true } });
   });
 
-  it("reloads only plugins added from a folder", async () => {
-    const s = await setup({ user: [notesV1], settings: { plugins: { notes: { enabled: true, granted: [] } } } });
+  it("reloads only plugins added from a folder, and refuses one whose folder is gone", async () => {
+    const gone = join(tempDir(), "gone");
+    const s = await setup({
+      user: [notesV1, { id: "lost" }],
+      settings: { plugins: { notes: { enabled: true, granted: [] }, lost: { enabled: true, granted: [], dev: true, devSource: gone } } },
+    });
     for (const id of ["notes", "ghost"]) await expect(s.catalogue.reloadDev(id)).rejects.toThrow("Only Nooklets added from a folder can be reloaded");
+    await expect(s.catalogue.reloadDev("lost")).rejects.toThrow("No readable manifest.json in that Nooklet");
+    expect(s.registry.get("lost")).toBeDefined();
+    expect(readdirSync(s.temp)).toEqual([]);
   });
 
   it("answers nothing when the folder picker is cancelled, and stages the chosen folder otherwise", async () => {
