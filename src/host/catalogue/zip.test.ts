@@ -38,6 +38,16 @@ function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
   throw new Error(`no entry ${name}`);
 }
 
+/** Renames an entry in both its headers (the names must be of one length). */
+function sameName(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const out = zip.slice();
+  const [a, b] = [text.encode(from), text.encode(to)];
+  for (let at = 0; at + a.length <= out.length; at++) {
+    if (a.every((byte, i) => out[at + i] === byte)) out.set(b, at);
+  }
+  return out;
+}
+
 const plugin = pluginFiles({ id: "notes" });
 
 describe("unpacking a plugin archive", () => {
@@ -114,9 +124,19 @@ describe("unpacking a plugin archive", () => {
   });
 
   it.each([
+    ["a file named twice", sameName(zipOf({ "a.txt": "one", "b.txt": "two" }), "b.txt", "a.txt")],
+    ["a file and a folder of one name", zipOf({ a: "file", "a/b.txt": "inside" })],
+  ])("refuses %s as damaged, keeping the first", async (_, bytes) => {
+    const root = tempDir();
+    await expect(extractZip(bytes, root)).rejects.toThrow(DAMAGED_ZIP);
+    expect(readdirSync(root)).toEqual([readZipDirectory(bytes)[0]?.name]);
+  });
+
+  it.each([
     ["not a zip at all", text.encode("PK? no, just text")],
     ["a truncated archive", zipOf(plugin).subarray(0, 60)],
     ["an empty body", new Uint8Array(0)],
+
   ])("refuses %s as damaged", async (_, bytes) => {
     const root = tempDir();
     await expect(extractZip(bytes, root)).rejects.toThrow(DAMAGED_ZIP);
