@@ -75,6 +75,10 @@ export interface LoopbackCatalogue {
   fail(path: string, status: number): void;
   /** Takes requests for the path and never answers them. */
   stall(path: string): void;
+  /** Answers the path with a body that has no length and never ends, for as long as the client reads. */
+  endless(path: string): void;
+  /** Bytes of endless bodies written so far. */
+  readonly endlessSent: () => number;
   /** The paths asked for, in order. */
   readonly requests: string[];
   close(): Promise<void>;
@@ -83,6 +87,8 @@ export interface LoopbackCatalogue {
 export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
   const bodies = new Map<string, { status: number; body: Uint8Array | string; type: string }>();
   const stalled = new Set<string>();
+  const endless = new Set<string>();
+  let endlessSent = 0;
   const held: ServerResponse[] = [];
   const requests: string[] = [];
   let entries: CatalogueEntry[] = [];
@@ -93,6 +99,19 @@ export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
     requests.push(path);
     if (stalled.has(path)) {
       held.push(res);
+      return;
+    }
+    if (endless.has(path)) {
+      res.writeHead(200, { "content-type": "application/zip" });
+      const chunk = new Uint8Array(64 * 1024);
+      const more = () => {
+        while (!res.destroyed && !res.writableEnded) {
+          endlessSent += chunk.byteLength;
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      more();
       return;
     }
     if (path === "/plugins/index.json") {
@@ -139,6 +158,10 @@ export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
     stall(path) {
       stalled.add(path);
     },
+    endless(path) {
+      endless.add(path);
+    },
+    endlessSent: () => endlessSent,
     requests,
     async close() {
       for (const res of held.splice(0)) res.destroy();

@@ -84,6 +84,17 @@ describe("installing from the catalogue", () => {
     expect(s.registry.get("big")?.manifest.version).toBe("1.0.0");
   });
 
+  it("stops reading a download without a length as soon as it passes 20 MiB", async () => {
+    const s = await setup();
+    s.c.publishPlugin({ id: "flood" });
+    s.c.endless("/zips/flood-1.0.0.zip");
+    await expect(s.catalogue.stageFromStore("flood")).rejects.toThrow("Nooklet is too big");
+    // What the server got out before the client hung up: the limit and what was in flight.
+    expect(s.c.endlessSent()).toBeGreaterThan(MAX_ZIP_BYTES);
+    expect(s.c.endlessSent()).toBeLessThan(MAX_ZIP_BYTES + 16 * 1024 * 1024);
+    expect(readdirSync(s.temp)).toEqual([]);
+  });
+
   it("leaves out a symbolic-link entry of the archive", async () => {
     const s = await setup();
     const outside = tempDir();
