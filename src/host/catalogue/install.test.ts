@@ -165,7 +165,9 @@ describe("installing from the catalogue", () => {
   ];
 
   it.each(refusals)("refuses %s with its message word for word and changes nothing", async (_, message, id, prepare) => {
-    const s = await setup({ builtin: [{ id: "music", name: "Music" }], user: [notesV1], settings: { plugins: { notes: { enabled: true, granted: [] } } }, deps: { quietMs: 300 } });
+    // A short quiet limit only where the server is meant to stay silent, so a busy machine cannot turn another case into a time-out.
+    const quietMs = message === "Gearloft did not answer in time" ? 300 : undefined;
+    const s = await setup({ builtin: [{ id: "music", name: "Music" }], user: [notesV1], settings: { plugins: { notes: { enabled: true, granted: [] } } }, deps: { quietMs } });
     const before = { files: folderListing(s.userFolder), index: readFileSync(join(s.userFolder, "notes", "index.html"), "utf8"), state: structuredClone(s.store.settings.plugins) };
     prepare(s.c);
     await expect(s.catalogue.stageFromStore(id)).rejects.toThrow(message);
@@ -460,6 +462,15 @@ describe("the update timers", () => {
     vi.useRealTimers();
   });
 
+  /** Waits on the real clock (only the timers are fake), without moving the fake one. */
+  async function until(ok: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 15_000;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error(`never saw ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   it("brings back former built-ins after 3 s, runs the pass after 20 s and every 6 h, with their toasts", async () => {
     const s = await setup({
       user: [notesV1],
@@ -474,16 +485,19 @@ describe("the update timers", () => {
     await vi.advanceTimersByTimeAsync(2_999);
     expect(s.c.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(toasts()).toEqual(["Brought back Radio from the Gearloft"]));
+    await until(() => toasts().length === 1, "the first toast");
+    expect(toasts()).toEqual(["Brought back Radio from the Gearloft"]);
     expect(s.registry.get("notes")?.manifest.version).toBe("1.0.0");
 
-    await vi.advanceTimersByTimeAsync(20_000 - 3_000 - 200);
-    await vi.waitFor(() => expect(toasts()).toEqual(["Brought back Radio from the Gearloft", "Updated Plugin notes 1.1.0"]));
+    await vi.advanceTimersByTimeAsync(17_000);
+    await until(() => toasts().length === 2, "the second toast");
+    expect(toasts()).toEqual(["Brought back Radio from the Gearloft", "Updated Plugin notes 1.1.0"]);
 
     s.c.publishPlugin({ id: "notes", version: "1.2.0" });
     s.c.publishPlugin({ id: "radio", name: "Radio", version: "1.0.1" });
     await vi.advanceTimersByTimeAsync(6 * 60 * 60 * 1000);
-    await vi.waitFor(() => expect(toasts().at(-1)).toBe("Updated Plugin notes 1.2.0, Radio 1.0.1"));
+    await until(() => toasts().length === 3, "the third toast");
+    expect(toasts().at(-1)).toBe("Updated Plugin notes 1.2.0, Radio 1.0.1");
     s.catalogue.stop();
   });
 
