@@ -65,7 +65,7 @@ describe("installing from the catalogue", () => {
     });
     expect(s.registry.get("clock")).toBeUndefined();
     expect(existsSync(join(s.userFolder, "clock"))).toBe(false);
-    expect(readdirSync(s.temp)).toHaveLength(1);
+    expect(readdirSync(s.temp)).toEqual([expect.stringMatching(/^nookly-stage-[0-9a-f]{12}$/)]);
 
     const list = await s.catalogue.commitInstall(true);
     expect(list.map((p) => [p.id, p.version, p.enabled, p.dev])).toEqual([["clock", "2.1.0", true, false]]);
