@@ -2,6 +2,7 @@ import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { ADDRESS_PLACEHOLDER, CATALOGUE_LOADING_TEXT, DOWNLOADING_TEXT, aboutLine, catalogueButton, catalogueEmptyText, entryName } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
+import { fitPlaceholder } from "../vault/ui.js";
 import type { ManagerScreens } from "./context.js";
 import type { CatalogueEntry, CatalogueView } from "../../../shared/plugin-records.js";
 
@@ -21,6 +22,8 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     class: "manager-field manager-address",
     attrs: { type: "text", placeholder: ADDRESS_PLACEHOLDER, "aria-label": "Gearloft address", spellcheck: "false", autocomplete: "off" },
   });
+  // The placeholder is long: its whole text is also the field's tooltip.
+  address.title = ADDRESS_PLACEHOLDER;
   const save = button("Save", () => void saveAddress(), { class: "manager-save" });
   address.addEventListener("keydown", (event) => {
     if (event.key === "Enter" && !event.isComposing) {
@@ -97,6 +100,7 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
   async function draw(): Promise<void> {
     const mine = ++fetches;
     if (document.activeElement !== address) address.value = storedAddress();
+    fitPlaceholder(address);
     showMessage(CATALOGUE_LOADING_TEXT);
     let view: CatalogueView;
     try {
