@@ -29,7 +29,7 @@ describe("the catalogue card's button", () => {
     ["an older version", { id: "notes", version: "1.1.9" }, "Update", true],
     // Version texts are compared as text: an equal version spelt otherwise is another one.
     ["an equal version spelt otherwise", { id: "notes", version: "1.2" }, "Update", true],
-  ])("%s: %s", (_what, entry, label, enabled) => {
+  ])("%s", (_what, entry, label, enabled) => {
     expect(catalogueButton(entry, INSTALLED)).toEqual({ label, enabled });
   });
 });
