@@ -59,7 +59,8 @@ let base = "";
 let offered: Array<{ release: Release; zip: Uint8Array }> = [];
 /** While set, the answers of that path wait for it. */
 const holds = new Map<string, Promise<void>>();
-const requests: string[] = [];
+/** Ids whose zip is served with one byte more than the listing's checksum covers. */
+const tampered = new Set<string>();
 
 function offer(...releases: Release[]): void {
   // Wrapped in one top folder, as archives made by hand usually are.
@@ -97,28 +98,26 @@ function indexJson(): string {
 beforeAll(async () => {
   gearloft = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    requests.push(path);
     void (holds.get(path) ?? Promise.resolve()).then(() => {
       if (path === "/index.json") {
         res.writeHead(200, { "content-type": "application/json" }).end(indexJson());
         return;
       }
       const found = offered.find(({ release }) => path === `/zips/${release.id}-${release.version}.zip`);
-      if (found) res.writeHead(200, { "content-type": "application/zip" }).end(Buffer.from(found.zip));
-      else res.writeHead(404).end("not here");
+      if (!found) res.writeHead(404).end("not here");
+      else res.writeHead(200, { "content-type": "application/zip" }).end(Buffer.concat([found.zip, Buffer.from(tampered.has(found.release.id) ? [0] : [])]));
     });
   });
   await new Promise<void>((resolve) => gearloft.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(gearloft.address() as AddressInfo).port}`;
 });
 afterAll(() => {
-  for (const release of [...holds.keys()]) holds.delete(release);
   gearloft.close();
 });
 beforeEach(() => {
   offered = [];
   holds.clear();
-  requests.length = 0;
+  tampered.clear();
 });
 
 // ---- the desk and the pane -------------------------------------------------------------------
@@ -188,6 +187,11 @@ async function loadedView(desk: Desk, id: string): Promise<Frame> {
   const view = await pluginView(desk, id);
   await view.waitForSelector("body[data-ready='true']");
   return view;
+}
+
+/** Runs the plugin update pass as the Settings tab's "check now" asks for it. */
+function runUpdatePass(panel: Frame): Promise<unknown> {
+  return panel.evaluate(() => (window as unknown as { nooklyHost: { call(name: string): Promise<unknown> } }).nooklyHost.call("checkForPluginUpdates"));
 }
 
 async function activeTab(panel: Frame): Promise<string | null> {
@@ -299,7 +303,7 @@ describe("the Nooklets pane", () => {
     expect(await entry(panel, "keeper").locator(".manager-get").isDisabled()).toBe(true);
   });
 
-  it("keeps an update that asks for more waiting until the user allows it", async () => {
+  it("keeps an update that asks for more waiting until allowed, and updates an off plugin silently when it asks for nothing new", async () => {
     offer(KEEPER);
     const { panel } = await deskOnManager();
     await installFromGearloft(panel, "keeper");
@@ -307,8 +311,7 @@ describe("the Nooklets pane", () => {
 
     // The same version spelt the same is installed; a new one adds a permission.
     offer({ ...KEEPER, version: "1.1.0", permissions: [...KEEPER.permissions, "open-links"] });
-    const pass = await panel.evaluate(() => (window as unknown as { nooklyHost: { call(name: string): Promise<unknown> } }).nooklyHost.call("checkForPluginUpdates"));
-    expect(pass).toEqual({ updated: [], waiting: ["keeper"] });
+    expect(await runUpdatePass(panel)).toEqual({ updated: [], waiting: ["keeper"] });
 
     await backToInstalled(panel);
     const update = card(panel, "keeper").locator(".manager-update");
@@ -338,6 +341,15 @@ describe("the Nooklets pane", () => {
     await backToInstalled(panel);
     await waitFor(() => card(panel, "keeper").locator(".manager-version").innerText(), (t) => t === "v1.1.0", "the new version on the card");
     expect(await card(panel, "keeper").locator(".manager-update").count()).toBe(0);
+
+    // One that asks for nothing new comes in silently, and a plugin that was off stays off.
+    await card(panel, "keeper").locator(".manager-toggle").click();
+    await toastSays(panel, "Keeper turned off");
+    offer({ ...KEEPER, version: "1.2.0", permissions: [...KEEPER.permissions, "open-links"] });
+    expect(await runUpdatePass(panel)).toEqual({ updated: ["Keeper 1.2.0"], waiting: [] });
+    await waitFor(() => card(panel, "keeper").locator(".manager-version").innerText(), (t) => t === "v1.2.0", "the silent update on the card");
+    expect(await card(panel, "keeper").getAttribute("class")).toBe("manager-card off");
+    expect(await card(panel, "keeper").locator(".manager-toggle").innerText()).toBe("Turn on");
   });
 
   it("asks once more before removing, and a reinstall starts with empty storage", async () => {
@@ -441,9 +453,20 @@ describe("the Nooklets pane", () => {
 
     // Emptied, the default address (here the loopback Gearloft) is used again.
     offer(KEEPER);
+    tampered.add("keeper");
     await panel.fill(".manager-address", "");
     await panel.click(".manager-save");
     await entry(panel, "keeper").waitFor();
     expect(await message.isVisible()).toBe(false);
+    expect(await panel.inputValue(".manager-address")).toBe("");
+
+    // A staging failure is a toast; the button gets its label back and nothing waits for consent.
+    const install = entry(panel, "keeper").locator(".manager-get");
+    await install.click();
+    await toastSays(panel, "Download was changed or corrupted (checksum mismatch). Not installing.");
+    await waitFor(async () => [await install.innerText(), await install.isEnabled()], ([label, enabled]) => label === "Install" && enabled === true, "Install again");
+    expect(await consent(panel).isVisible()).toBe(false);
+    await chooseView(panel, "installed");
+    expect(await panel.locator(".manager-installed .manager-empty").isVisible()).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ export interface ConsentScreen {
   isOpen(): boolean;
   /** Shows the record, replacing any record shown before (the host keeps only the latest staging). */
   open(record: ConsentRecord): void;
+  /** Gives the open screen the focus again (when the pane is shown anew). */
+  focus(): void;
 }
 
 export function createConsentScreen(ctx: ManagerContext, events: { opened(): void; closed(): void }): ConsentScreen {
@@ -107,6 +109,9 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
   return {
     element,
     isOpen: () => shown !== null,
+    focus() {
+      if (shown !== null && !card.contains(document.activeElement)) card.focus();
+    },
     open(record) {
       const wasOpen = shown !== null;
       shown = record;

@@ -73,6 +73,9 @@ export function createManagerPane(ctx: ManagerContext): Pane {
 
   return {
     element,
-    shown: () => draw(),
+    shown() {
+      draw();
+      consent.focus();
+    },
   };
 }
