@@ -263,7 +263,21 @@ describe("the Nooklets pane", () => {
     await chooseView(panel, "installed");
     expect(await panel.locator(".manager-installed .manager-empty").isVisible()).toBe(true);
 
-    await installFromGearloft(panel, "keeper");
+    // By keyboard alone: the screen's buttons follow the card, and what lies under it is out of reach.
+    await chooseView(panel, "catalogue");
+    await install.focus();
+    await panel.page().keyboard.press("Enter");
+    await consent(panel).waitFor();
+    const focused = () => panel.evaluate(() => document.activeElement?.textContent ?? null);
+    // Backwards from the card the focus goes to the header, past the covered pane, and
+    // forwards from there it comes straight back to the screen's buttons.
+    await panel.page().keyboard.press("Shift+Tab");
+    expect(await panel.evaluate(() => document.activeElement?.closest(".header") !== null)).toBe(true);
+    await panel.page().keyboard.press("Tab");
+    expect(await focused()).toBe("Cancel");
+    await panel.page().keyboard.press("Tab");
+    expect(await focused()).toBe("Allow and install");
+    await panel.page().keyboard.press("Enter");
     await toastSays(panel, "Keeper installed");
     await waitFor(() => activeTab(panel), (key) => key === "p:keeper", "the new tab selected");
     const view = await loadedView(desk, "keeper");
