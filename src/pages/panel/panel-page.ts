@@ -158,6 +158,11 @@ export function startPanelPage(): PanelPage {
     // Refreshes may overlap; the answer to the latest one wins.
     if (mine !== refreshes || !Array.isArray(list)) return;
     plugins = list;
+    // The signature follows every list stored, also on the paths below that select a tab
+    // and stop: a list that the manager pane never compared would hide the next change.
+    const next = listSignature(plugins);
+    const listChanged = next !== signature;
+    signature = next;
     drawTabs();
     bars.draw(plugins);
     drawUpdateMark();
@@ -172,9 +177,7 @@ export function startPanelPage(): PanelPage {
       selectTab("vault");
       return;
     }
-    const next = listSignature(plugins);
-    if (active === "plugins" && next !== signature) panes.plugins.shown?.();
-    signature = next;
+    if (active === "plugins" && listChanged) panes.plugins.shown?.();
     reportLayout();
   }
 

@@ -1,5 +1,7 @@
 import { el } from "../dom.js";
-import type { Pane, PaneContext } from "./pane.js";
+import type { Pane } from "./pane.js";
+import { createManagerPane } from "./manager/pane.js";
+import type { ManagerContext } from "./manager/context.js";
 import { createVaultPane } from "./vault/pane.js";
 
 // The built-in panes the shell switches between. Each is drawn by its own module; a pane
@@ -11,10 +13,10 @@ function placeholder(key: BuiltinPaneKey, text: string): Pane {
   return { element: el("div", { class: `pane-placeholder pane-${key}-placeholder`, text }) };
 }
 
-export function createBuiltinPanes(ctx: PaneContext): Record<BuiltinPaneKey, Pane> {
+export function createBuiltinPanes(ctx: ManagerContext): Record<BuiltinPaneKey, Pane> {
   return {
     vault: createVaultPane(ctx),
-    plugins: placeholder("plugins", "Nooklets will be listed here."),
+    plugins: createManagerPane(ctx),
     settings: placeholder("settings", "Settings will be here."),
   };
 }

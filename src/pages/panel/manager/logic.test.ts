@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import {
+  aboutLine,
+  allowLabel,
+  catalogueButton,
+  catalogueEmptyText,
+  chipText,
+  committedToast,
+  consentMutedLine,
+  consentTitle,
+  entryName,
+  hasHighRisk,
+  permissionHeading,
+  riskOf,
+} from "./logic.js";
+import type { ConsentRecord } from "../../../shared/plugin-records.js";
+
+const INSTALLED = [
+  { id: "music", version: "1.0.0", builtin: true },
+  { id: "notes", version: "1.2.0", builtin: false },
+];
+
+describe("the catalogue card's button", () => {
+  it.each([
+    ["not installed", { id: "clock", version: "1.0.0" }, "Install", true],
+    ["the built-in plugin", { id: "music", version: "9.0.0" }, "Built-in", false],
+    ["the same version text", { id: "notes", version: "1.2.0" }, "Installed", false],
+    ["a newer version", { id: "notes", version: "1.3.0" }, "Update", true],
+    ["an older version", { id: "notes", version: "1.1.9" }, "Update", true],
+    // Version texts are compared as text: an equal version spelt otherwise is another one.
+    ["an equal version spelt otherwise", { id: "notes", version: "1.2" }, "Update", true],
+  ])("%s", (_what, entry, label, enabled) => {
+    expect(catalogueButton(entry, INSTALLED)).toEqual({ label, enabled });
+  });
+});
+
+describe("the installed card's permission fold-out heading", () => {
+  it.each([
+    [0, "No special permissions"],
+    [1, "1 permission"],
+    [2, "2 permissions"],
+    [15, "15 permissions"],
+  ])("%i → %s", (count, heading) => {
+    expect(permissionHeading(count)).toBe(heading);
+  });
+});
+
+function record(more: Partial<ConsentRecord> = {}): ConsentRecord {
+  return { id: "clock", name: "Clock", version: "2.0.0", author: "", description: "", update: false, fromVersion: null, source: "store", permissions: [], hotkeys: [], ...more };
+}
+
+describe("the consent screen", () => {
+  it.each([
+    ["a catalogue install without author", record(), "v2.0.0 · from the Gearloft, checksum verified"],
+    ["a catalogue update by an author", record({ update: true, fromVersion: "1.4.1", author: "Ada" }), "v2.0.0 (you have v1.4.1) · by Ada · from the Gearloft, checksum verified"],
+    ["a folder install by an author", record({ source: "folder", author: "Ada" }), "v2.0.0 · by Ada · from a folder on this PC"],
+    ["a folder reload", record({ source: "folder", update: true, fromVersion: "2.0.0" }), "v2.0.0 (you have v2.0.0) · from a folder on this PC"],
+  ])("muted line of %s", (_what, rec, line) => {
+    expect(consentMutedLine(rec)).toBe(line);
+  });
+
+  it.each([
+    [false, "Install Clock?", "Allow and install", "Clock installed"],
+    [true, "Update Clock?", "Allow and update", "Clock updated"],
+  ])("update %s: title, button and toast", (update, title, allow, toast) => {
+    const rec = record({ update });
+    expect([consentTitle(rec), allowLabel(rec), committedToast(rec)]).toEqual([title, allow, toast]);
+  });
+
+  it.each([
+    [[], false],
+    [[{ id: "notify", label: "Notify", risk: "low" }, { id: "clipboard", label: "Clip", risk: "medium" }], false],
+    [[{ id: "notify", label: "Notify", risk: "low" }, { id: "claude", label: "Claude", risk: "high" }], true],
+  ])("the red warning for %j: %s", (permissions, warned) => {
+    expect(hasHighRisk(permissions)).toBe(warned);
+  });
+});
+
+describe("permission chips", () => {
+  it.each([
+    [{ id: "a", label: "Show alerts", risk: "low", new: false }, "Show alerts", "low"],
+    [{ id: "a", label: "Show alerts", risk: "medium", new: true }, "NEW: Show alerts", "medium"],
+    [{ id: "a", label: "Run things", risk: "high" }, "Run things", "high"],
+    // A risk the pane does not know is drawn plain.
+    [{ id: "a", label: "Odd", risk: "extreme" }, "Odd", "low"],
+  ])("%j", (permission, text, risk) => {
+    expect([chipText(permission), riskOf(permission)]).toEqual([text, risk]);
+  });
+});
+
+describe("card texts", () => {
+  it.each([
+    ["Plays music", "Ada", "Plays music · by Ada"],
+    ["Plays music", "", "Plays music"],
+    ["", "Ada", "by Ada"],
+    ["", "", ""],
+  ])("about line of %j by %j", (description, author, line) => {
+    expect(aboutLine(description, author)).toBe(line);
+  });
+
+  it.each([
+    [{ id: "clock", name: "Big Clock" }, "Big Clock"],
+    [{ id: "clock", name: "" }, "clock"],
+  ])("catalogue title of %j", (entry, title) => {
+    expect(entryName(entry)).toBe(title);
+  });
+
+  it.each([
+    [undefined, "The Gearloft is empty"],
+    ["", "The Gearloft is empty"],
+    ["The Gearloft address must start with https://", "The Gearloft address must start with https://"],
+  ])("empty catalogue with error %j", (error, text) => {
+    expect(catalogueEmptyText(error)).toBe(text);
+  });
+});
