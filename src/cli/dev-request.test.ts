@@ -87,7 +87,8 @@ describe("the desk's address for a folder under development", () => {
     expect(received).toEqual([plugin]);
   });
 
-  it.each([
+  type Refused = [string, { method?: string; secret?: string; body?: string }, number, string];
+  it.each<Refused>([
     ["no secret", { body: JSON.stringify({ folder: "/tmp" }) }, 403, "Forbidden"],
     ["a wrong secret", { secret: "x".repeat(32), body: JSON.stringify({ folder: "/tmp" }) }, 403, "Forbidden"],
     ["the secret's first half", { secret: "half", body: JSON.stringify({ folder: "/tmp" }) }, 403, "Forbidden"],
