@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { writeFileAtomic } from "../base/atomic-file.js";
+import { secureUrl } from "../host/catalogue/secure-url.js";
 import { MAX_UNPACKED_BYTES, MAX_ZIP_BYTES, type Manifest } from "../host/plugins/manifest.js";
 import { listPluginFiles } from "../host/plugins/plugin-files.js";
 import type { CatalogueEntry } from "../shared/plugin-records.js";
@@ -14,23 +15,11 @@ import type { PackOptions, PackedPlugin } from "./cli.js";
 /** Every entry gets this time, so packing the same files again gives the same bytes and checksum. */
 const ENTRY_TIME = new Date(2000, 0, 1);
 
-/** A download address the catalogue keeps: https, or plain http on the loopback host only. */
-export function catalogueAddressOk(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1");
-}
-
 /** The download address: the base URL and the file name, with one "/" between them. */
 export function downloadAddress(baseUrl: string | undefined, fileName: string): string {
   if (baseUrl === undefined) return fileName;
   const address = baseUrl.endsWith("/") ? `${baseUrl}${fileName}` : `${baseUrl}/${fileName}`;
-  if (!catalogueAddressOk(address)) {
+  if (!secureUrl(address)) {
     throw new Error(`--base-url must start with https:// (plain http only on localhost or 127.0.0.1): a catalogue drops any other download address`);
   }
   return address;
