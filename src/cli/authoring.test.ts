@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { extractZip } from "../host/catalogue/zip.js";
 import { readManifest } from "../host/plugins/manifest.js";
 import { listPluginFiles } from "../host/plugins/plugin-files.js";
 import { PLUGIN_API, PLUGIN_LISTENERS } from "../shared/plugin-api.js";
@@ -172,6 +173,16 @@ describe("nookly plugin pack", () => {
     expect(listed.folders).toContain("void");
     for (const name of Object.keys(unzipped)) expect(name).not.toMatch(/node_modules|\.git|link|hard-link/);
     for (const rel of listed.files) expect(Buffer.from(unzipped[rel] as Uint8Array).equals(await readFile(join(source, rel)))).toBe(true);
+  });
+
+  it("unpacks through the catalogue's own extractor into a folder that reads as the same plugin", async () => {
+    const out = join(temp, "out-extract");
+    expect((await nookly("plugin", "pack", source, "--out", out)).code).toBe(0);
+    const stage = join(temp, "stage");
+    await mkdir(stage);
+    const pluginFolder = await extractZip(new Uint8Array(await readFile(join(out, "packed-demo-1.4.2.zip"))), stage);
+    expect(await readManifest(pluginFolder)).toEqual(await readManifest(source));
+    expect(await listPluginFiles(pluginFolder)).toEqual(await listPluginFiles(source));
   });
 
   it("makes the same bytes from the same files, so the checksum only changes with the content", async () => {
