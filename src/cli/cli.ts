@@ -1,4 +1,5 @@
 import { stat } from "node:fs/promises";
+import { terminalSafe, terminalSafeJson } from "../base/terminal-text.js";
 import { readManifest, type Manifest } from "../host/plugins/manifest.js";
 import { messageOf } from "../shared/error-text.js";
 import type { CatalogueEntry } from "../shared/plugin-records.js";
@@ -89,20 +90,12 @@ export async function checkPluginFolder(folder: string): Promise<Manifest> {
   return readManifest(folder);
 }
 
-// Characters that can steer a terminal (move the cursor, recolour) or reorder what it shows.
-// JSON.stringify escapes the C0 controls inside strings already, but not the rest.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-
 /** A one-line message for the terminal: text from a folder someone else made cannot steer it. */
-export function printable(text: string): string {
-  return text.replace(UNSAFE, escape);
-}
+export const printable = terminalSafe;
 
 /** A manifest as two-space JSON, with JSON's own escapes for what could steer a terminal: it parses to the same value. */
 export function printableJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escape);
+  return terminalSafeJson(JSON.stringify(value, null, 2));
 }
 
 /** What `plugin new` made. */

@@ -1,5 +1,6 @@
 import { watch, type FSWatcher } from "node:fs";
 import { resolve } from "node:path";
+import { terminalSafe } from "../../base/terminal-text.js";
 import type { Lifecycle, Platform } from "../../platform/port.js";
 import type { HostNotify } from "../../shared/host-notices.js";
 import { messageOf } from "../../shared/error-text.js";
@@ -163,6 +164,6 @@ export function watchDevFolders(parts: {
     states: createPluginStates(parts.store),
     showPanel: () => parts.panel.show(),
     notify: parts.panel.notify,
-    log: (line) => void process.stderr.write(`${line}\n`),
+    log: (line) => void process.stderr.write(`${terminalSafe(line)}\n`),
   });
 }

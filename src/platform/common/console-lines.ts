@@ -1,3 +1,5 @@
+import { terminalSafe } from "../../base/terminal-text.js";
+
 // The console errors and warnings of plugins added from a folder, as lines on the host's
 // standard error. The text is the plugin's: it is cut short and cannot steer the terminal,
 // and a plugin that logs in a loop is held to a few lines a second.
@@ -8,13 +10,11 @@ export const MAX_CONSOLE_TEXT = 1000;
 /** Lines a plugin may print in one second; the rest of that second is counted, not printed. */
 export const CONSOLE_LINES_PER_SECOND = 10;
 
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 /** One line: "[{id}] {level}: {text}", the text cut to MAX_CONSOLE_TEXT characters and escaped. */
 export function consoleLine(pluginId: string, level: ConsoleLevel, text: string): string {
   const cut = text.length > MAX_CONSOLE_TEXT ? `${text.slice(0, MAX_CONSOLE_TEXT)}…` : text;
-  return `[${pluginId}] ${level}: ${cut.replace(UNSAFE, escape)}`;
+  return `[${pluginId}] ${level}: ${terminalSafe(cut)}`;
 }
 
 export const isConsoleLevel = (value: unknown): value is ConsoleLevel => value === "error" || value === "warn";
