@@ -29,6 +29,8 @@ let host: DeskHost;
 let desk: Desk;
 let panel: Frame;
 let folder: string;
+/** What the host wrote on standard error since it was up. */
+let hostStderr = "";
 
 /** The consent records that reached the panel page, in order. */
 const consents = () => panel.evaluate(() => (window as Watched).consents ?? []);
@@ -60,6 +62,7 @@ beforeAll(async () => {
   writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: { plain: { enabled: true, granted: [] } } }));
 
   host = await startDeskHost({ userData });
+  host.child.stderr?.on("data", (d) => (hostStderr += String(d)));
   desk = await openDesk(host);
   panel = await desk.frame("panel");
   await panel.waitForFunction(() => typeof window.nooklyHost === "object");
@@ -92,7 +95,7 @@ describe("nookly plugin dev", () => {
     // What the consent screen's allow button sends.
     await panel.evaluate(() => window.nooklyHost.call("commitOrDiscard", true));
     await waitFor(() => tabText("dev-plug"), (text) => text.includes("Counted"), "the dev plugin's tab running");
-    await waitFor(async () => host.output(), (out) => out.includes('[dev-plug] error: dev-plug says {"at":"load"}'), "the console line");
+    await waitFor(async () => hostStderr, (err) => err.includes('[dev-plug] error: dev-plug says {"at":"load"}\n'), "the console line");
 
     const plainFrame = await waitFor(() => tabFrame("plain"), (f) => f !== null, "the plain plugin's view");
     await plainFrame?.waitForFunction(() => typeof (window as unknown as { nookly?: unknown }).nookly === "object");
@@ -101,7 +104,7 @@ describe("nookly plugin dev", () => {
       console.error("plain says no, again");
       await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
     });
-    expect(host.output()).not.toContain("[plain]");
+    expect(hostStderr).not.toContain("[plain]");
   });
 
   it("reloads the views when a page changes", async () => {
