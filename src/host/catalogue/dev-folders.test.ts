@@ -23,7 +23,9 @@ const consent = (id: string, extra: Partial<ConsentRecord> = {}): ConsentRecord 
   ...extra,
 });
 
-function harness(options: { stage?: (folder: string) => Promise<ConsentRecord>; reload?: () => Promise<ReloadAnswer>; fakeWatch?: boolean } = {}) {
+function harness(
+  options: { stage?: (folder: string) => Promise<ConsentRecord>; reload?: () => Promise<ReloadAnswer>; fakeWatch?: boolean; ready?: Promise<void> } = {},
+) {
   const events: string[] = [];
   const states = new Map<string, PluginState>();
   const devListeners: ((folder: string) => void)[] = [];
@@ -57,6 +59,7 @@ function harness(options: { stage?: (folder: string) => Promise<ConsentRecord>; 
     notify: (name, payload) => void events.push(`${name} ${name === "consent-needed" ? (payload as ConsentRecord).id : String(payload)}`),
     log: (line) => void events.push(`log ${line}`),
     settleMs: 30,
+    ...(options.ready ? { ready: options.ready } : {}),
     ...(options.fakeWatch
       ? {
           watchFolder: (folder: string, onChange: (file: string) => void) => {
@@ -88,6 +91,28 @@ describe("a folder from the author's tool", () => {
     await vi.waitFor(() => expect(h.events).toContain("consent-needed dev-demo"));
     expect(h.events).toEqual(["log [dev] dev-demo from /work/plugins/demo waits on the consent screen", "show", "consent-needed dev-demo"]);
     expect(h.dev.watched()).toEqual(["/work/plugins/demo"]);
+  });
+
+  it("waits for the plugins to load before it is staged", async () => {
+    let resolveReady!: () => void;
+    const order: string[] = [];
+    const h = harness({
+      fakeWatch: true,
+      stage: async (folder) => {
+        order.push(`staged ${folder}`);
+        return consent("dev-demo");
+      },
+      ready: new Promise<void>((resolve) => (resolveReady = resolve)),
+    });
+    running.push(h.dev);
+    h.devFolder("/work/plugins/demo");
+    // The plugins finish loading on a later turn than the folder's arrival.
+    setTimeout(() => {
+      order.push("loaded");
+      resolveReady();
+    }, 0);
+    await vi.waitFor(() => expect(h.events).toContain("consent-needed dev-demo"));
+    expect(order).toEqual(["loaded", "staged /work/plugins/demo"]);
   });
 
   it("that fails to stage is told as a toast and on the terminal, and not watched", async () => {

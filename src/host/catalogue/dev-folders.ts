@@ -28,6 +28,8 @@ export interface DevFolderDeps {
   notify: HostNotify;
   /** A line for the author on the host's terminal. */
   log: (line: string) => void;
+  /** Resolves once the plugins have loaded; a folder that comes earlier waits for it. */
+  ready?: Promise<unknown>;
   settleMs?: number;
   watchFolder?: (folder: string, onChange: (file: string) => void) => { close(): void };
 }
@@ -111,6 +113,7 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
     const folder = resolve(given);
     let consent: ConsentRecord;
     try {
+      await deps.ready;
       consent = await deps.installer.stageFromPath(folder);
     } catch (err) {
       report(`adding ${folder}`, err);
@@ -157,6 +160,7 @@ export function watchDevFolders(parts: {
   catalogue: DevFolderDeps["installer"];
   store: SettingsStore;
   panel: Pick<PanelController, "show" | "notify">;
+  firstLoad: Promise<void>;
 }): DevFolders {
   return startDevFolders({
     lifecycle: parts.platform.lifecycle,
@@ -165,5 +169,6 @@ export function watchDevFolders(parts: {
     showPanel: () => parts.panel.show(),
     notify: parts.panel.notify,
     log: (line) => void process.stderr.write(`${terminalSafe(line)}\n`),
+    ready: parts.firstLoad,
   });
 }

@@ -27,7 +27,7 @@ export const catalogueFeature: HostFeature<{ ops: CatalogueOps; makes: { catalog
   }),
   start: ({ catalogue, plugins, firstLoad, platform, store, panel }) => {
     catalogue.connect({ registry: plugins.registry, badge: (id) => plugins.api.badge(id) });
-    watchDevFolders({ platform, catalogue, store, panel });
+    watchDevFolders({ platform, catalogue, store, panel, firstLoad });
     void firstLoad.then(() => catalogue.startAutoUpdate());
   },
   quit: ({ catalogue }) => catalogue.stop(),
