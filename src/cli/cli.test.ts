@@ -22,11 +22,29 @@ describe("parseArgs", () => {
     [["plugin", "check", ""], { kind: "usage", problem: "plugin check needs a folder" }],
     [["plugin", "check", "a", "b"], { kind: "usage", problem: "unexpected argument b" }],
     [["plugin", "check", "--json", "a"], { kind: "usage", problem: "unknown option --json" }],
+    [["plugin", "new", "my-plugin"], { kind: "new", folder: "my-plugin" }],
+    [["plugin", "new"], { kind: "usage", problem: "plugin new needs a folder" }],
+    [["plugin", "dev", "/home/ada/timer"], { kind: "dev", folder: "/home/ada/timer" }],
+    [["plugin", "pack", "p"], { kind: "pack", folder: "p", options: {} }],
+    [["plugin", "pack", "p", "--out", "dist", "--base-url", "https://h.example/n/"], { kind: "pack", folder: "p", options: { out: "dist", baseUrl: "https://h.example/n/" } }],
+    [["plugin", "pack", "--out=dist", "p"], { kind: "pack", folder: "p", options: { out: "dist" } }],
+    [["plugin", "pack", "p", "--out"], { kind: "usage", problem: "--out needs a value" }],
+    [["plugin", "pack", "p", "--out="], { kind: "usage", problem: "--out needs a value" }],
+    [["plugin", "pack", "p", "--out", "a", "--out", "b"], { kind: "usage", problem: "--out given twice" }],
+    [["plugin", "check", "p", "--base-url", "https://h.example/"], { kind: "usage", problem: "--base-url is an option of plugin pack only" }],
+    [["plugin", "pack", "p", "--outdir", "d"], { kind: "usage", problem: "unknown option --outdir" }],
   ];
   it.each(cases)("%j", (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 });
+
+/** The actions a test does not run: any call is a failure of the test. */
+const notCalled: Pick<CliIo, "create" | "pack" | "dev"> = {
+  create: () => Promise.reject(new Error("create must not be called")),
+  pack: () => Promise.reject(new Error("pack must not be called")),
+  dev: () => Promise.reject(new Error("dev must not be called")),
+};
 
 describe("runCli", () => {
   function io(check: (folder: string) => Promise<object>) {
@@ -37,6 +55,7 @@ describe("runCli", () => {
       err: (t) => void err.push(t),
       // Only the printing is under test here; the real reader is run by the process tests.
       check: (folder) => check(folder) as Promise<Manifest>,
+      ...notCalled,
     };
     return { out, err, io: cliIo };
   }
@@ -107,6 +126,7 @@ describe("text from a plugin folder on the terminal", () => {
       check: async () => {
         throw new Error("Bad Nooklet manifest: missing \u001b]0;owned\u0007.html");
       },
+      ...notCalled,
     });
     expect(code).toBe(1);
     expect(err.join("")).toBe("Bad Nooklet manifest: missing \\u001b]0;owned\\u0007.html\n");

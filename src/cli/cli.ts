@@ -1,14 +1,32 @@
 import { stat } from "node:fs/promises";
+import { terminalSafe, terminalSafeJson } from "../base/terminal-text.js";
 import { readManifest, type Manifest } from "../host/plugins/manifest.js";
 import { messageOf } from "../shared/error-text.js";
+import type { CatalogueEntry } from "../shared/plugin-records.js";
 
-// The plugin author's command line. Checking a folder runs the very reader the host loads
-// plugins with, so the checker and the app can never disagree about a manifest.
+// The plugin author's command line: check, start, pack and try a plugin folder. Checking
+// and packing run the very reader the host loads plugins with, so the tools and the app can
+// never disagree about a manifest.
 
-export const USAGE = "usage: nookly plugin check <folder>";
+export const USAGE = [
+  "usage: nookly plugin check <folder>",
+  "       nookly plugin new <folder>",
+  "       nookly plugin pack <folder> [--out DIR] [--base-url URL]",
+  "       nookly plugin dev <folder>",
+].join("\n");
+
+export interface PackOptions {
+  /** Where the zip goes; the current folder when missing. */
+  out?: string;
+  /** What the catalogue entry's download address begins with; the bare file name when missing. */
+  baseUrl?: string;
+}
 
 export type CliCommand =
   | { kind: "check"; folder: string }
+  | { kind: "new"; folder: string }
+  | { kind: "pack"; folder: string; options: PackOptions }
+  | { kind: "dev"; folder: string }
   | { kind: "help" }
   | { kind: "usage"; problem: string };
 
@@ -17,17 +35,33 @@ export const EXIT_OK = 0;
 export const EXIT_INVALID = 1;
 export const EXIT_USAGE = 2;
 
+const ACTIONS = ["check", "new", "pack", "dev"] as const;
+type Action = (typeof ACTIONS)[number];
+const isAction = (word: string): word is Action => (ACTIONS as readonly string[]).includes(word);
+
+/** Options that take a value, by the option's name and the member of PackOptions it fills. */
+const VALUE_OPTIONS: Record<string, keyof PackOptions> = { "--out": "out", "--base-url": "baseUrl" };
+
 /** Reads the command line (without node and the script). Anything it does not know is a usage error. */
 export function parseArgs(argv: readonly string[]): CliCommand {
   const words: string[] = [];
+  const options: PackOptions = {};
   let optionsDone = false;
-  for (const arg of argv) {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
     if (!optionsDone && arg === "--") {
       optionsDone = true;
     } else if (!optionsDone && (arg === "-h" || arg === "--help")) {
       return { kind: "help" };
     } else if (!optionsDone && arg.startsWith("-") && arg !== "-") {
-      return { kind: "usage", problem: `unknown option ${arg}` };
+      const eq = arg.indexOf("=");
+      const name = eq === -1 ? arg : arg.slice(0, eq);
+      const member = VALUE_OPTIONS[name];
+      if (member === undefined) return { kind: "usage", problem: `unknown option ${arg}` };
+      const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || value === "") return { kind: "usage", problem: `${name} needs a value` };
+      if (options[member] !== undefined) return { kind: "usage", problem: `${name} given twice` };
+      options[member] = value;
     } else {
       words.push(arg);
     }
@@ -37,10 +71,16 @@ export function parseArgs(argv: readonly string[]): CliCommand {
   if (command === "help" && words.length === 1) return { kind: "help" };
   if (command !== "plugin") return { kind: "usage", problem: `unknown command ${command}` };
   if (action === undefined) return { kind: "usage", problem: "plugin needs an action" };
-  if (action !== "check") return { kind: "usage", problem: `unknown plugin action ${action}` };
-  if (folder === undefined || folder === "") return { kind: "usage", problem: "plugin check needs a folder" };
+  if (!isAction(action)) return { kind: "usage", problem: `unknown plugin action ${action}` };
+  if (folder === undefined || folder === "") return { kind: "usage", problem: `plugin ${action} needs a folder` };
   if (extra.length > 0) return { kind: "usage", problem: `unexpected argument ${extra[0] as string}` };
-  return { kind: "check", folder };
+  const given = Object.keys(options) as (keyof PackOptions)[];
+  if (action !== "pack" && given.length > 0) {
+    const name = Object.keys(VALUE_OPTIONS).find((n) => VALUE_OPTIONS[n] === given[0]) as string;
+    return { kind: "usage", problem: `${name} is an option of plugin pack only` };
+  }
+  if (action === "pack") return { kind: "pack", folder, options };
+  return { kind: action, folder };
 }
 
 /** Validates a plugin folder as the host would load it; a path that is no folder gets a message of its own. */
@@ -50,26 +90,63 @@ export async function checkPluginFolder(folder: string): Promise<Manifest> {
   return readManifest(folder);
 }
 
-// Characters that can steer a terminal (move the cursor, recolour) or reorder what it shows.
-// JSON.stringify escapes the C0 controls inside strings already, but not the rest.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-
 /** A one-line message for the terminal: text from a folder someone else made cannot steer it. */
-export function printable(text: string): string {
-  return text.replace(UNSAFE, escape);
-}
+export const printable = terminalSafe;
 
 /** A manifest as two-space JSON, with JSON's own escapes for what could steer a terminal: it parses to the same value. */
 export function printableJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escape);
+  return terminalSafeJson(JSON.stringify(value, null, 2));
+}
+
+/** What `plugin new` made. */
+export interface MadeStarter {
+  folder: string;
+  id: string;
+}
+
+/** What `plugin pack` wrote, and the catalogue entry that lists it. */
+export interface PackedPlugin {
+  file: string;
+  entry: CatalogueEntry;
 }
 
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
   check(folder: string): Promise<Manifest>;
+  create(folder: string): Promise<MadeStarter>;
+  pack(folder: string, options: PackOptions): Promise<PackedPlugin>;
+  /** Hands the folder to the running desk; answers what to tell the author. */
+  dev(folder: string): Promise<string>;
+}
+
+async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }>, io: CliIo): Promise<void> {
+  switch (command.kind) {
+    case "check":
+      io.out(`${printableJson(await io.check(command.folder))}\n`);
+      return;
+    case "new": {
+      const made = await io.create(command.folder);
+      io.out(
+        [
+          `Made the Nooklet ${printable(made.id)} in ${printable(made.folder)}`,
+          `Check it:      nookly plugin check ${printable(command.folder)}`,
+          `Try it:        nookly plugin dev ${printable(command.folder)}   (with the desk running)`,
+          `Publish it:    nookly plugin pack ${printable(command.folder)} --base-url https://your.host/nooklets/`,
+        ].join("\n") + "\n",
+      );
+      return;
+    }
+    case "pack": {
+      const packed = await io.pack(command.folder, command.options);
+      io.out(`${printableJson(packed.entry)}\n`);
+      io.err(`Wrote ${printable(packed.file)}\n`);
+      return;
+    }
+    case "dev":
+      io.out(`${printable(await io.dev(command.folder))}\n`);
+      return;
+  }
 }
 
 /** Runs one command line and answers the exit code. */
@@ -82,10 +159,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     case "usage":
       io.err(`nookly: ${printable(command.problem)}\n${USAGE}\n`);
       return EXIT_USAGE;
-    case "check":
+    default:
       try {
-        const manifest = await io.check(command.folder);
-        io.out(`${printableJson(manifest)}\n`);
+        await runAction(command, io);
         return EXIT_OK;
       } catch (err) {
         io.err(`${printable(messageOf(err))}\n`);

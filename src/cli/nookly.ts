@@ -1,10 +1,21 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { checkPluginFolder, runCli } from "./cli.js";
+import { sendDevFolder } from "./dev-request.js";
+import { packPlugin } from "./pack.js";
+import { makeStarter } from "./starter.js";
 
 // The `nookly` command, built to dist/nookly.js. The exit code is set rather than forced so
 // that everything written to the pipes is flushed first.
+
+/** The plugin typings ship beside the built command, in the package's types folder. */
+const typingsFile = join(dirname(fileURLToPath(import.meta.url)), "..", "types", "nookly.d.ts");
 
 process.exitCode = await runCli(process.argv.slice(2), {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
   check: checkPluginFolder,
+  create: (folder) => makeStarter(folder, typingsFile),
+  pack: (folder, options) => packPlugin(folder, options, checkPluginFolder),
+  dev: (folder) => sendDevFolder(folder, checkPluginFolder),
 });

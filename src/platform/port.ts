@@ -311,6 +311,8 @@ export interface Lifecycle {
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstance(): Promise<boolean>;
   onSecondInstance(listener: () => void): Unsubscribe;
+  /** A plugin author's tool asks for a folder to be tried as a folder plugin (an absolute path); never on every platform. */
+  onDevFolder(listener: (folder: string) => void): Unsubscribe;
   setAppUserModelId(id: string): void;
   /** Registers the privileged URL schemes; must be called before ready. */
   registerSchemes(schemes: readonly PluginScheme[]): void;

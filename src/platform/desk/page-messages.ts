@@ -1,3 +1,4 @@
+import { isConsoleLevel } from "../common/console-lines.js";
 import type { DeskMessage, DialogAnswer, PageMessage, ViewMessage } from "./protocol.js";
 
 // What the desk's pages send, read into the protocol's message types. A message of a known
@@ -64,6 +65,9 @@ export function readViewMessage(m: Raw): ViewMessage | { t: "loaded" } | { t: "e
     case "window-open":
       if (typeof m.url !== "string") throw new MalformedMessage();
       return { t: "window-open", url: m.url };
+    case "console":
+      if (!isConsoleLevel(m.level) || typeof m.text !== "string") throw new MalformedMessage();
+      return { t: "console", level: m.level, text: m.text };
     default:
       return null;
   }

@@ -50,6 +50,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const sequence = () => nextId++;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const secondStarts = createEmitter();
+  const devFolders = createEmitter<[string]>();
   const willQuit = createEmitter();
   const desks = new Set<PageConnection>();
   const toDesks = toEveryDesk(desks);
@@ -73,6 +74,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         return lock !== null;
       },
       onSecondInstance: (fn) => secondStarts.on(fn),
+      onDevFolder: (fn) => devFolders.on(fn),
       setAppUserModelId() {},
       registerSchemes() {},
       whenReady() {
@@ -86,6 +88,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
               onDisconnect: router.onDisconnect,
               onMalformed: router.onMalformed,
               onSecondStart: () => secondStarts.emit(),
+              onDevFolder: (folder) => devFolders.emit(folder),
               onPluginRequest: (request) => views.answer(request),
             },
           });

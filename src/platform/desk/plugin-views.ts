@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { answerOf } from "../common/call-answer.js";
+import { createConsolePrinter, type ConsolePrinter } from "../common/console-lines.js";
 import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState, type PartitionState } from "../common/partition-state.js";
 import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, PluginViewEvent, PluginViewOptions, Rect, SchemeResponse } from "../port.js";
@@ -21,11 +22,15 @@ export interface DeskPluginViewsDeps {
   pagesFolder: string;
   toDesks: (message: ToDeskMessage) => void;
   pluginCall: () => PluginCallHandler | null;
+  /** Where the console lines of plugins added from a folder go; the host's standard error unless replaced. */
+  printConsole?: ConsolePrinter;
 }
 
 type DeskPartition = PluginPartition & PartitionState;
 
 interface DeskView extends PluginView {
+  /** The view of a plugin added from a folder: its console errors and warnings are printed. */
+  readonly dev: boolean;
   state(): DeskViewState;
   fire(event: PluginViewEvent): void;
   /** A new window the page asked for; the host decides what, if anything, opens instead. */
@@ -99,6 +104,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   // While a key press reported by a view is handled: that view's plugin, whose hotkey events alone may go out.
   let pressedBy: string | null = null;
   let nextView = 1;
+  const printConsole = deps.printConsole ?? createConsolePrinter((line) => void process.stderr.write(`${line}\n`));
 
   function partition(pluginId: string): DeskPartition {
     const existing = partitions.get(pluginId);
@@ -143,6 +149,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       id,
       pluginId,
       kind: opts.kind,
+      dev: opts.devTools,
       sockets: new Set(),
       state: () => ({
         id,
@@ -156,6 +163,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         visible,
         background,
         allow: allow.join("; "),
+        consoleToHost: opts.devTools,
       }),
       fire: events.emit,
       windowOpen: (url) => opts.onWindowOpen(url),
@@ -297,6 +305,10 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
           return;
         case "window-open":
           view.windowOpen(message.url);
+          return;
+        case "console":
+          // Only views that were asked for their console say anything that is printed.
+          if (view.dev) printConsole(view.pluginId, message.level, message.text);
           return;
       }
     },

@@ -2,6 +2,7 @@
 // Every message is a JSON object with a "t" member naming its kind.
 
 import type { CallAnswer } from "../common/call-answer.js";
+import type { ConsoleLevel } from "../common/console-lines.js";
 import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, WindowLevel } from "../port.js";
 
 /** Messages every page (the desk itself, host pages, later plugin views) may send. */
@@ -21,7 +22,9 @@ export type PageMessage =
 export type ViewMessage =
   | { t: "plugin-call"; id: number; group: string; fn: string; args: unknown[] }
   /** The frame's sandbox opens no window; the page reports what it asked for instead. */
-  | { t: "window-open"; url: string };
+  | { t: "window-open"; url: string }
+  /** A console error or warning of a plugin added from a folder, once the host asked for them. */
+  | { t: "console"; level: ConsoleLevel; text: string };
 
 /** Messages only the desk page sends. */
 export type DeskMessage =
@@ -88,6 +91,8 @@ export interface DeskViewState {
   background: string;
   /** The iframe's permissions policy. */
   allow: string;
+  /** A plugin added from a folder: its bridge sends the page's console errors and warnings to the host. */
+  consoleToHost: boolean;
 }
 
 export interface DeskMenuItem {

@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, type DevFolderRequest } from "../../shared/dev-folder.js";
 import type { HostPage } from "../port.js";
 import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
@@ -54,6 +55,8 @@ export interface DeskServerHandlers {
   onMalformed(connection: PageConnection, reason: string): void;
   onDisconnect(connection: PageConnection): void;
   onSecondStart(): void;
+  /** A plugin author's tool asks for an existing folder, an absolute path, to be tried as a folder plugin. */
+  onDevFolder(folder: string): void;
   /** Answers a request to a plugin origin; null when no such plugin is loaded. */
   onPluginRequest(request: PluginHttpRequest): Promise<PluginHttpAnswer | null>;
 }
@@ -96,6 +99,44 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const MAX_DEV_BODY_BYTES = 64 * 1024;
+
+/** The body of a small request, or null when it passes the limit. */
+function readSmallBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_DEV_BODY_BYTES) {
+        // The rest is read and dropped, so that the refusal reaches the sender.
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+/** The request for a folder under development, or what is wrong with it. */
+async function devFolderProblem(body: string): Promise<DevFolderRequest | string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return "The body must be JSON with a folder";
+  }
+  const folder = value && typeof value === "object" ? (value as { folder?: unknown }).folder : undefined;
+  if (typeof folder !== "string" || folder === "") return "The body must be JSON with a folder";
+  if (!isAbsolute(folder)) return `The folder must be an absolute path: ${folder}`;
+  const info = await stat(folder).catch(() => null);
+  if (!info?.isDirectory()) return `No folder at ${folder}`;
+  return { folder };
 }
 
 export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps = false }: DeskServerOptions): Promise<DeskServer> {
@@ -218,6 +259,17 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       const given = req.headers["x-nookly-secret"];
       if (req.method !== "POST" || typeof given !== "string" || !sameSecret(given, secret)) return refuse(res, 403, "Forbidden");
       handlers.onSecondStart();
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === DEV_FOLDER_PATH) {
+      const given = req.headers[DESK_SECRET_HEADER];
+      if (req.method !== "POST" || typeof given !== "string" || !sameSecret(given, secret)) return refuse(res, 403, "Forbidden");
+      const body = await readSmallBody(req);
+      if (body === null) return refuse(res, 413, "The request is too large");
+      const problem = await devFolderProblem(body);
+      if (typeof problem === "string") return refuse(res, 400, problem);
+      handlers.onDevFolder(problem.folder);
       res.writeHead(204).end();
       return;
     }

@@ -49,6 +49,13 @@ async function boot() {
   );
   writeFileSync(join(notes, "index.html"), "<p>notes</p>");
   fake.app.paths.appData = join(root, "roaming");
+  // A plugin added from a folder, whose console goes to the terminal.
+  const userData = join(root, "roaming", "Nookly");
+  const scratch = join(userData, "plugins", "scratch");
+  mkdirSync(scratch, { recursive: true });
+  writeFileSync(join(scratch, "manifest.json"), JSON.stringify({ id: "scratch", name: "Scratch", version: "0.1.0", tab: "index.html" }));
+  writeFileSync(join(scratch, "index.html"), "<p>scratch</p>");
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: { scratch: { enabled: true, granted: [], dev: true, devSource: "/src/scratch" } } }));
   vi.spyOn(console, "log").mockImplementation(() => {});
 
   const { createElectronPlatform } = await import("./platform.main.js");
@@ -186,6 +193,26 @@ describe("Nookly on a stand-in Electron", () => {
     view().webContents.zoomFactor = 1.5;
     view().webContents.finishLoad();
     expect(view().webContents.zoomFactor).toBe(1);
+  });
+
+  it("prints the console errors and warnings of a folder plugin's view on standard error, and nothing of another plugin's", () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const scratch = fake.state.views.find((v) => v.webContents.url === "plugin://scratch/index.html");
+      if (!scratch) throw new Error("no view of the folder plugin");
+      const message = (level: string, text: string) => [{ level, message: text, lineNumber: 1, sourceId: "x", frame: null }];
+      scratch.webContents.emit("console-message", ...message("error", "boom\u001b[2J"));
+      scratch.webContents.emit("console-message", ...message("warning", "careful"));
+      scratch.webContents.emit("console-message", ...message("info", "just saying"));
+      view().webContents.emit("console-message", ...message("error", "from notes"));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toEqual(["[scratch] error: boom\\u001b[2J\n", "[scratch] warn: careful\n"]);
   });
 
   it("sends events to a live view and refuses one whose page is gone", async () => {

@@ -134,6 +134,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         return app.requestSingleInstanceLock();
       },
       onSecondInstance: (listener) => secondStarts.on(listener),
+      // The app has no channel for the author's tool; folders come through the manager there.
+      onDevFolder: () => () => {},
       setAppUserModelId(id) {
         app.setAppUserModelId(id);
         ensureDevelopmentShortcut(id);

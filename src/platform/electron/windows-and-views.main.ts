@@ -1,5 +1,6 @@
 import electron from "electron";
 import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
+import { createConsolePrinter } from "../common/console-lines.js";
 import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState } from "../common/partition-state.js";
 import type {
@@ -84,6 +85,7 @@ function quietly(run: () => unknown): void {
 
 export function createElectronPages(options: PagesOptions): ElectronPages {
   const known = new Map<number, KnownPage>();
+  const printConsole = createConsolePrinter((line) => void process.stderr.write(`${line}\n`));
   const registry = { byWebContents: (id: number) => known.get(id) };
   const windows = new Map<string, BrowserWindow>();
   const partitions = new Map<string, { partition: PluginPartition; session: Session }>();
@@ -335,6 +337,13 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       crashes++;
       quietly(() => contents.loadURL(crashes === 1 ? lastUrl : stoppedPluginPage()));
     });
+    // The console errors and warnings of a plugin added from a folder go to the terminal.
+    if (opts.devTools) {
+      contents.on("console-message", (details) => {
+        const level = details.level === "error" ? "error" : details.level === "warning" ? "warn" : null;
+        if (level) printConsole(pluginId, level, details.message);
+      });
+    }
     contents.once("destroyed", () => {
       destroyed = true;
       known.delete(contentsId);

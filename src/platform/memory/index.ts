@@ -60,6 +60,8 @@ export interface MemoryPlatform extends Platform {
   lockScreen(): void;
   suspend(): void;
   secondInstance(): void;
+  /** A plugin author's tool hands the host a folder to try. */
+  devFolder(folder: string): void;
   /** Another copy holds the single-instance lock. */
   setInstanceLockTaken(taken: boolean): void;
   /** Answers the next file dialog (a path, or null for cancel). */
@@ -124,6 +126,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const lockEvents = createEmitter();
   const suspendEvents = createEmitter();
   const secondStarts = createEmitter();
+  const devFolders = createEmitter<[string]>();
   const quitEvents = createEmitter();
   const parts = createMemoryWindows({ pluginCall: () => pluginCall });
 
@@ -149,6 +152,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return !lockTaken;
       },
       onSecondInstance: (fn) => secondStarts.on(fn),
+      onDevFolder: (fn) => devFolders.on(fn),
       setAppUserModelId() {},
       registerSchemes() {},
       whenReady: () => readyPromise,
@@ -284,6 +288,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lockScreen: () => lockEvents.emit(),
     suspend: () => suspendEvents.emit(),
     secondInstance: () => secondStarts.emit(),
+    devFolder: (folder) => devFolders.emit(folder),
     setInstanceLockTaken(taken) {
       lockTaken = taken;
     },

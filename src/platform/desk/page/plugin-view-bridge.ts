@@ -1,5 +1,6 @@
 import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
+import { watchConsole } from "./console-forward.js";
 import { applyCssMessage } from "./injected-styles.js";
 import { reportPageInput } from "./input-reports.js";
 
@@ -10,6 +11,7 @@ import { reportPageInput } from "./input-reports.js";
   const calls = createPendingCalls();
   const events = createListeners<[string, unknown[]]>();
   const queue: string[] = [];
+  const consoleWatch = watchConsole();
   let socket: WebSocket | null = null;
 
   const post = (message: object) => {
@@ -34,13 +36,17 @@ import { reportPageInput } from "./input-reports.js";
       }
       if (m.t === "reply") calls.settle(m.id, m);
       else if (m.t === "event") events.deliver(String(m.event), Array.isArray(m.values) ? m.values : []);
+
       else applyCssMessage(m);
     });
   }
 
   const channel = new MessageChannel();
-  channel.port1.onmessage = (event: MessageEvent<{ token?: unknown }>) => {
-    if (typeof event.data?.token === "string" && !socket) connect(event.data.token);
+  channel.port1.onmessage = (event: MessageEvent<{ token?: unknown; console?: unknown }>) => {
+    if (typeof event.data?.token !== "string" || socket) return;
+    if (event.data.console === true) consoleWatch.forward(post);
+    else consoleWatch.stop();
+    connect(event.data.token);
   };
   window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
 

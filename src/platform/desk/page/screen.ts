@@ -309,7 +309,7 @@ window.addEventListener("message", (event) => {
   for (const entry of views.values()) {
     if (entry.frame.contentWindow !== event.source) continue;
     if (event.origin !== entry.state.origin) return;
-    event.ports[0].postMessage({ token: entry.state.token });
+    event.ports[0].postMessage({ token: entry.state.token, console: entry.state.consoleToHost });
     return;
   }
 });

@@ -1,0 +1,174 @@
+import { watch, type FSWatcher } from "node:fs";
+import { resolve } from "node:path";
+import { terminalSafe } from "../../base/terminal-text.js";
+import type { Lifecycle, Platform } from "../../platform/port.js";
+import type { HostNotify } from "../../shared/host-notices.js";
+import { messageOf } from "../../shared/error-text.js";
+import type { ConsentRecord } from "../../shared/plugin-records.js";
+import type { PanelController } from "../panel/panel.js";
+import { createPluginStates, type PluginStates } from "../plugins/plugin-state.js";
+import type { SettingsStore } from "../settings.js";
+import type { Installer } from "./install.js";
+
+// Folders that a plugin author's tool hands the host (`nookly plugin dev`): each is staged as
+// a folder install and shown on the consent screen; once the plugin is installed from it,
+// every change in the folder reloads the plugin through the same Reload as the manager's
+// (the files are copied again, so its views load the new pages, and the consent screen
+// comes back when the manifest asks for a new permission or other hotkeys).
+
+/** Changes closer together than this are one change: an editor's save touches a file several times. */
+export const DEV_SETTLE_MS = 200;
+
+export interface DevFolderDeps {
+  lifecycle: Pick<Lifecycle, "onDevFolder" | "onWillQuit">;
+  installer: Pick<Installer, "stageFromPath" | "reloadDev">;
+  states: Pick<PluginStates, "hasState" | "pluginState">;
+  /** Brings the panel up, where the consent screen shows. */
+  showPanel: () => void;
+  notify: HostNotify;
+  /** A line for the author on the host's terminal. */
+  log: (line: string) => void;
+  /** Resolves once the plugins have loaded; a folder that comes earlier waits for it. */
+  ready?: Promise<unknown>;
+  settleMs?: number;
+  watchFolder?: (folder: string, onChange: (file: string) => void) => { close(): void };
+}
+
+export interface DevFolders {
+  /** The folders being watched, for tests. */
+  watched(): string[];
+  stop(): void;
+}
+
+/** Paths inside a plugin folder that are never part of it (and that tool chains touch all the time). */
+function leftOut(file: string): boolean {
+  return file.split(/[\\/]/).some((part) => part === "node_modules" || part === ".git");
+}
+
+function watchRecursively(folder: string, onChange: (file: string) => void): FSWatcher {
+  const watcher = watch(folder, { recursive: true }, (_event, file) => onChange(file === null ? "" : String(file)));
+  // A folder that goes away ends its watch; nothing else is to be done about it.
+  watcher.on("error", () => watcher.close());
+  return watcher;
+}
+
+export function startDevFolders(deps: DevFolderDeps): DevFolders {
+  const settleMs = deps.settleMs ?? DEV_SETTLE_MS;
+  const watchFolder = deps.watchFolder ?? watchRecursively;
+  const folders = new Map<string, { pluginId: string; watcher: { close(): void }; timer: NodeJS.Timeout | null; running: boolean; again: boolean }>();
+
+  const report = (what: string, err: unknown) => {
+    const message = messageOf(err);
+    deps.log(`[dev] ${what}: ${message}`);
+    deps.notify("toast", message);
+  };
+
+  /** Whether the plugin now installed under this id came from this folder. */
+  const installedFrom = (pluginId: string, folder: string) => {
+    if (!deps.states.hasState(pluginId)) return false;
+    const state = deps.states.pluginState(pluginId);
+    return state.dev === true && typeof state.devSource === "string" && resolve(state.devSource) === folder;
+  };
+
+  async function reload(folder: string): Promise<void> {
+    const entry = folders.get(folder);
+    if (!entry) return;
+    // Until the author allows the install, the folder's changes have nothing to reload.
+    if (!installedFrom(entry.pluginId, folder)) return;
+    if (entry.running) {
+      entry.again = true;
+      return;
+    }
+    entry.running = true;
+    try {
+      const answer = await deps.installer.reloadDev(entry.pluginId);
+      if (answer.needsConsent) {
+        deps.showPanel();
+        deps.notify("consent-needed", answer.consent);
+      } else {
+        deps.log(`[dev] reloaded ${entry.pluginId}`);
+      }
+    } catch (err) {
+      report(`reloading ${entry.pluginId}`, err);
+    } finally {
+      entry.running = false;
+      if (entry.again) {
+        entry.again = false;
+        void reload(folder);
+      }
+    }
+  }
+
+  function changed(folder: string, file: string): void {
+    const entry = folders.get(folder);
+    if (!entry || leftOut(file)) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      void reload(folder);
+    }, settleMs);
+  }
+
+  async function add(given: string): Promise<void> {
+    const folder = resolve(given);
+    let consent: ConsentRecord;
+    try {
+      await deps.ready;
+      consent = await deps.installer.stageFromPath(folder);
+    } catch (err) {
+      report(`adding ${folder}`, err);
+      return;
+    }
+    const existing = folders.get(folder);
+    if (existing) {
+      existing.pluginId = consent.id;
+    } else {
+      let watcher: { close(): void };
+      try {
+        watcher = watchFolder(folder, (file) => changed(folder, file));
+      } catch (err) {
+        report(`watching ${folder}`, err);
+        watcher = { close() {} };
+      }
+      folders.set(folder, { pluginId: consent.id, watcher, timer: null, running: false, again: false });
+    }
+    deps.log(`[dev] ${consent.id} from ${folder} waits on the consent screen`);
+    deps.showPanel();
+    deps.notify("consent-needed", consent);
+  }
+
+  const unsubscribe = deps.lifecycle.onDevFolder((folder) => void add(folder));
+  const stop = () => {
+    unsubscribe();
+    for (const entry of folders.values()) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.watcher.close();
+    }
+    folders.clear();
+  };
+  deps.lifecycle.onWillQuit(stop);
+
+  return {
+    watched: () => [...folders.keys()],
+    stop,
+  };
+}
+
+/** The host's own: folders from the platform's author tool, staged by the catalogue's installer, logged on standard error. */
+export function watchDevFolders(parts: {
+  platform: Pick<Platform, "lifecycle">;
+  catalogue: DevFolderDeps["installer"];
+  store: SettingsStore;
+  panel: Pick<PanelController, "show" | "notify">;
+  firstLoad: Promise<void>;
+}): DevFolders {
+  return startDevFolders({
+    lifecycle: parts.platform.lifecycle,
+    installer: parts.catalogue,
+    states: createPluginStates(parts.store),
+    showPanel: () => parts.panel.show(),
+    notify: parts.panel.notify,
+    log: (line) => void process.stderr.write(`${terminalSafe(line)}\n`),
+    ready: parts.firstLoad,
+  });
+}
