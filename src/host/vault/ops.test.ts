@@ -14,6 +14,7 @@ const ALL: Record<keyof VaultOps, true> = {
   createVault: true,
   unlockVault: true,
   lockVault: true,
+  vaultItems: true,
   saveItem: true,
   deleteItem: true,
   revealPassword: true,
