@@ -4,6 +4,7 @@ import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
 import { openInBrowser } from "./open-url.js";
 import { createPageRouter, toEveryDesk } from "./page-router.js";
+import { listenOnRememberedPort } from "./remembered-port.js";
 import { createDeskPluginViews } from "./plugin-views.js";
 import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
 import { createDeskShell } from "./shell-services.js";
@@ -19,7 +20,12 @@ export interface DeskPlatformOptions {
   /** Folder of the built page bundles. */
   pagesFolder: string;
   sealer: Sealer;
+  /** A fixed port (0 for any free one); when absent, the port remembered for the user-data folder. */
   port?: number;
+  /** Told once when the remembered port is taken and this run listens on another. */
+  onPortTaken?: (remembered: number, now: number) => void;
+  /** Told when another copy holds the user-data folder and was asked to show its panel. */
+  onAlreadyRunning?: () => void;
   displayCount?: number;
   /** Accelerators that "another app" holds, so registering them fails. */
   takenHotkeys?: string[];
@@ -70,6 +76,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     lifecycle: {
       async requestSingleInstance() {
         lock = await takeInstanceLock(options.paths.userData);
+        if (lock === null) options.onAlreadyRunning?.();
         return lock !== null;
       },
       onSecondInstance: (fn) => secondStarts.on(fn),
@@ -77,18 +84,25 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       registerSchemes() {},
       whenReady() {
         readyPromise ??= (async () => {
-          server = await startDeskServer({
-            port: options.port ?? 0,
-            pagesFolder: options.pagesFolder,
-            handlers: {
-              onConnect: router.onConnect,
-              onMessage: router.onMessage,
-              onDisconnect: router.onDisconnect,
-              onMalformed: router.onMalformed,
-              onSecondStart: () => secondStarts.emit(),
-              onPluginRequest: (request) => views.answer(request),
-            },
-          });
+          const listen = (port: number) =>
+            startDeskServer({
+              port,
+              pagesFolder: options.pagesFolder,
+              handlers: {
+                onConnect: router.onConnect,
+                onMessage: router.onMessage,
+                onDisconnect: router.onDisconnect,
+                onMalformed: router.onMalformed,
+                onSecondStart: () => secondStarts.emit(),
+                onPluginRequest: (request) => views.answer(request),
+              },
+            });
+          if (options.port !== undefined) server = await listen(options.port);
+          else {
+            const listening = await listenOnRememberedPort(options.paths.userData, listen);
+            server = listening.server;
+            if (listening.taken !== null) options.onPortTaken?.(listening.taken, server.port);
+          }
           lock?.publish(server.port, server.secret);
         })();
         return readyPromise;

@@ -70,9 +70,15 @@ function drawDisplays(): void {
 function controls(): HTMLElement {
   const button = (action: string, text: string, onClick: () => void) =>
     el("button", { class: "desk-button", text, attrs: { "data-action": action }, on: { click: onClick } });
+  // The appearance button says what the desk is now; a click switches it.
+  const appearance = button("appearance", dark ? "Dark ✓" : "Light ✓", () => send({ t: "set-dark", dark: !dark }));
+  appearance.title = dark ? "The desk prefers dark colours. Click for light" : "The desk prefers light colours. Click for dark";
   return el("div", { class: "desk-controls" }, [
-    button("appearance", dark ? "Light" : "Dark", () => send({ t: "set-dark", dark: !dark })),
-    button("lock-screen", "Lock", () => send({ t: "lock-screen" })),
+    appearance,
+    button("lock-screen", "Lock", () => {
+      send({ t: "lock-screen" });
+      showLockScreen();
+    }),
     button("suspend", "Sleep", () => send({ t: "suspend" })),
     button("displays", displays.length > 1 ? "One display" : "Two displays", () =>
       send({ t: "set-display-count", count: displays.length > 1 ? 1 : 2 }),
@@ -376,6 +382,19 @@ function focusWindow(id: string): void {
   }
 }
 
+// ---- the lock screen ------------------------------------------------------------------------
+
+/** Stands for the OS's lock screen: it covers the desk until it is clicked. */
+function showLockScreen(): void {
+  if (overlayLayer.querySelector(".lock-screen")) return;
+  const shade = el("div", { class: "lock-screen", attrs: { role: "dialog", "aria-label": "Locked" } }, [
+    el("div", { class: "lock-screen-title", text: "Locked" }),
+    el("div", { class: "lock-screen-hint", text: "Click anywhere to unlock" }),
+  ]);
+  shade.addEventListener("click", () => shade.remove());
+  overlayLayer.append(shade);
+}
+
 // ---- menus, balloons, notifications ---------------------------------------------------------
 
 function closeMenu(report: boolean): void {
@@ -420,6 +439,12 @@ function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: numbe
 
 document.addEventListener("mousedown", (event) => {
   if (openMenu && !openMenu.node.contains(event.target as Node)) closeMenu(true);
+});
+// Escape closes an open menu, as the OS's do.
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || !openMenu) return;
+  event.preventDefault();
+  closeMenu(true);
 });
 
 /** Puts a bubble above the primary display's tray, as the OS does. */
