@@ -160,6 +160,22 @@ describe("the desk as a place to try things", () => {
     await waitVisible(desk, true);
   });
 
+  it("places the start balloon beside the tray of the desk's real size, and never over the panel", async () => {
+    const desk = await deskWith({}, { width: 1600, height: 900 });
+    const balloon = desk.page.locator(".balloon");
+    await balloon.waitFor();
+    const box = () => balloon.boundingBox().then((b) => (b ? { left: Math.round(b.x), right: Math.round(b.x + b.width), top: Math.round(b.y), bottom: Math.round(b.y + b.height) } : null));
+    // 12 pixels in from the right edge, 12 above the 40-pixel taskbar of the 1600 × 900 desk.
+    await waitFor(box, (b) => b?.right === 1600 - 12 && b.bottom === 900 - 40 - 12, "the balloon beside the tray");
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitVisible(desk, true);
+    const panel = await desk.windowState("panel");
+    // The panel opens in that corner: the balloon stands just left of it.
+    const moved = await waitFor(box, (b) => b !== null && b.right <= panel.x, "the balloon off the panel");
+    expect(moved?.right).toBe(panel.x - 12);
+    expect(moved?.bottom).toBe(900 - 40 - 12);
+  });
+
   it.each([
     ["an opener that hands the address on", "exit 0", "Opened the desk in your default browser."],
     ["an opener that fails", "exit 3", "No browser could be opened: open that address in a browser to see the desk."],

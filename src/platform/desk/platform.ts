@@ -64,7 +64,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
   const shell = createDeskShell(
     { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
-    { toDesks, nextId: sequence },
+    { toDesks, nextId: sequence, deskOpen: () => desks.size > 0 },
   );
   const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall });
 

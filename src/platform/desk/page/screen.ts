@@ -447,18 +447,40 @@ document.addEventListener("keydown", (event) => {
   closeMenu(true);
 });
 
-/** Puts a bubble above the primary display's tray, as the OS does. */
+const BUBBLE_GAP = 12;
+
+/**
+ * Puts a bubble above the primary display's tray, as the OS does, but never over a shown
+ * window of the host (the panel opens in that corner): it then stands just left of it.
+ * Placed again whenever the displays or the windows change, so the desk's real size (it
+ * reports it after the first bubble may have come) and a panel opened later both count.
+ */
 function besideTray(node: HTMLElement, lift: number): void {
+  node.dataset.lift = String(lift);
   const primary = displays.find((d) => d.primary) ?? displays[0];
   if (!primary) return;
-  node.style.right = px(window.innerWidth - (primary.bounds.x + primary.bounds.width) + 12);
-  node.style.bottom = px(window.innerHeight - (primary.workArea.y + primary.workArea.height) + lift);
+  const bottom = primary.workArea.y + primary.workArea.height - lift;
+  let right = primary.bounds.x + primary.bounds.width - BUBBLE_GAP;
+  const width = node.offsetWidth;
+  const height = node.offsetHeight;
+  for (const state of states.values()) {
+    if (!state.visible || state.ignoreMouse) continue;
+    const b = state.bounds;
+    const overlaps = right - width < b.x + b.width && right > b.x && bottom - height < b.y + b.height && bottom > b.y;
+    if (overlaps) right = Math.min(right, b.x - BUBBLE_GAP);
+  }
+  node.style.right = px(window.innerWidth - right);
+  node.style.bottom = px(window.innerHeight - bottom);
+}
+
+function placeBubbles(): void {
+  for (const node of overlayLayer.querySelectorAll<HTMLElement>(".balloon, .notifications")) besideTray(node, Number(node.dataset.lift) || 0);
 }
 
 function showBalloon(title: string, text: string): void {
   const node = el("div", { class: "balloon", attrs: { role: "status" } }, [el("strong", { text: title }), el("div", { text })]);
-  besideTray(node, 12);
   overlayLayer.append(node);
+  besideTray(node, 12);
   setTimeout(() => node.remove(), 6000);
 }
 
@@ -471,10 +493,10 @@ function showNotification(id: number, title: string, body: string): void {
   let stack = overlayLayer.querySelector<HTMLElement>(".notifications");
   if (!stack) {
     stack = el("div", { class: "notifications" });
-    besideTray(stack, 100);
     overlayLayer.append(stack);
   }
   stack.append(node);
+  besideTray(stack, 100);
   setTimeout(() => node.remove(), 8000);
 }
 
@@ -542,6 +564,7 @@ bridge.onMessage((raw) => {
     case "displays":
       displays = message.displays;
       drawDisplays();
+      placeBubbles();
       return;
     case "view":
       drawView(message.state);
@@ -557,6 +580,7 @@ bridge.onMessage((raw) => {
     case "window":
       drawWindow(message.state);
       for (const entry of views.values()) if (entry.state.parent === message.state.id) placeView(entry);
+      placeBubbles();
       return;
     case "window-remove":
       frames.get(message.id)?.remove();
