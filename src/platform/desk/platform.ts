@@ -1,4 +1,5 @@
 import type { AppInfo, HostCallHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
+import { createBrowserClipboard } from "./browser-clipboard.js";
 import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
@@ -66,12 +67,14 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
     { toDesks, nextId: sequence, deskOpen: () => desks.size > 0 },
   );
-  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall });
+  const browserClipboard = createBrowserClipboard({ toDesks, deskOpen: () => desks.size > 0, clipboard: () => clipboard });
+  const clipboard = createDeskClipboard({ mirror: options.clipboardMirror, onWrite: (text) => browserClipboard.mirror(text) });
+  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, browserClipboard });
 
   const platform: DeskPlatform = {
     app: options.app,
     paths: options.paths,
-    clipboard: createDeskClipboard({ mirror: options.clipboardMirror }),
+    clipboard,
     sealer: options.sealer,
     lifecycle: {
       async requestSingleInstance() {

@@ -8,6 +8,7 @@ import {
   type ToDeskMessage,
 } from "../protocol.js";
 import type { Display } from "../../../base/geometry.js";
+import { createBrowserClipboardPage } from "./browser-clipboard.js";
 import "./desk-bridge.js";
 
 // The desk stands for the screen: displays with a taskbar, the host's windows as
@@ -553,6 +554,8 @@ function showDialog(id: number, dialog: DeskDialog): void {
 
 // ---- the host's commands --------------------------------------------------------------------
 
+const browserClipboard = createBrowserClipboardPage(send, (text) => showBalloon("Clipboard", text));
+
 function applyAppearance(): void {
   document.documentElement.classList.toggle("dark", dark);
   drawDisplays();
@@ -618,6 +621,12 @@ bridge.onMessage((raw) => {
     case "appearance":
       dark = message.dark;
       applyAppearance();
+      return;
+    case "clipboard-write":
+      browserClipboard.write(message.text);
+      return;
+    case "clipboard-read-image":
+      browserClipboard.readImage(message.id);
       return;
     case "quit":
       clear(screen);
