@@ -157,12 +157,13 @@ export function startPanelPage(): PanelPage {
   /**
    * `byUser` is false for the page's own fallbacks: while a remembered tab is still wanted
    * (its plugin has not loaded), showing the Vault meanwhile must not replace it in storage.
+   * With no tab remembered ("first"), what shows is remembered as usual.
    */
   function selectTab(asked: string, byUser = true): void {
     const key = shownKeys().includes(asked) ? asked : "vault";
     const previous = active;
     active = key;
-    if (byUser || wanted === null) rememberTab(key);
+    if (byUser || wanted === null || wanted === "first") rememberTab(key);
     markActive();
     tabRow.fit(active);
     const pane = paneOf(key);

@@ -14,6 +14,8 @@ export interface BrowserClipboardPage {
 export const CLIPBOARD_WORKS = "Nookly's copies now reach this browser's clipboard, so you can paste them anywhere.";
 export const CLIPBOARD_REFUSED =
   "This browser did not let the desk use its clipboard, so copies stay inside Nookly. Allow the clipboard for this page to paste them elsewhere.";
+export const CLIPBOARD_CLEAR_UNCHECKED =
+  "This browser did not let the desk read its clipboard, so it could not clear a copied password from it. Copy something else to clear it.";
 export const CLIPBOARD_READ_REFUSED = "This browser did not let the desk read its clipboard, so Paste QR sees only what Nookly copied.";
 
 function base64(bytes: Uint8Array): string {
@@ -66,7 +68,9 @@ export function createBrowserClipboardPage(send: (message: object) => void, tell
       try {
         now = await navigator.clipboard.readText();
       } catch {
-        // Whether the copy is still there cannot be told: what is there is left alone.
+        // Whether the copy is still there cannot be told: what is there is left alone, and
+        // the user learns that a copied secret may still be on the browser's clipboard.
+        tellOnce(CLIPBOARD_CLEAR_UNCHECKED);
         return;
       }
       if (now !== ours) {
