@@ -80,8 +80,32 @@ describe("capabilities through the nookly object", () => {
     const frame = await watcher();
     const activity = await frame.evaluate(() => (window as unknown as { nookly: Nookly }).nookly.claude.activity(0));
     expect(activity.map((a) => a.id)).toEqual([SESSION]);
+    // The fields the typings declare, and no others.
+    expect(Object.keys(activity[0] ?? {}).sort()).toEqual(["active", "agents", "cmds", "cwd", "files", "id", "last", "lastReply", "prompts", "title"]);
     const state = await frame.evaluate((id) => (window as unknown as { nookly: Nookly }).nookly.claude.state(id), SESSION);
     expect(typeof state.state).toBe("string");
+    expect(Object.keys(state).sort()).toEqual(["id", "state", "title"]);
+    const none = await frame.evaluate(() => (window as unknown as { nookly: Nookly }).nookly.claude.state("0000000a-aaaa-4bbb-8ccc-00000000ffff"));
+    expect(none).toEqual({ state: "none" });
+  });
+
+  it("fails a name the object lacks with the host's own words, for a group and for a function", async () => {
+    const frame = await watcher();
+    const failures = await frame.evaluate(async () => {
+      const n = (window as unknown as { nookly: Record<string, Record<string, () => Promise<unknown>>> }).nookly;
+      const calls: Array<() => Promise<unknown>> = [() => n.notes!.list!(), () => (n.tost as unknown as () => Promise<unknown>)(), () => n.claude!.replies!()];
+      const out: string[] = [];
+      for (const call of calls) {
+        try {
+          await call();
+          out.push("answered");
+        } catch (err) {
+          out.push(`${(err as Error).constructor.name}: ${(err as Error).message}`);
+        }
+      }
+      return out;
+    });
+    expect(failures).toEqual(["Error: nookly.notes.list does not exist", "Error: nookly.tost does not exist", "Error: nookly.claude.replies does not exist"]);
   });
 
   it("replies into a session through the program, with the text kept out of its arguments", async () => {

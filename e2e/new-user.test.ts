@@ -131,6 +131,40 @@ describe("the Vault for a new user", () => {
     await screenshotWindow(desk, "new-user-vault-light");
   });
 
+  it.each(SIZES)("keeps a toast off the buttons of the form it reports on, %s size", async (size) => {
+    const desk = await deskWith({ settings: { size } });
+    const panel = await openPanel(desk, true);
+    await createVault(panel);
+    await fillVault(panel, 6);
+    await panel.click(".vault-add");
+    await panel.waitForSelector(".vault-form", { state: "visible" });
+    await panel.fill(".vault-form .vault-name", "Refused");
+    await panel.fill(".vault-form .vault-totp", "not*base32!");
+    await panel.click(".vault-form .vault-save");
+    await panel.waitForSelector(".toast.shown");
+    await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "1", "the toast fully shown");
+    expect(await panel.$eval(".toast", (t) => t.textContent)).toBe("That secret has characters a 2FA key never has");
+    const boxes = await panel.evaluate(() => {
+      const box = (selector: string) => (document.querySelector(selector) as Element).getBoundingClientRect().toJSON() as { top: number; bottom: number; left: number; right: number };
+      return { toast: box(".toast"), actions: box(".vault-form .vault-actions"), panel: box(".panel") };
+    });
+    const apart = boxes.toast.bottom <= boxes.actions.top || boxes.toast.top >= boxes.actions.bottom;
+    expect(apart, JSON.stringify(boxes)).toBe(true);
+    expect(boxes.toast.top).toBeGreaterThanOrEqual(boxes.panel.top);
+    expect(boxes.toast.bottom).toBeLessThanOrEqual(boxes.panel.bottom);
+    // Save, Cancel and Delete take clicks at their centres: nothing lies over them.
+    const onTop = await panel.$$eval(".vault-form .vault-actions button:not([hidden])", (buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+      }),
+    );
+    expect(onTop.every(Boolean)).toBe(true);
+    await dismissBalloons(desk);
+    await animationsDone(panel);
+    await screenshotWindow(desk, `new-user-toast-over-form-${size}`);
+  });
+
   it("looks at the vault again when a create is refused, and shows the unlock step", async () => {
     const desk = await deskWith();
     const panel = await openPanel(desk, true);
@@ -471,6 +505,30 @@ describe("the remembered tab", () => {
     await busy.evaluate(`clearInterval(window.__badges)`);
     await settled(desk, panel);
     expect(await panel.evaluate(() => document.querySelector(".tab-button.active, .tab.active")?.getAttribute("data-key") ?? null)).toBe("p:notes");
+    expect(await panel.evaluate(() => localStorage.getItem("tab"))).toBe("p:notes");
+  });
+
+  it("keeps a plugin tab that is not there yet, while the Vault shows meanwhile, until it opens", async () => {
+    const plugins: FixturePlugin[] = [{ id: "notes", name: "Notes" }];
+    const userData = userDataWithPlugins(plugins);
+    const desk = await deskWith({ userData });
+    let panel = await openPanel(desk, true);
+    await panel.waitForSelector(".tab[data-key='p:notes']");
+    await panel.click(".tab[data-key='p:notes']");
+    await panel.waitForSelector(".tab[data-key='p:notes'].active");
+    // The plugin is turned off, then the page is made again: its tab is wanted and missing.
+    await panel.evaluate(() => window.nooklyHost.call("enableOrDisable", "notes", false));
+    await panel.waitForSelector("button[title='Vault'].active");
+    await panel.evaluate(() => localStorage.setItem("tab", "p:notes"));
+    await panel.evaluate(() => location.reload());
+    panel = await desk.frame("panel");
+    await panel.waitForSelector("button[title='Vault'].active");
+    await panel.waitForSelector(".vault-gate");
+    await settled(desk, panel);
+    expect(await panel.evaluate(() => localStorage.getItem("tab"))).toBe("p:notes");
+    // Once the plugin is back, its tab opens by itself.
+    await panel.evaluate(() => window.nooklyHost.call("enableOrDisable", "notes", true));
+    await panel.waitForSelector(".tab[data-key='p:notes'].active");
     expect(await panel.evaluate(() => localStorage.getItem("tab"))).toBe("p:notes");
   });
 });

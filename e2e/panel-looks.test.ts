@@ -161,32 +161,88 @@ describe("the panel's looks", () => {
 });
 
 describe("the panel's toast", () => {
-  it("shows above the bars, where no plugin view covers it", async () => {
+  /** Whether a visible view of these plugins lies over the rectangle. */
+  async function viewsOver(desk: Desk, ids: string[], box: { x: number; y: number; width: number; height: number }): Promise<string[]> {
+    const over: string[] = [];
+    for (const id of ids) {
+      for (const view of await pluginViewStates(desk, id)) {
+        if (!view.visible) continue;
+        const apart = view.y >= box.y + box.height || view.y + view.height <= box.y || view.x >= box.x + box.width || view.x + view.width <= box.x;
+        if (!apart) over.push(`${id} ${view.kind}`);
+      }
+    }
+    return over;
+  }
+
+  it("shows over a plugin tab and above the bars, where no plugin view covers it, on one line", async () => {
     const plugins: FixturePlugin[] = [
       { id: "music", name: "Music", bar: 48 },
       { id: "notes", name: "Notes" },
       { id: "ticker", name: "Ticker", bar: 30, tab: false },
     ];
+    const ids = plugins.map((p) => p.id);
     const desk = await deskWith(userDataWithPlugins(plugins, { size: "compact" }));
     const panel = await openPanel(desk);
     await panel.waitForSelector(".bar-slot[data-id='ticker']");
     await waitFor(() => pluginViewStates(desk, "ticker"), (v) => v[0]?.visible === true, "ticker bar shown");
-    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast("Saved to your notes")`);
+    // The Notes tab's view covers the whole main area.
+    await panel.click(".tab[data-key='p:notes']");
+    const area = await onDesk(desk, panel, ".plugin-area");
+    const notesTab = () => pluginViewStates(desk, "notes").then((v) => v.find((s) => s.kind === "tab"));
+    await waitFor(notesTab, (s) => s?.visible === true && s.height === area.height, "the notes view over the main area");
+
+    const long = "Saved to your notes, with a text far too long for one line of a Small panel's toast";
+    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast(${JSON.stringify(long)})`);
     await panel.waitForSelector(".toast.shown");
     // Past the toast's short slide in.
     await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "1", "the toast fully shown");
-    expect(await panel.$eval(".toast", (t) => t.textContent)).toBe("Saved to your notes");
+    const toast = await onDesk(desk, panel, ".toast");
+    await waitFor(() => viewsOver(desk, ids, toast), (over) => over.length === 0, "no view over the toast");
+    expect(toast.y + toast.height).toBeLessThanOrEqual((await onDesk(desk, panel, ".bars")).y);
+    // The view gave up only the toast's line, and keeps the rest of the area.
+    const cut = await notesTab();
+    expect(cut).toMatchObject({ visible: true, x: area.x, y: area.y, width: area.width });
+    expect(cut?.height).toBeGreaterThanOrEqual(area.height - toast.height - 20);
+    // One line, cut with an ellipsis; the whole text is its tooltip and what a screen reader reads.
+    const line = await panel.$eval(".toast", (t) => {
+      const s = getComputedStyle(t);
+      return { text: t.textContent, title: t.getAttribute("title"), role: t.getAttribute("role"), cut: t.scrollWidth > t.clientWidth, ellipsis: s.textOverflow, oneLine: t.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom) < 2 * parseFloat(s.fontSize) };
+    });
+    expect(line).toEqual({ text: long, title: long, role: "status", cut: true, ellipsis: "ellipsis", oneLine: true });
+    expect(await panel.locator(".toast").ariaSnapshot()).toContain(long);
     await dismissBalloons(desk);
     await screenshotWindow(desk, "panel-toast");
-    const toast = await onDesk(desk, panel, ".toast");
-    expect(toast.y + toast.height).toBeLessThanOrEqual((await onDesk(desk, panel, ".bars")).y);
-    for (const p of plugins) {
-      for (const view of await pluginViewStates(desk, p.id)) {
-        if (!view.visible) continue;
-        const apart = view.y >= toast.y + toast.height || view.y + view.height <= toast.y || view.x >= toast.x + toast.width || view.x + view.width <= toast.x;
-        expect(apart, `${p.id} ${view.kind} view over the toast`).toBe(true);
-      }
-    }
+
+    // A second toast before the first fades replaces the text and starts the 1.6 s again.
+    await panel.evaluate(() => {
+      const w = window as unknown as { __toastLog: Array<[string, number]> };
+      w.__toastLog = [];
+      const t = document.querySelector(".toast") as HTMLElement;
+      new MutationObserver(() => w.__toastLog.push([t.classList.contains("shown") ? `shown ${t.textContent}` : "hidden", performance.now()])).observe(t, {
+        attributes: true,
+        attributeFilter: ["class"],
+        childList: true,
+      });
+    });
+    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast("First")`);
+    await waitFor(() => panel.$eval(".toast", (t) => t.textContent), (t) => t === "First", "the first toast");
+    const firstAt = (await panel.evaluate(() => performance.now())) as number;
+    // Most of the first toast's time goes by, by the page's own clock.
+    await panel.waitForFunction((at) => performance.now() > at + 1000, firstAt);
+    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast("Second")`);
+    await waitFor(() => panel.$eval(".toast", (t) => t.textContent), (t) => t === "Second", "the second toast at once");
+    await panel.waitForSelector(".toast:not(.shown)", { state: "attached", timeout: 6000 });
+    const log = (await panel.evaluate(() => (window as unknown as { __toastLog: Array<[string, number]> }).__toastLog)) as Array<[string, number]>;
+    const second = log.find(([what]) => what === "shown Second");
+    const hidden = log.find(([what]) => what === "hidden");
+    expect(second, JSON.stringify(log)).toBeDefined();
+    expect(hidden, JSON.stringify(log)).toBeDefined();
+    // Hidden 1.6 s after the second toast, not after the first.
+    expect((hidden?.[1] ?? 0) - (second?.[1] ?? 0)).toBeGreaterThanOrEqual(1600 - 50);
+    expect((hidden?.[1] ?? 0) - firstAt).toBeGreaterThan(2600 - 50);
+    // It fades out, and the view takes its whole area back.
+    await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "0", "the toast faded");
+    await waitFor(notesTab, (s) => s?.visible === true && s.height === area.height, "the notes view whole again");
   });
 });
 

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { settled, waitFor, type Desk } from "./support/desk.testkit.js";
+import { pluginView, settled, userDataWithPlugins, waitFor, type Desk } from "./support/desk.testkit.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 import { useDesks } from "./support/desks.testkit.js";
 
@@ -198,6 +198,46 @@ describe("themes", () => {
     await waitFor(() => injected(pill), (n) => n === 1, "one rule in the pill");
   });
 
+  it("re-colours a plugin's own page with the panel, through the shared sheet and the variables, one rule each time", async () => {
+    const tabBody = `<div class="page"><button id="go">Go</button><p id="own" style="color: var(--accent); border: 2px solid var(--line)">own style</p></div>`;
+    const userData = userDataWithPlugins([{ id: "notes", name: "Notes", tabBody }], { theme: { mode: "system", accent: "#3d9bff" } });
+    const desk = await deskWith({ userData });
+    const panel = await openPanel(desk);
+    await panel.click("button.pin");
+    await waitFor(() => panel.getAttribute("button.pin", "aria-pressed"), (v) => v === "true", "pinned");
+    await panel.click(".tab[data-key='p:notes']");
+    const view = await pluginView(desk, "notes");
+    await view.waitForSelector("#own");
+    const looks = () =>
+      view.evaluate(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.body).color,
+        button: getComputedStyle(document.querySelector("#go") as Element).backgroundColor,
+        own: getComputedStyle(document.querySelector("#own") as Element).color,
+        line: getComputedStyle(document.querySelector("#own") as Element).borderTopColor,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        rules: document.querySelectorAll("style[data-nookly-css]").length,
+      }));
+    const LIGHT = { body: "rgb(243, 244, 247)", text: "rgb(28, 31, 38)", button: "rgb(61, 155, 255)", own: "rgb(61, 155, 255)", line: "rgb(211, 215, 224)", scheme: "light", rules: 1 };
+    const DARK = { body: "rgb(21, 23, 28)", text: "rgb(230, 232, 238)", button: "rgb(61, 155, 255)", own: "rgb(61, 155, 255)", line: "rgb(47, 52, 64)", scheme: "dark", rules: 1 };
+    // The desk starts light.
+    await waitFor(looks, (l) => JSON.stringify(l) === JSON.stringify(LIGHT), "the view in the light theme");
+    const appearance = desk.page.locator('.desk-button[data-action="appearance"]');
+    await appearance.click();
+    await waitFor(looks, (l) => JSON.stringify(l) === JSON.stringify(DARK), "the view in the dark theme");
+    // Switches in quick succession: the last one wins, with one rule in the view.
+    await appearance.click();
+    await appearance.click();
+    await appearance.click();
+    await waitFor(() => cssVar(panel, "--bg"), (v) => v === LIGHT_BG, "the panel light again");
+    await waitFor(looks, (l) => JSON.stringify(l) === JSON.stringify(LIGHT), "the view light again");
+    // A view's page has no host bridge of its own to wait on: the view asks the host once
+    // more, which answers after every rule sent before.
+    await view.evaluate("window.nookly.info()");
+    await settled(desk, panel);
+    expect(await looks()).toEqual(LIGHT);
+  });
+
   it("keeps a fixed mode whatever the desk prefers, with the chosen accent", async () => {
     const desk = await deskWith({ settings: { theme: { mode: "dark", accent: "#A77BFF" } } });
     const panel = await openPanel(desk);
@@ -304,6 +344,43 @@ const callApi = (frame: Frame, path: string, ...args: unknown[]) =>
     [path, args] as const,
   );
 
+/**
+ * The row's tabs that must stay, worked out here from the widths the page lays out: each
+ * tab at its natural width with nothing folded, the row's width, and the more button's.
+ * The room is the row less the more button and 8 pixels; tabs stay while the running sum
+ * of their widths plus 4 pixels each fits it; a folded active tab takes the last place.
+ */
+async function tabsThatFit(panel: Frame): Promise<string[]> {
+  const m = await panel.evaluate(() => {
+    const row = document.querySelector(".tab-row") as HTMLElement;
+    const tabs = [...row.querySelectorAll<HTMLElement>(".tab")];
+    const more = row.querySelector(".more") as HTMLElement;
+    const wasHidden = tabs.map((t) => t.hidden);
+    const moreHidden = more.hidden;
+    // Measured and put back within one task: the page sees no change of size.
+    for (const t of tabs) t.hidden = false;
+    more.hidden = true;
+    const widths = tabs.map((t) => t.getBoundingClientRect().width);
+    const rowWidth = row.clientWidth;
+    const contentWidth = row.scrollWidth;
+    more.hidden = false;
+    const moreWidth = more.getBoundingClientRect().width;
+    tabs.forEach((t, i) => (t.hidden = wasHidden[i] as boolean));
+    more.hidden = moreHidden;
+    return { keys: tabs.map((t) => t.dataset.key as string), widths, rowWidth, contentWidth, moreWidth, active: tabs.findIndex((t) => t.classList.contains("active")) };
+  });
+  if (m.contentWidth <= m.rowWidth + 1) return m.keys;
+  const room = m.rowWidth - m.moreWidth - 8;
+  let sum = 0;
+  const folded = m.widths.map((w) => (sum += w + 4) > room);
+  if (m.active >= 0 && folded[m.active]) {
+    const lastStaying = folded.lastIndexOf(false);
+    if (lastStaying >= 0) folded[lastStaying] = true;
+    folded[m.active] = false;
+  }
+  return m.keys.filter((_, i) => !folded[i]);
+}
+
 describe("plugin tabs, bars and status dots", () => {
   const many = Array.from({ length: 10 }, (_, i) => ({ id: `tab${String(i).padStart(2, "0")}`, name: `Nooklet ${i}` }));
 
@@ -333,7 +410,7 @@ describe("plugin tabs, bars and status dots", () => {
       const shown = await rowTabsShown(panel);
       expect(shown.length).toBeGreaterThan(1);
       expect(shown.length).toBeLessThan(order.length);
-      expect(shown).toEqual(order.slice(0, shown.length).map((p) => `p:${p.id}`));
+      expect(shown).toEqual(await tabsThatFit(panel));
       const folded = order.slice(shown.length);
       expect(await panel.getAttribute(".more", "title")).toBe(folded.map((p) => p.name).join(", "));
       expect(await panel.$eval(".more", (m) => !(m as HTMLElement).hidden)).toBe(true);
@@ -376,6 +453,7 @@ describe("plugin tabs, bars and status dots", () => {
     await panel.waitForSelector(".more-menu", { state: "hidden" });
     const after = await rowTabsShown(panel);
     expect(after).toEqual([...shown.slice(0, -1), `p:${last.id}`]);
+    expect(after).toEqual(await tabsThatFit(panel));
     expect(await panel.$eval(`.tab[data-key='p:${last.id}']`, (t) => t.classList.contains("active"))).toBe(true);
     await waitFor(() => viewStates(desk, last.id).then((v) => v[0]?.visible), (v) => v === true, "picked view shown");
     expect((await viewStates(desk, "iconic"))[0]?.visible).toBe(false);

@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { settled, waitFor, type Desk } from "./support/desk.testkit.js";
+import { pluginView, settled, userDataWithPlugins, waitFor, type Desk } from "./support/desk.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 import { useDesks } from "./support/desks.testkit.js";
 
 // The panel, tray and hotkey in a real browser against the real host process.
@@ -113,15 +116,140 @@ describe("panel, hotkey and tray on the desk", () => {
     await waitFor(() => desk.page.$$eval(".balloon", (b) => b.map((n) => n.textContent)), (b) => b.length > 0, "start balloon");
     expect(await desk.page.$eval(".balloon", (b) => b.textContent)).toBe("Nookly is runningPress Ctrl+Alt+D to open it.");
     expect(await visible(desk)).toBe(false);
-    const second = await import("node:child_process").then(({ spawn }) =>
-      spawn(process.execPath, ["dist/desk.js", "--no-open"], {
-        env: { ...process.env, NOOKLY_USER_DATA: desk.host.userData, NOOKLY_PORT: "0" },
-        stdio: "ignore",
-      }),
-    );
+    const second = spawn(process.execPath, ["dist/desk.js", "--no-open"], {
+      env: { ...process.env, NOOKLY_USER_DATA: desk.host.userData, NOOKLY_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let said = "";
+    second.stdout?.on("data", (d) => (said += d));
+    second.stderr?.on("data", (d) => (said += d));
     const code = await new Promise<number | null>((resolve) => second.on("exit", resolve));
     expect(code).toBe(0);
+    expect(said).toBe("Nookly is already running; its panel is shown.\n");
     await waitVisible(desk, true);
     expect(desk.host.child.exitCode).toBeNull();
+  });
+});
+
+describe("the desk as a place to try things", () => {
+  it("closes the tray menu with Escape, names its appearance as it is now, and locks until clicked", async () => {
+    const desk = await deskWith();
+    await desk.page.click("#tray-icon", { button: "right" });
+    await desk.page.waitForSelector(".tray-menu");
+    await desk.page.keyboard.press("Escape");
+    await desk.page.waitForSelector(".tray-menu", { state: "detached" });
+
+    // The desk starts light; the button says so, and a click makes it dark.
+    const appearance = desk.page.locator('.desk-button[data-action="appearance"]');
+    expect(await appearance.textContent()).toBe("Light ✓");
+    await appearance.click();
+    await waitFor(() => appearance.textContent(), (t) => t === "Dark ✓", "the dark desk named");
+
+    // The lock screen covers the desk, windows included, until it is clicked.
+    await desk.page.click('.desk-button[data-action="lock-screen"]');
+    const lock = desk.page.locator(".lock-screen");
+    await lock.waitFor();
+    const covers = await desk.page.evaluate(() => {
+      const hit = document.elementFromPoint(window.innerWidth - 60, window.innerHeight - 20);
+      return hit?.closest(".lock-screen") !== null;
+    });
+    expect(covers).toBe(true);
+    await lock.click();
+    await lock.waitFor({ state: "detached" });
+    await desk.page.click("#tray-icon");
+    await waitVisible(desk, true);
+  });
+
+  it("places the start balloon beside the tray of the desk's real size, and never over the panel", async () => {
+    const desk = await deskWith({}, { width: 1600, height: 900 });
+    const balloon = desk.page.locator(".balloon");
+    await balloon.waitFor();
+    const box = () => balloon.boundingBox().then((b) => (b ? { left: Math.round(b.x), right: Math.round(b.x + b.width), top: Math.round(b.y), bottom: Math.round(b.y + b.height) } : null));
+    // 12 pixels in from the right edge, 12 above the 40-pixel taskbar of the 1600 × 900 desk.
+    await waitFor(box, (b) => b?.right === 1600 - 12 && b.bottom === 900 - 40 - 12, "the balloon beside the tray");
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitVisible(desk, true);
+    const panel = await desk.windowState("panel");
+    // The panel opens in that corner: the balloon stands just left of it.
+    const moved = await waitFor(box, (b) => b !== null && b.right <= panel.x, "the balloon off the panel");
+    expect(moved?.right).toBe(panel.x - 12);
+    expect(moved?.bottom).toBe(900 - 40 - 12);
+  });
+
+  it.each([
+    ["an opener that hands the address on", "exit 0", "Opened the desk in your default browser."],
+    ["an opener that fails", "exit 3", "No browser could be opened: open that address in a browser to see the desk."],
+  ])("says whether it opened a browser, with %s", async (_what, ending, line) => {
+    const bin = makeTempFolder("opener");
+    const userData = makeTempFolder("e2e-open");
+    const asked = join(bin, "asked.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > "${asked}"\n${ending}\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`, NOOKLY_USER_DATA: userData, NOOKLY_PORT: "0", XDG_CONFIG_HOME: join(userData, "config") };
+    delete env.CI;
+    delete env.NOOKLY_NO_OPEN;
+    const child = spawn(process.execPath, ["dist/desk.js"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout?.on("data", (d) => (out += d));
+    child.stderr?.on("data", (d) => (out += d));
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    try {
+      await waitFor(async () => out, (o) => o.includes(line), `the line "${line}"`, 15_000);
+      const address = /Nookly desk: (\S+)/.exec(out)?.[1];
+      expect(readFileSync(asked, "utf8")).toBe(address);
+      expect(out.split("\n").filter((l) => l.includes("browser"))).toEqual([line]);
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  });
+});
+
+describe("the desk's port", () => {
+  it("is taken again at the next start on the same folder, so a plugin keeps its storage; a taken port is said once", async () => {
+    const userData = userDataWithPlugins([{ id: "notes", name: "Notes" }]);
+    // Without NOOKLY_PORT the desk takes the port it remembers for the folder.
+    const options = { userData, env: { NOOKLY_PORT: "" } };
+    const open = async (storageState?: Awaited<ReturnType<ReturnType<Desk["page"]["context"]>["storageState"]>>) => {
+      const desk = await deskWith(options, undefined, storageState ? { context: { storageState } } : {});
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitVisible(desk, true);
+      const panel = await desk.frame("panel");
+      await panel.click(".tab[data-key='p:notes']");
+      return { desk, view: await pluginView(desk, "notes") };
+    };
+
+    const first = await open();
+    const port = first.desk.host.port;
+    await first.view.evaluate(() => localStorage.setItem("kept", "from the first run"));
+    // The same browser profile comes back with the next desk.
+    const profile = await first.desk.page.context().storageState();
+    await deskWith.stopAll();
+
+    const second = await open(profile);
+    expect(second.desk.host.port).toBe(port);
+    expect(await second.view.evaluate(() => localStorage.getItem("kept"))).toBe("from the first run");
+    expect(second.desk.host.output()).not.toContain("is taken");
+    await deskWith.stopAll();
+
+    // Another program holds the port: the desk runs elsewhere and says what that means, once.
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+    try {
+      const third = await open(profile);
+      expect(third.desk.host.port).not.toBe(port);
+      const said = third.desk.host.output().split("\n").filter((l) => l.includes("is taken"));
+      expect(said).toEqual([
+        `Port ${port}, which this desk used before, is taken; it runs on port ${third.desk.host.port} this time, so the Nooklets' storage and the desk's own settings in the browser are separate for this run.`,
+      ]);
+      expect(await third.view.evaluate(() => localStorage.getItem("kept"))).toBeNull();
+      await deskWith.stopAll();
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+
+    // Once the port is free again, the desk is back on it with the plugin's storage.
+    const fourth = await open(profile);
+    expect(fourth.desk.host.port).toBe(port);
+    expect(await fourth.view.evaluate(() => localStorage.getItem("kept"))).toBe("from the first run");
   });
 });

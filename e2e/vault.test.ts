@@ -14,6 +14,7 @@ import {
   type ClipboardCapture,
   type Desk,
   type DeskHost,
+  type OpenDeskOptions,
 } from "./support/desk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
@@ -86,13 +87,13 @@ interface VaultDesk {
   shot(name: string): Promise<void>;
 }
 
-async function openVault(options: { settings?: object; userData?: string } = {}): Promise<VaultDesk> {
+async function openVault(options: { settings?: object; userData?: string; open?: OpenDeskOptions } = {}): Promise<VaultDesk> {
   const clip = captureClipboard();
   folders.push(clip.folder);
-  const host = await startDeskHost({ ...options, env: clip.env });
+  const host = await startDeskHost({ settings: options.settings, userData: options.userData, env: clip.env });
   const entry: { host: DeskHost; desk?: Desk } = { host };
   running.push(entry);
-  const desk = await openDesk(host);
+  const desk = await openDesk(host, undefined, options.open);
   entry.desk = desk;
   // A missing element fails its own step, well inside the test's time.
   desk.page.context().setDefaultTimeout(8000);
@@ -712,5 +713,73 @@ describe("the Vault tab on the desk", () => {
     expect(await rowNames(otherPc)).toEqual(["Printer", "Router"]);
     await otherPc.toast("Password copied, clears in 20s", () => rowNamed(otherPc, "Router").locator(".vault-copy-password").click());
     await otherPc.clip.waitFor((t) => t === "router-pass", "the restored password");
+  });
+});
+
+describe("the Vault tab when the page or the vault changes under it", () => {
+  it("draws the open vault's items in a panel page made again, search included", async () => {
+    const v = await openVault();
+    await createVault(v);
+    await addItem(v, { name: "Router", username: "admin", password: "router-pass" });
+    await addItem(v, { name: "Printer", url: "http://printer.local" });
+
+    // The desk page loads again: every window's page is made anew while the vault stays open.
+    await v.desk.page.reload();
+    await v.desk.page.waitForSelector("#tray-icon");
+    if (!(await v.desk.windowState("panel")).visible) await v.desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => v.desk.windowState("panel"), (s) => s.visible, "panel shown again");
+    const panel = await v.desk.frame("panel");
+    const pane = panel.locator(".vault-pane");
+    await panel.locator('button[title="Vault"]').first().click();
+    await pane.locator(".vault-main").waitFor();
+    await waitFor(() => pane.locator(".vault-row-name").allTextContents(), (n) => n.join() === "Printer,Router", "the rows back");
+    expect(await pane.locator(".vault-empty").count()).toBe(0);
+    await pane.locator(".vault-search").fill("admin");
+    expect(await pane.locator(".vault-row-name").allTextContents()).toEqual(["Router"]);
+    await pane.locator(".vault-search").fill("nothing like it");
+    await expectText(pane.locator(".vault-empty"), "No matches");
+  });
+
+  it("locks itself under an open item form: Save says so and the tab goes back to the gate", { timeout: 150_000 }, async () => {
+    // The panel's word of the lock is held back, as when it is still on its way when the
+    // user presses Save; the notice alone is tested with the Windows lock above.
+    let holdLockNotice = false;
+    const v = await openVault({
+      settings: { autoLockMin: 1 },
+      open: {
+        beforeLoad: (page) =>
+          page.routeWebSocket(/\/ws\?/, (ws) => {
+            const server = ws.connectToServer();
+            ws.onMessage((m) => server.send(m));
+            server.onMessage((m) => {
+              if (holdLockNotice && typeof m === "string" && m.includes('"vault-locked"')) return;
+              ws.send(m);
+            });
+          }),
+      },
+    });
+    await createVault(v);
+    await addItem(v, { name: "Mail", username: "me", password: "kept" });
+    holdLockNotice = true;
+    await rowNamed(v, "Mail").locator(".vault-edit").click();
+    const f = form(v);
+    await f.locator(".vault-password").fill("typed while it locks");
+    // Nothing touches the vault for a minute; asking its status is no activity.
+    const status = () => v.panel.evaluate(() => window.nooklyHost.call("vaultStatus")) as Promise<string>;
+    await waitFor(status, (s) => s === "locked", "the auto-lock", 90_000);
+    expect(await f.isVisible()).toBe(true);
+    await v.toast("Vault is locked", () => f.locator(".vault-save").click());
+    await gate(v).waitFor();
+    await expectText(v.pane.locator(".vault-gate .vault-title"), "Unlock vault");
+    expect(await f.isVisible()).toBe(false);
+    expect(await v.pane.locator(".vault-main").isVisible()).toBe(false);
+    expect(await f.locator(".vault-password").inputValue()).toBe("");
+    // The file still holds the saved password, not the typed one.
+    await unlock(v);
+    await v.pane.locator(".vault-main").waitFor();
+    expect(await v.panel.evaluate(async () => {
+      const items = (await window.nooklyHost.call("vaultItems")) as Array<{ id: string }>;
+      return window.nooklyHost.call("revealPassword", items[0]?.id);
+    })).toBe("kept");
   });
 });

@@ -128,7 +128,23 @@ describe("the typings in a page", () => {
     expect(typeErrors(typings, page)).toEqual([]);
   });
 
+  it("type the Claude Code answers by their fields", async () => {
+    const typings = await readFile(committedFile, "utf8");
+    const page = `
+      const sessions = await nookly.claude.activity(Date.now() - 60_000);
+      for (const s of sessions) console.log(s.id, s.title.trim(), s.cwd, s.last.toFixed(), s.active, s.prompts.join(), s.files.length, s.cmds + 1, s.agents, s.lastReply.length);
+      const state = await nookly.claude.state(sessions[0]?.id ?? "");
+      if (state.state !== "none") console.log(state.title.trim(), state.id, state.state === "input");
+      const answer = await nookly.claude.reply("id", "text");
+      console.log("error" in answer ? answer.error.trim() : answer.result.trim());
+      export {};
+    `;
+    expect(typeErrors(typings, page)).toEqual([]);
+  });
+
   it.each([
+    ["a session field that does not exist", "nookly.claude.activity().then((s) => s[0]?.nope);", "TS2339"],
+    ["a title read before the state is known", "nookly.claude.state('x').then((s) => s.title);", "TS2339"],
     ["a function that does not exist", "nookly.nope();", "TS2339"],
     ["a status that is not a record", "nookly.status.set(5);", "TS2559"],
     ["a dot colour that is not text", "nookly.status.set({ dots: [{ color: 5 }] });", "TS2322"],

@@ -17,8 +17,9 @@ const appFolder = join(here, "..");
 const env = process.env;
 const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === "") return 0;
+/** NOOKLY_PORT fixes the port (0: any free one); without it the desk takes its remembered port. */
+function portFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`NOOKLY_PORT must be a port number from 0 to 65535, not "${value}"`);
@@ -35,6 +36,11 @@ const platform = createDeskPlatform({
   pagesFolder: join(here, "pages"),
   sealer: createDeskSealer({ configFolder: deskConfigFolder(env) }),
   port: portFromEnv(env.NOOKLY_PORT),
+  onPortTaken: (remembered, now) =>
+    console.log(
+      `Port ${remembered}, which this desk used before, is taken; it runs on port ${now} this time, so the Nooklets' storage and the desk's own settings in the browser are separate for this run.`,
+    ),
+  onAlreadyRunning: () => console.log("Nookly is already running; its panel is shown."),
   displayCount: Number(env.NOOKLY_DESK_DISPLAYS) || 1,
   takenHotkeys: (env.NOOKLY_DESK_TAKEN_HOTKEYS ?? "").split(",").filter(Boolean),
   clipboardMirror: env.NOOKLY_DESK_CLIPBOARD !== "0",
@@ -50,7 +56,11 @@ host.started.then(
     if (!running) return;
     const url = platform.deskUrl();
     console.log(`Nookly desk: ${url}`);
-    if (!noOpen) openInBrowser(url).catch(() => console.log("Open that address in a browser to see the desk."));
+    if (noOpen) return;
+    openInBrowser(url).then(
+      () => console.log("Opened the desk in your default browser."),
+      () => console.log("No browser could be opened: open that address in a browser to see the desk."),
+    );
   },
   (err: unknown) => {
     console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);

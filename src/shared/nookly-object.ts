@@ -43,8 +43,45 @@ export function buildNookly(transport: PluginTransport, mediaUrl: (url: string) 
     target[fn] = listen(event);
   }
   api.mediaUrl = (url: unknown) => mediaUrl(String(url));
-  for (const value of Object.values(api)) if (value && typeof value === "object") Object.freeze(value);
-  return Object.freeze(api) as unknown as NooklyApi;
+  for (const [name, value] of Object.entries(api)) {
+    if (value && typeof value === "object") api[name] = answeringMissing(Object.freeze(value), name);
+  }
+  return answeringMissing(Object.freeze(api), "") as unknown as NooklyApi;
+}
+
+/** A call of a name the object does not have: it fails as the host fails such a call. */
+function missingCall(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`nookly.${name} does not exist`));
+}
+
+// Names promise machinery and serialisers probe; a missing one of them must read as absent.
+const PROBED = new Set(["then", "toJSON"]);
+
+/**
+ * The object (or one group of it) as a page sees it: a name that is not there reads as a
+ * function that fails with "nookly.{name} does not exist" instead of as undefined, so a
+ * misspelt name or a group this version lacks fails like any other refused call, not
+ * with the browser's TypeError. A missing name at the top may be a group: its own names
+ * fail the same way. `in` and `Object.keys` still show only what exists.
+ */
+function answeringMissing<T extends object>(target: T, group: string): T {
+  const nameOf = (key: string) => (group === "" ? key : `${group}.${key}`);
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      if (typeof key === "symbol" || Reflect.has(object, key) || PROBED.has(key)) return Reflect.get(object, key, receiver) as unknown;
+      return group === "" ? missingGroupOrFunction(key) : missingCall(nameOf(key));
+    },
+  });
+}
+
+function missingGroupOrFunction(name: string): () => Promise<never> {
+  // Every name of it is missing too, the function's own (`call`, `name`) included.
+  return new Proxy(missingCall(name), {
+    get(fn, key, receiver) {
+      if (typeof key === "symbol" || PROBED.has(key)) return Reflect.get(fn, key, receiver) as unknown;
+      return missingCall(`${name}.${key}`);
+    },
+  });
 }
 
 /** Plain-http media goes through the host's relay; everything else stays as it is. */

@@ -9,6 +9,8 @@ import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createOpDispatch as createHostOperations } from "../op-dispatch.js";
 import { createSettingsStore } from "../settings.js";
 import { createPluginHost } from "./host.js";
+import { createTheme } from "../theme/index.js";
+import type { Settings } from "../../shared/settings.js";
 import { createProcessConfirmations } from "./process-confirmations.js";
 import type { PluginHostDeps } from "./host.js";
 import { createClipboardHistory } from "../cliphist/index.js";
@@ -33,7 +35,9 @@ function writePlugin(root: string, { id, manifest = {}, files = {} }: Fixture): 
   return folder;
 }
 
-async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?: Record<string, unknown>; caps?: PluginHostDeps["caps"] } = {}) {
+async function setup(
+  plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?: Record<string, unknown>; caps?: PluginHostDeps["caps"]; theme?: PluginHostDeps["theme"] } = {},
+) {
   const base = tempDir();
   const builtin = join(base, "builtin");
   const userData = join(base, "userData");
@@ -59,7 +63,7 @@ async function setup(plugins: { builtin?: Fixture[]; user?: Fixture[]; settings?
     withDialog: (fn) => fn(),
     onStatus: (list) => statuses.push(list),
     onLayoutChange: () => {},
-    theme: { bg: () => "#101010", apply: () => {}, pluginSheet: () => ":root{--bg:#101010}" },
+    theme: plugins.theme ?? { bg: () => "#101010", apply: () => {}, pluginSheet: () => ":root{--bg:#101010}" },
     playSound: (id) => id !== "none",
     hidePanel: () => hidden++,
     folders: { builtin, user },
@@ -190,6 +194,29 @@ describe("loading plugins", () => {
     view("aa").fire("escape");
     expect(hidden()).toBe(1);
     expect(view("aa").background).toBe("#101010");
+  });
+});
+
+describe("themes in plugin views", () => {
+  it("keeps one theme rule in each view however the re-themes overlap", async () => {
+    const settings: Settings = { theme: { mode: "dark" } };
+    const theme = createTheme({ settings, appearance: { prefersDark: () => true }, pages: () => [] });
+    const { host, view } = await setup({ user: [{ id: "aa", manifest: { bar: { file: "bar.html", height: 40 } }, files: { "bar.html": "bar" } }], theme });
+    const views = [view("aa"), view("aa", "bar")];
+    for (const v of views) v.fire("ready");
+    // Re-themes that start before the earlier ones have finished, with a view's page
+    // becoming ready in between.
+    host.retheme();
+    settings.theme = { mode: "light", accent: "#3d9bff" };
+    host.retheme();
+    views[0]?.fire("ready");
+    host.retheme();
+    await new Promise((r) => setTimeout(r, 0));
+    for (const v of views) {
+      expect([...v.css.values()]).toEqual([theme.text()]);
+      expect(v.background).toBe("#f3f4f7");
+    }
+    expect(theme.text()).toContain("--accent: #3d9bff;");
   });
 });
 

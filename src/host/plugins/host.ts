@@ -57,7 +57,7 @@ export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
     builtinFolder: deps.folders.builtin,
     userFolder: deps.folders.user,
     background: () => deps.theme.bg(),
-    themeSheet: () => deps.theme.pluginSheet?.() ?? "",
+    applyTheme: (view) => deps.theme.apply(view),
     uiCss: () => PLUGIN_UI_CSS,
     hidePanel: deps.hidePanel,
     onUnload: (id) => api.dropPlugin(id),

@@ -29,8 +29,8 @@ export interface RegistryDeps {
   /** The user's installed plugins. */
   userFolder: string;
   background: () => string;
-  /** The theme's sheet for plugin pages. */
-  themeSheet: () => string;
+  /** Themes a plugin view's page: the one re-theming path of every page, safe under overlap. */
+  applyTheme: (view: PluginView) => void;
   uiCss: () => string;
   hidePanel: () => void;
   /** Per-plugin state other parts keep (status, badge, characters); dropped at unload. */
@@ -104,7 +104,6 @@ export function createRegistry(deps: RegistryDeps): Registry {
   const viewOwners = new Map<string, string>();
   const partitions = new Map<string, PluginPartition>();
   const icons = new Map<string, string | null>();
-  const themeKeys = new Map<string, string>();
   const log = deps.log ?? ((line: string) => console.log(line));
   const pendingUpdates = new Map<string, string>();
 
@@ -134,13 +133,6 @@ export function createRegistry(deps: RegistryDeps): Registry {
     return partition;
   }
 
-  async function applyTheme(view: PluginView): Promise<void> {
-    const old = themeKeys.get(view.id);
-    const key = await view.insertCss(deps.themeSheet());
-    themeKeys.set(view.id, key);
-    if (old) await view.removeCss(old);
-  }
-
   function makeView(plugin: LoadedPlugin, kind: "tab" | "bar", file: string): PluginView {
     const id = plugin.manifest.id;
     const own = `plugin://${id}/`;
@@ -158,10 +150,9 @@ export function createRegistry(deps: RegistryDeps): Registry {
     });
     view.setVisible(false);
     viewOwners.set(view.id, id);
-    view.on("ready", () => void applyTheme(view).catch(() => {}));
+    view.on("ready", () => deps.applyTheme(view));
     view.on("destroyed", () => {
       viewOwners.delete(view.id);
-      themeKeys.delete(view.id);
     });
     view.on("escape", deps.hidePanel);
     return view;
@@ -339,7 +330,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
         for (const view of [plugin.tab, plugin.bar]) {
           if (!view || view.isDestroyed()) continue;
           view.setBackground(deps.background());
-          void applyTheme(view).catch(() => {});
+          deps.applyTheme(view);
         }
       }
     },

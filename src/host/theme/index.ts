@@ -1,4 +1,4 @@
-import type { Appearance, PlatformWindow } from "../../platform/port.js";
+import type { Appearance } from "../../platform/port.js";
 import type { Settings } from "../../shared/settings.js";
 import { resolveTheme, themeText, type ResolvedTheme } from "./palette.js";
 
@@ -8,8 +8,8 @@ export { ACCENTS, DEFAULTS, isValidAccent, resolveTheme, themeText, type Resolve
 export interface ThemeAccess {
   /** The current background colour. */
   bg(): string;
-  /** Themes one page. */
-  apply(window: PlatformWindow): void;
+  /** Themes one page or plugin view, replacing the rule injected into it before. */
+  apply(page: ThemedPage): void;
   /** The sheet laid over plugin pages, so the shared stylesheet's colours follow the theme. */
   pluginSheet?(): string;
 }

@@ -3,7 +3,7 @@ import { deleteItemFrom, saveItemInto, totpChange } from "./items.js";
 import { generatePassword } from "./password.js";
 import { readSetupQr } from "./qr.js";
 import { isObject } from "./records.js";
-import { publicList } from "./session.js";
+import { LOCKED, publicList } from "./session.js";
 import { clipClearSeconds } from "./timing-prefs.js";
 import { codeAt, liveCode } from "./totp.js";
 import type { VaultContext } from "./context.js";
@@ -14,6 +14,7 @@ import type { ItemFields, LiveCode } from "../../shared/ops/vault.js";
 const COPY_SECRET_MAX = 2000;
 
 type ItemOperationNames =
+  | "vaultItems"
   | "saveItem"
   | "deleteItem"
   | "revealPassword"
@@ -33,6 +34,14 @@ export function createItemOperations(session: VaultSession, deps: Pick<PartDeps,
   const clipTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const operations: Pick<VaultOperations, ItemOperationNames> = {
+    async vaultItems() {
+      // A page that was made again while the vault is open asks for what it shows; that is
+      // no use of the vault, so the auto-lock keeps running.
+      const open = session.current();
+      if (!open) throw new Error(LOCKED);
+      return publicList(open);
+    },
+
     saveItem: (fields: ItemFields) =>
       session.serial(() => {
         const context = session.requireOpen();

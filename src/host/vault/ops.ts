@@ -38,6 +38,7 @@ export function registerVaultOps(handleHost: VaultRegistrar, vault: Vault): void
   handleHost("createVault", (password) => vault.createVault(text(password)));
   handleHost("unlockVault", (password) => vault.unlockVault(text(password)));
   handleHost("lockVault", () => vault.lockVault());
+  handleHost("vaultItems", () => vault.vaultItems());
   handleHost("saveItem", (fields) => vault.saveItem(itemFields(fields)));
   handleHost("deleteItem", (id) => vault.deleteItem(text(id)));
   handleHost("revealPassword", (id) => vault.revealPassword(text(id)));

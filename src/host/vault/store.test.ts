@@ -267,6 +267,17 @@ describe("items", () => {
     expect(await h.vault.revealPassword(id)).toBe("new");
   });
 
+  it("the open vault answers its item list as the saves did, without secrets", async () => {
+    const h = await open();
+    await h.vault.saveItem({ name: "b", username: "u", password: "p" });
+    const saved = await h.vault.saveItem({ name: "a", totp: "JBSWY3DPEHPK3PXP" });
+    expect(await h.vault.vaultItems()).toEqual(saved);
+    await h.vault.lockVault();
+    await expect(h.vault.vaultItems()).rejects.toThrow(/^Vault is locked$/);
+    const unlocked = await h.vault.unlockVault(PW);
+    expect(await h.vault.vaultItems()).toEqual("items" in unlocked ? unlocked.items : null);
+  });
+
   it("text is stored exactly as sent", async () => {
     const h = await open();
     const [item] = await h.vault.saveItem({ name: "  spaced  ", username: " u ", password: " p ", notes: "line 1\r\nline 2" });
@@ -332,6 +343,7 @@ describe("items", () => {
       () => h.vault.lockToThisAccount("/x"),
       () => h.vault.getRecoveryKey(),
       () => h.vault.saveBackupNow(),
+      () => h.vault.vaultItems(),
     ];
     for (const call of calls) await expect(call()).rejects.toThrow(/^Vault is locked$/);
     expect(await h.vault.liveCodes()).toEqual({});

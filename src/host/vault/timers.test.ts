@@ -37,13 +37,14 @@ describe("auto-lock", () => {
     await expect(h.vault.saveItem({ name: "late" })).rejects.toThrow("Vault is locked");
   });
 
-  it("status, live codes, generate, copy secret and QR reading are not activity", async () => {
+  it("status, the item list, live codes, generate, copy secret and QR reading are not activity", async () => {
     h.store.settings.autoLockMin = 1;
     await h.vault.createVault(PW);
     await h.vault.saveItem({ name: "a", totp: "JBSWY3DPEHPK3PXP" });
     for (let s = 0; s < 59; s++) {
       vi.advanceTimersByTime(1000);
       await h.vault.liveCodes();
+      await h.vault.vaultItems();
       await h.vault.vaultStatus();
       await h.vault.generatePassword();
       await h.vault.copySecret("x");

@@ -11,7 +11,7 @@ import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
 import { rememberTab, rememberedTab } from "./remembered-tab.js";
 import { listSignature, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
 import { createTabRow } from "./tab-row.js";
-import { createToast } from "./toast.js";
+import { TOAST_GAP, createToast } from "./toast.js";
 import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
 
 // The panel page: header, tab row with its more menu, one pane at a time, the
@@ -63,16 +63,49 @@ export function startPanelPage(): PanelPage {
   const pluginPane = el("section", { class: "pane plugin-pane" }, [pluginArea]);
   const main = el("main", { class: "main" }, [pluginPane]);
   const bars = createBarsArea();
-  const toast = createToast();
+  const toast = createToast({
+    avoid: () => focusedActions(),
+    container: () => panelElement.getBoundingClientRect(),
+    // A plugin's tab view gives the toast its line while it shows (see pluginRect).
+    changed: () => reportLayout(),
+  });
   const walletLayer = createWalletLayer(() => reportLayout());
   const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
   document.body.append(panelElement);
+
+  // A button that disables itself while its operation runs drops the focus to the body;
+  // its form still counts as the focused one.
+  let lastFocused: Element | null = null;
+  document.addEventListener("focusin", (event) => (lastFocused = event.target instanceof Element ? event.target : null));
+
+  /** The action row of the card or form that holds the focus, when it is on screen. */
+  function focusedActions(): DOMRect | null {
+    const active = document.activeElement;
+    const focused = active === null || active === document.body ? lastFocused : active;
+    const card = focused instanceof HTMLElement ? focused.closest(".vault-card, form") : null;
+    const rows = card ? [...card.querySelectorAll<HTMLElement>(".vault-actions")].filter((r) => r.getClientRects().length > 0) : [];
+    const row = rows.at(-1);
+    return row ? row.getBoundingClientRect() : null;
+  }
+
+  /**
+   * The plugin area, less the toast's line while a toast is on screen: plugin views lie
+   * above the page, so the toast shows over a plugin tab only where its view is not.
+   */
+  function pluginRect() {
+    const area = rectOf(pluginArea);
+    if (!toast.onScreen()) return area;
+    const box = panelElement.getBoundingClientRect();
+    // The toast's place without its slide-in offset.
+    const toastTop = box.top + panelElement.clientTop + toast.element.offsetTop;
+    return { ...area, height: Math.max(0, Math.min(area.height, toastTop - TOAST_GAP - area.y)) };
+  }
 
   const layout = createLayoutReporter(
     () => ({
       active: pluginOfKey(active),
       covered: moreMenu.isOpen() || walletLayer.isOpen(),
-      content: () => rectOf(pluginArea),
+      content: () => pluginRect(),
       bars: () => bars.rects(),
     }),
     (record: LayoutRecord) => void host.reportLayout(record).catch(() => {}),
@@ -121,11 +154,16 @@ export function startPanelPage(): PanelPage {
     tabRow.markActive(active);
   }
 
-  function selectTab(asked: string): void {
+  /**
+   * `byUser` is false for the page's own fallbacks: while a remembered tab is still wanted
+   * (its plugin has not loaded), showing the Vault meanwhile must not replace it in storage.
+   * With no tab remembered ("first"), what shows is remembered as usual.
+   */
+  function selectTab(asked: string, byUser = true): void {
     const key = shownKeys().includes(asked) ? asked : "vault";
     const previous = active;
     active = key;
-    rememberTab(key);
+    if (byUser || wanted === null || wanted === "first") rememberTab(key);
     markActive();
     tabRow.fit(active);
     const pane = paneOf(key);
@@ -170,11 +208,11 @@ export function startPanelPage(): PanelPage {
     const decision = resolveWanted(wanted, shownKeys(), plugins.length === 0);
     wanted = decision.wanted;
     if (decision.select !== null) {
-      selectTab(decision.select);
+      selectTab(decision.select, false);
       return;
     }
     if (active === null || !shownKeys().includes(active)) {
-      selectTab("vault");
+      selectTab("vault", false);
       return;
     }
     if (active === "plugins" && listChanged) panes.plugins.shown?.();
@@ -257,7 +295,7 @@ export function startPanelPage(): PanelPage {
     await refreshPlugins();
     // 6. The Vault pane: selecting it refreshes it, and it needs no plugin list, so a
     // failed first refresh still leaves the panel on the Vault.
-    if (active === null) selectTab("vault");
+    if (active === null) selectTab("vault", false);
   }
 
   return page;

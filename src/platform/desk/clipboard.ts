@@ -30,7 +30,7 @@ function mirror(text: string, tools: MirrorTool[]): void {
 
 export type DeskClipboard = HeldClipboard;
 
-export function createDeskClipboard(options: { mirror?: boolean } = {}): DeskClipboard {
+export function createDeskClipboard(options: { mirror?: boolean; onWrite?: (text: string) => void } = {}): DeskClipboard {
   const tools = options.mirror === false ? [] : (TOOLS[process.platform] ?? []);
   const hasDisplay = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const own = createHeldClipboard();
@@ -39,6 +39,7 @@ export function createDeskClipboard(options: { mirror?: boolean } = {}): DeskCli
     writeText(value) {
       own.writeText(value);
       if (hasDisplay) mirror(own.readText(), tools);
+      options.onWrite?.(own.readText());
     },
   };
 }

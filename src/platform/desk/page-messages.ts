@@ -1,5 +1,5 @@
 import { isConsoleLevel } from "../common/console-lines.js";
-import type { DeskMessage, DialogAnswer, PageMessage, ViewMessage } from "./protocol.js";
+import { MAX_CLIPBOARD_PIXELS, type DeskMessage, type DialogAnswer, type PageMessage, type ViewMessage } from "./protocol.js";
 
 // What the desk's pages send, read into the protocol's message types. A message of a known
 // kind with missing or wrong members is malformed (the reader throws, and the page is told);
@@ -82,6 +82,26 @@ function readDialogAnswer(m: Raw): DialogAnswer {
   return answer;
 }
 
+function readClipboardImage(m: Raw): DeskMessage {
+  if (!isFiniteNumber(m.id) || typeof m.ok !== "boolean") throw new MalformedMessage();
+  if (!m.ok) return { t: "clipboard-image", id: m.id, ok: false };
+  if (m.image === null) return { t: "clipboard-image", id: m.id, ok: true, image: null };
+  const image = m.image as Raw | undefined;
+  const { width, height, bgra } = image ?? {};
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    typeof bgra !== "string" ||
+    (width as number) <= 0 ||
+    (height as number) <= 0 ||
+    (width as number) * (height as number) > MAX_CLIPBOARD_PIXELS ||
+    bgra.length !== Math.ceil(((width as number) * (height as number) * 4) / 3) * 4
+  ) {
+    throw new MalformedMessage();
+  }
+  return { t: "clipboard-image", id: m.id, ok: true, image: { width: width as number, height: height as number, bgra } };
+}
+
 /** A message only the desk page sends; any other kind is malformed. */
 export function readDeskMessage(m: Raw): DeskMessage {
   switch (m.t) {
@@ -113,6 +133,8 @@ export function readDeskMessage(m: Raw): DeskMessage {
         focusMoves: m.focusMoves,
         view: typeof m.view === "string" ? m.view : null,
       };
+    case "clipboard-image":
+      return readClipboardImage(m);
     case "lock-screen":
       return { t: "lock-screen" };
     case "suspend":

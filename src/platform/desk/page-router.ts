@@ -1,6 +1,7 @@
 import { answerOf } from "../common/call-answer.js";
 import type { HostCallHandler, PageCaller, Point } from "../port.js";
 import { MalformedMessage, readDeskMessage, readPageMessage, readViewMessage } from "./page-messages.js";
+import { IMAGE_READING_OPS, type BrowserClipboard } from "./browser-clipboard.js";
 import type { DeskPluginViews } from "./plugin-views.js";
 import type { DeskMessage, PageMessage, ToDeskMessage, ToPageMessage } from "./protocol.js";
 import type { PageConnection } from "./server.js";
@@ -16,9 +17,11 @@ export interface PageRouterDeps {
   views: DeskPluginViews;
   shell: DeskShell;
   hostCall: () => HostCallHandler | null;
+  /** The browser's clipboard, taken in before a window's call that reads the clipboard's image. */
+  browserClipboard?: BrowserClipboard;
 }
 
-export function createPageRouter({ desks, windows, views, shell, hostCall }: PageRouterDeps) {
+export function createPageRouter({ desks, windows, views, shell, hostCall, browserClipboard }: PageRouterDeps) {
   const reply = (connection: PageConnection, message: ToPageMessage) => connection.send(message);
   // The plugin view that holds the focus, as the desk last said: the only one whose key reports count.
   let focusedView: string | null = null;
@@ -53,9 +56,11 @@ export function createPageRouter({ desks, windows, views, shell, hostCall }: Pag
           reply(connection, { t: "reply", id: message.id, ok: false, error: "Nookly is still starting" });
           return;
         }
-        void answerOf(() => handler(callerOf(connection), message.op, message.args)).then((answer) =>
-          reply(connection, { t: "reply", id: message.id, ...answer }),
-        );
+        const before =
+          browserClipboard && identity.kind === "window" && IMAGE_READING_OPS.has(message.op) ? browserClipboard.refreshImage() : Promise.resolve();
+        void before
+          .then(() => answerOf(() => handler(callerOf(connection), message.op, message.args)))
+          .then((answer) => reply(connection, { t: "reply", id: message.id, ...answer }));
         return;
       }
       case "echo":
@@ -104,6 +109,13 @@ export function createPageRouter({ desks, windows, views, shell, hostCall }: Pag
         return shell.lockScreen();
       case "suspend":
         return shell.suspend();
+      case "clipboard-image":
+        if (!browserClipboard) return;
+        return browserClipboard.answer(
+          message.ok
+            ? { id: message.id, ok: true, image: message.image ? { width: message.image.width, height: message.image.height, pixels: Buffer.from(message.image.bgra, "base64") } : null }
+            : { id: message.id, ok: false },
+        );
     }
   }
 

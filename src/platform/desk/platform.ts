@@ -1,9 +1,11 @@
 import type { AppInfo, HostCallHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
+import { createBrowserClipboard } from "./browser-clipboard.js";
 import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { createDeskLoginItems } from "./login-items.js";
 import { openInBrowser } from "./open-url.js";
 import { createPageRouter, toEveryDesk } from "./page-router.js";
+import { listenOnRememberedPort } from "./remembered-port.js";
 import { createDeskPluginViews } from "./plugin-views.js";
 import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
 import { createDeskShell } from "./shell-services.js";
@@ -19,7 +21,12 @@ export interface DeskPlatformOptions {
   /** Folder of the built page bundles. */
   pagesFolder: string;
   sealer: Sealer;
+  /** A fixed port (0 for any free one); when absent, the port remembered for the user-data folder. */
   port?: number;
+  /** Told once when the remembered port is taken and this run listens on another. */
+  onPortTaken?: (remembered: number, now: number) => void;
+  /** Told when another copy holds the user-data folder and was asked to show its panel. */
+  onAlreadyRunning?: () => void;
   displayCount?: number;
   /** Accelerators that "another app" holds, so registering them fails. */
   takenHotkeys?: string[];
@@ -59,18 +66,21 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
   const shell = createDeskShell(
     { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
-    { toDesks, nextId: sequence },
+    { toDesks, nextId: sequence, deskOpen: () => desks.size > 0 },
   );
-  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall });
+  const browserClipboard = createBrowserClipboard({ toDesks, deskOpen: () => desks.size > 0, clipboard: () => clipboard });
+  const clipboard = createDeskClipboard({ mirror: options.clipboardMirror, onWrite: (text) => browserClipboard.mirror(text) });
+  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, browserClipboard });
 
   const platform: DeskPlatform = {
     app: options.app,
     paths: options.paths,
-    clipboard: createDeskClipboard({ mirror: options.clipboardMirror }),
+    clipboard,
     sealer: options.sealer,
     lifecycle: {
       async requestSingleInstance() {
         lock = await takeInstanceLock(options.paths.userData);
+        if (lock === null) options.onAlreadyRunning?.();
         return lock !== null;
       },
       onSecondInstance: (fn) => secondStarts.on(fn),
@@ -79,19 +89,26 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
       registerSchemes() {},
       whenReady() {
         readyPromise ??= (async () => {
-          server = await startDeskServer({
-            port: options.port ?? 0,
-            pagesFolder: options.pagesFolder,
-            handlers: {
-              onConnect: router.onConnect,
-              onMessage: router.onMessage,
-              onDisconnect: router.onDisconnect,
-              onMalformed: router.onMalformed,
-              onSecondStart: () => secondStarts.emit(),
-              onDevFolder: (folder) => devFolders.emit(folder),
-              onPluginRequest: (request) => views.answer(request),
-            },
-          });
+          const listen = (port: number) =>
+            startDeskServer({
+              port,
+              pagesFolder: options.pagesFolder,
+              handlers: {
+                onConnect: router.onConnect,
+                onMessage: router.onMessage,
+                onDisconnect: router.onDisconnect,
+                onMalformed: router.onMalformed,
+                onSecondStart: () => secondStarts.emit(),
+                onDevFolder: (folder) => devFolders.emit(folder),
+                onPluginRequest: (request) => views.answer(request),
+              },
+            });
+          if (options.port !== undefined) server = await listen(options.port);
+          else {
+            const listening = await listenOnRememberedPort(options.paths.userData, listen);
+            server = listening.server;
+            if (listening.taken !== null) options.onPortTaken?.(listening.taken, server.port);
+          }
           lock?.publish(server.port, server.secret);
         })();
         return readyPromise;

@@ -38,6 +38,9 @@ export type DeskMessage =
   | { t: "lock-screen" }
   | { t: "suspend" }
   | { t: "set-display-count"; count: number }
+  /** The browser's clipboard image, for a read the host asked for; ok false when the browser refused. */
+  | { t: "clipboard-image"; id: number; ok: true; image: { width: number; height: number; bgra: string } | null }
+  | { t: "clipboard-image"; id: number; ok: false }
   /**
    * The window whose frame (or one of whose views) holds the focus; null for the desk itself.
    * With the count of the host's focus moves the desk had seen when it looked, and the plugin
@@ -124,6 +127,10 @@ export type ToDeskMessage =
   | { t: "dialog-cancel"; id: number }
   | { t: "notification"; id: number; title: string; body: string }
   | { t: "appearance"; dark: boolean }
+  /** A text the host put on its clipboard (the empty text for a clear), for the browser's clipboard. */
+  | { t: "clipboard-write"; text: string }
+  /** Asks for the browser's clipboard image, answered by "clipboard-image". */
+  | { t: "clipboard-read-image"; id: number }
   | { t: "quit" };
 
 /** Levels stack in this order; a higher level is drawn above a lower one. */
@@ -133,3 +140,6 @@ export const TASKBAR_HEIGHT = 40;
 
 /** Largest message a page may send; larger ones close the connection. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Most pixels of a clipboard image the desk sends (four bytes each, in base64 within one message). */
+export const MAX_CLIPBOARD_PIXELS = 160_000;

@@ -25,7 +25,6 @@ import type { PageConnection } from "./server.js";
 // which the desk's pages report as key chords.
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
-const BALLOON_REPLAY_MS = 10_000;
 /** The tray's own menu; pop-up menus get numbers from the shared sequence. */
 const TRAY_MENU = 0;
 
@@ -61,13 +60,15 @@ export interface DeskShellOptions {
 export interface DeskShellDeps {
   toDesks: (message: ToDeskMessage) => void;
   nextId: () => number;
+  /** Whether a desk page is connected now; without it every message counts as seen. */
+  deskOpen?: () => boolean;
 }
 
 interface DeskTray extends Tray {
   click(): void;
 }
 
-export function createDeskShell(options: DeskShellOptions, { toDesks, nextId }: DeskShellDeps) {
+export function createDeskShell(options: DeskShellOptions, { toDesks, nextId, deskOpen = () => true }: DeskShellDeps) {
   let viewport = { ...DEFAULT_VIEWPORT };
   let displayCount = options.displayCount ?? 1;
   let displays = displaysFor(viewport, displayCount);
@@ -79,8 +80,9 @@ export function createDeskShell(options: DeskShellOptions, { toDesks, nextId }: 
   const pendingDialogs = new Map<number, { dialog: DeskDialog; resolve: (answer: DialogAnswer) => void }>();
   const notificationClicks = new Map<number, () => void>();
   let trayState: { tray: DeskTray; icon: string; width: number; height: number; tooltip: string } | null = null;
-  // A desk opened just after start still shows the start balloon.
-  let lastBalloon: { title: string; text: string; at: number } | null = null;
+  // A balloon no desk has shown yet (the start balloon, before the user opened the desk):
+  // the first desk that connects shows it, however late.
+  let unseenBalloon: { title: string; text: string } | null = null;
   const appearanceChange = createEmitter();
   const lockScreen = createEmitter();
   const suspend = createEmitter();
@@ -98,7 +100,7 @@ export function createDeskShell(options: DeskShellOptions, { toDesks, nextId }: 
         toDesks({ t: "tray-menu", menu: TRAY_MENU, items: deskMenu(items) });
       },
       balloon(title, text) {
-        lastBalloon = { title, text, at: Date.now() };
+        unseenBalloon = deskOpen() ? null : { title, text };
         toDesks({ t: "balloon", title, text });
       },
       onClick: (fn) => clicks.on(fn),
@@ -227,13 +229,14 @@ export function createDeskShell(options: DeskShellOptions, { toDesks, nextId }: 
       connection.send({ t: "displays", displays } satisfies ToDeskMessage);
       connection.send({ t: "appearance", dark } satisfies ToDeskMessage);
     },
-    /** ...then, after the windows, what the shell shows: the tray, a recent balloon, open dialogs. */
+    /** ...then, after the windows, what the shell shows: the tray, a balloon no desk has shown, open dialogs. */
     greetShell(connection: PageConnection): void {
       if (trayState) sendTray();
       const trayMenu = menus.get(TRAY_MENU);
       if (trayMenu) connection.send({ t: "tray-menu", menu: TRAY_MENU, items: deskMenu(trayMenu) } satisfies ToDeskMessage);
-      if (lastBalloon && Date.now() - lastBalloon.at < BALLOON_REPLAY_MS) {
-        connection.send({ t: "balloon", title: lastBalloon.title, text: lastBalloon.text } satisfies ToDeskMessage);
+      if (unseenBalloon) {
+        connection.send({ t: "balloon", title: unseenBalloon.title, text: unseenBalloon.text } satisfies ToDeskMessage);
+        unseenBalloon = null;
       }
       for (const [id, { dialog }] of pendingDialogs) connection.send({ t: "dialog", id, dialog } satisfies ToDeskMessage);
     },

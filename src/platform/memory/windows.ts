@@ -43,6 +43,8 @@ export interface MemoryView extends PluginView {
   events: Array<{ event: string; values: unknown[] }>;
   destroyed: boolean;
   background: string;
+  /** The style sheets injected into the view's page, by key. */
+  readonly css: Map<string, string>;
   fire(event: PluginViewEvent): void;
   /** Navigates as the page would: answers whether the view allowed it. */
   navigate(url: string): boolean;
@@ -164,6 +166,7 @@ export function createMemoryWindows(deps: { pluginCall: () => PluginCallHandler 
       events: [],
       destroyed: false,
       background: opts.background,
+      css: new Map(),
       setBounds(b) {
         v.bounds = { ...b };
       },
@@ -181,10 +184,14 @@ export function createMemoryWindows(deps: { pluginCall: () => PluginCallHandler 
         v.background = color;
       },
       isDestroyed: () => v.destroyed,
-      async insertCss() {
-        return randomUUID();
+      async insertCss(css) {
+        const key = randomUUID();
+        v.css.set(key, css);
+        return key;
       },
-      async removeCss() {},
+      async removeCss(key) {
+        v.css.delete(key);
+      },
       openDevTools() {},
       on: events.on,
       destroy() {

@@ -76,6 +76,8 @@ export interface VaultOps {
   createVault(masterPassword: string): PublicItem[];
   unlockVault(masterPassword: string): UnlockAnswer;
   lockVault(): null;
+  /** The open vault's public item list; fails while locked. Not counted as activity. */
+  vaultItems(): PublicItem[];
   saveItem(fields: ItemFields): PublicItem[];
   deleteItem(id: string): PublicItem[];
   revealPassword(id: string): string;

@@ -24,6 +24,9 @@ function linkStylesheet(): void {
 export function createVaultPane(ctx: PaneContext): Pane {
   linkStylesheet();
   let items: PublicItem[] = [];
+  // Whether `items` is the open vault's list: false until an answer carried it, so a
+  // pane made while the vault is already open (a reload) asks the host for it.
+  let listed = false;
   let status: VaultStatus = "locked";
   let codeStep = false;
   let tabShown = true;
@@ -32,6 +35,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
   const gate = createGate(ctx, {
     opened(list) {
       items = list;
+      listed = true;
       afterOpen();
     },
     needCode() {
@@ -41,6 +45,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
     verified(answer) {
       codeStep = false;
       items = answer.items;
+      listed = true;
       if (answer.usedRecovery) ctx.toast(`Backup code used. ${answer.recoveryLeft} left`);
       afterOpen();
     },
@@ -68,6 +73,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
   const form = createItemForm(ctx, {
     changed(list, toast) {
       items = list;
+      listed = true;
       main.draw(items);
       void codes.update();
       ctx.toast(toast);
@@ -120,6 +126,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
       main.element.hidden = false;
       gate.element.hidden = true;
       restore.close();
+      if (!listed) await fetchItems(at);
       return;
     }
     main.element.hidden = true;
@@ -131,8 +138,25 @@ export function createVaultPane(ctx: PaneContext): Pane {
     if (!restore.isOpen()) gate.focusSoon();
   }
 
+  async function fetchItems(at: number): Promise<void> {
+    let list: PublicItem[];
+    try {
+      list = await host.vaultItems();
+    } catch {
+      // Locked meanwhile: its notice brings the gate.
+      return;
+    }
+    if (at !== refreshes || listed || !Array.isArray(list)) return;
+    items = list;
+    listed = true;
+    main.draw(items);
+    codes.applyLast();
+    void codes.update();
+  }
+
   onNotice("vault-locked", () => {
     items = [];
+    listed = false;
     codeStep = false;
     codes.forget();
     gate.clearCode();

@@ -8,6 +8,7 @@ import {
   type ToDeskMessage,
 } from "../protocol.js";
 import type { Display } from "../../../base/geometry.js";
+import { createBrowserClipboardPage } from "./browser-clipboard.js";
 import "./desk-bridge.js";
 
 // The desk stands for the screen: displays with a taskbar, the host's windows as
@@ -70,9 +71,15 @@ function drawDisplays(): void {
 function controls(): HTMLElement {
   const button = (action: string, text: string, onClick: () => void) =>
     el("button", { class: "desk-button", text, attrs: { "data-action": action }, on: { click: onClick } });
+  // The appearance button says what the desk is now; a click switches it.
+  const appearance = button("appearance", dark ? "Dark ✓" : "Light ✓", () => send({ t: "set-dark", dark: !dark }));
+  appearance.title = dark ? "The desk prefers dark colours. Click for light" : "The desk prefers light colours. Click for dark";
   return el("div", { class: "desk-controls" }, [
-    button("appearance", dark ? "Light" : "Dark", () => send({ t: "set-dark", dark: !dark })),
-    button("lock-screen", "Lock", () => send({ t: "lock-screen" })),
+    appearance,
+    button("lock-screen", "Lock", () => {
+      send({ t: "lock-screen" });
+      showLockScreen();
+    }),
     button("suspend", "Sleep", () => send({ t: "suspend" })),
     button("displays", displays.length > 1 ? "One display" : "Two displays", () =>
       send({ t: "set-display-count", count: displays.length > 1 ? 1 : 2 }),
@@ -376,6 +383,19 @@ function focusWindow(id: string): void {
   }
 }
 
+// ---- the lock screen ------------------------------------------------------------------------
+
+/** Stands for the OS's lock screen: it covers the desk until it is clicked. */
+function showLockScreen(): void {
+  if (overlayLayer.querySelector(".lock-screen")) return;
+  const shade = el("div", { class: "lock-screen", attrs: { role: "dialog", "aria-label": "Locked" } }, [
+    el("div", { class: "lock-screen-title", text: "Locked" }),
+    el("div", { class: "lock-screen-hint", text: "Click anywhere to unlock" }),
+  ]);
+  shade.addEventListener("click", () => shade.remove());
+  overlayLayer.append(shade);
+}
+
 // ---- menus, balloons, notifications ---------------------------------------------------------
 
 function closeMenu(report: boolean): void {
@@ -421,19 +441,47 @@ function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: numbe
 document.addEventListener("mousedown", (event) => {
   if (openMenu && !openMenu.node.contains(event.target as Node)) closeMenu(true);
 });
+// Escape closes an open menu, as the OS's do.
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || !openMenu) return;
+  event.preventDefault();
+  closeMenu(true);
+});
 
-/** Puts a bubble above the primary display's tray, as the OS does. */
+const BUBBLE_GAP = 12;
+
+/**
+ * Puts a bubble above the primary display's tray, as the OS does, but never over a shown
+ * window of the host (the panel opens in that corner): it then stands just left of it.
+ * Placed again whenever the displays or the windows change, so the desk's real size (it
+ * reports it after the first bubble may have come) and a panel opened later both count.
+ */
 function besideTray(node: HTMLElement, lift: number): void {
+  node.dataset.lift = String(lift);
   const primary = displays.find((d) => d.primary) ?? displays[0];
   if (!primary) return;
-  node.style.right = px(window.innerWidth - (primary.bounds.x + primary.bounds.width) + 12);
-  node.style.bottom = px(window.innerHeight - (primary.workArea.y + primary.workArea.height) + lift);
+  const bottom = primary.workArea.y + primary.workArea.height - lift;
+  let right = primary.bounds.x + primary.bounds.width - BUBBLE_GAP;
+  const width = node.offsetWidth;
+  const height = node.offsetHeight;
+  for (const state of states.values()) {
+    if (!state.visible || state.ignoreMouse) continue;
+    const b = state.bounds;
+    const overlaps = right - width < b.x + b.width && right > b.x && bottom - height < b.y + b.height && bottom > b.y;
+    if (overlaps) right = Math.min(right, b.x - BUBBLE_GAP);
+  }
+  node.style.right = px(window.innerWidth - right);
+  node.style.bottom = px(window.innerHeight - bottom);
+}
+
+function placeBubbles(): void {
+  for (const node of overlayLayer.querySelectorAll<HTMLElement>(".balloon, .notifications")) besideTray(node, Number(node.dataset.lift) || 0);
 }
 
 function showBalloon(title: string, text: string): void {
   const node = el("div", { class: "balloon", attrs: { role: "status" } }, [el("strong", { text: title }), el("div", { text })]);
-  besideTray(node, 12);
   overlayLayer.append(node);
+  besideTray(node, 12);
   setTimeout(() => node.remove(), 6000);
 }
 
@@ -446,10 +494,10 @@ function showNotification(id: number, title: string, body: string): void {
   let stack = overlayLayer.querySelector<HTMLElement>(".notifications");
   if (!stack) {
     stack = el("div", { class: "notifications" });
-    besideTray(stack, 100);
     overlayLayer.append(stack);
   }
   stack.append(node);
+  besideTray(stack, 100);
   setTimeout(() => node.remove(), 8000);
 }
 
@@ -506,6 +554,8 @@ function showDialog(id: number, dialog: DeskDialog): void {
 
 // ---- the host's commands --------------------------------------------------------------------
 
+const browserClipboard = createBrowserClipboardPage(send, (text) => showBalloon("Clipboard", text));
+
 function applyAppearance(): void {
   document.documentElement.classList.toggle("dark", dark);
   drawDisplays();
@@ -517,6 +567,7 @@ bridge.onMessage((raw) => {
     case "displays":
       displays = message.displays;
       drawDisplays();
+      placeBubbles();
       return;
     case "view":
       drawView(message.state);
@@ -532,6 +583,7 @@ bridge.onMessage((raw) => {
     case "window":
       drawWindow(message.state);
       for (const entry of views.values()) if (entry.state.parent === message.state.id) placeView(entry);
+      placeBubbles();
       return;
     case "window-remove":
       frames.get(message.id)?.remove();
@@ -569,6 +621,12 @@ bridge.onMessage((raw) => {
     case "appearance":
       dark = message.dark;
       applyAppearance();
+      return;
+    case "clipboard-write":
+      browserClipboard.write(message.text);
+      return;
+    case "clipboard-read-image":
+      browserClipboard.readImage(message.id);
       return;
     case "quit":
       clear(screen);
