@@ -11,6 +11,7 @@ import { linksFeature } from "./links/feature.js";
 import { panelFeature } from "./panel/feature.js";
 import type { MakeContext } from "./parts.js";
 import { pillFeature } from "./pill/feature.js";
+import { preferencesFeature } from "./preferences/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
 import { themeFeature } from "./theme/feature.js";
@@ -34,6 +35,7 @@ export const FEATURES = [
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,
+  preferencesFeature,
 ] as const;
 
 type Feature = (typeof FEATURES)[number];
