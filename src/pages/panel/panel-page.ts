@@ -84,6 +84,7 @@ export function startPanelPage(): PanelPage {
     selectTab: (key) => selectTab(key),
     refreshPlugins: () => void refreshPlugins(),
     reportLayout: () => reportLayout(),
+    showHotkey: (display) => header.setHotkey(display),
     walletLayer,
     plugins: () => plugins,
     settings: () => settings,

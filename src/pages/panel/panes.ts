@@ -1,5 +1,6 @@
 import { el } from "../dom.js";
 import type { Pane, PaneContext } from "./pane.js";
+import { createSettingsPane } from "./settings/pane.js";
 import { createVaultPane } from "./vault/pane.js";
 
 // The built-in panes the shell switches between. Each is drawn by its own module; a pane
@@ -15,6 +16,6 @@ export function createBuiltinPanes(ctx: PaneContext): Record<BuiltinPaneKey, Pan
   return {
     vault: createVaultPane(ctx),
     plugins: placeholder("plugins", "Nooklets will be listed here."),
-    settings: placeholder("settings", "Settings will be here."),
+    settings: createSettingsPane(ctx),
   };
 }
