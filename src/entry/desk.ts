@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
+import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
@@ -41,6 +42,7 @@ const platform = createDeskPlatform({
 
 const host = startHost({
   platform,
+  config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || appConfig.catalogueUrl },
   modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") } },
 });
 host.started.then(

@@ -1,6 +1,6 @@
 import type { HostOpName } from "../shared/host-ops.js";
-import type { CatalogueOps } from "../shared/ops/catalogue.js";
 import type { PluginOps } from "../shared/ops/plugins.js";
+import { catalogueFeature } from "./catalogue/feature.js";
 import { claudeFeature } from "./claude/feature.js";
 import { clipboardHistoryFeature } from "./cliphist/feature.js";
 import { clipboardWriteFeature } from "./clipboard/feature.js";
@@ -35,6 +35,7 @@ export const FEATURES = [
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,
+  catalogueFeature,
   preferencesFeature,
 ] as const;
 
@@ -51,8 +52,7 @@ export type Capabilities = Merged<LentBy<Feature>>;
 
 // Every declared host operation has a feature that answers it; the plugin host answers the
 // plugin manager's own. A declared operation nobody answers names itself in the error here.
-// The catalogue operations are declared ahead of the feature that answers them.
-type Answered = OpsOf<Feature> | keyof PluginOps | keyof CatalogueOps;
+type Answered = OpsOf<Feature> | keyof PluginOps;
 export const EVERY_OPERATION_ANSWERED: [Exclude<HostOpName, Answered>] extends [never] ? true : Exclude<HostOpName, Answered> = true;
 
 // A feature's making reads only the frame and parts of the features listed before it. A part

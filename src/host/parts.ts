@@ -12,7 +12,7 @@ import type { OpDispatch } from "./op-dispatch.js";
 import { createPanel, type PanelController } from "./panel/panel.js";
 import { createWithDialog, type WithDialog } from "./panel/with-dialog.js";
 import { createPill, type PillController } from "./pill/pill.js";
-import { createPluginHost, type PluginHost } from "./plugins/host.js";
+import { createPluginHost, type FullPluginHost } from "./plugins/host.js";
 import type { SettingsStore } from "./settings.js";
 import { createSoundPlayer } from "./sounds/player.js";
 import { createStatusPush, type StatusPush } from "./status/status-push.js";
@@ -56,7 +56,8 @@ export type MakeContext = PartsContext & FrameParts;
 
 /** Every part of the running host, made when the platform is ready. */
 export interface HostParts extends FrameParts, FeatureParts {
-  plugins: PluginHost;
+  /** With its registry and API, which features reach in their start (the plugin host is made after them). */
+  plugins: FullPluginHost;
   /** Whether this start is the first of an installed build after installing or updating it. */
   firstRun: boolean;
   /** Resolves after the one-time action of the panel page's first load. */

@@ -48,6 +48,10 @@ export interface Registry {
   setEnabled(pluginId: unknown, on: unknown): Promise<PluginListRecord[]>;
   applyLayout(layout: unknown): void;
   listForHost(badges: (pluginId: string) => number, updateTo?: (pluginId: string) => string | null): Promise<PluginListRecord[]>;
+  /** Catalogue versions waiting for the user's consent, by plugin id; the list's `updateTo`. */
+  readonly pendingUpdates: Map<string, string>;
+  /** Clears every kind of data the plugin's partition stored. */
+  clearStorage(pluginId: string): Promise<void>;
   iconUrl(manifest: Manifest, folder: string): Promise<string | null>;
   sendTo(pluginId: string, event: string, ...values: unknown[]): void;
   broadcast(event: string, ...values: unknown[]): void;
@@ -100,6 +104,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
   const icons = new Map<string, string | null>();
   const themeKeys = new Map<string, string>();
   const log = deps.log ?? ((line: string) => console.log(line));
+  const pendingUpdates = new Map<string, string>();
 
   function schemeContext(pluginId: string): SchemeContext {
     return {
@@ -264,7 +269,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       }
     },
 
-    async listForHost(badge, updateTo = () => null) {
+    async listForHost(badge, updateTo = (id) => pendingUpdates.get(id) ?? null) {
       const out: PluginListRecord[] = [];
       for (const plugin of loaded.values()) {
         const m = plugin.manifest;
@@ -326,6 +331,9 @@ export function createRegistry(deps: RegistryDeps): Registry {
         }
       }
     },
+
+    pendingUpdates,
+    clearStorage: (pluginId) => partitionFor(pluginId).clearStorage(),
 
     get: (pluginId) => loaded.get(pluginId),
     all: () => [...loaded.values()],
