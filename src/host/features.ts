@@ -16,6 +16,7 @@ import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
 import { themeFeature } from "./theme/feature.js";
 import { trayFeature } from "./tray/feature.js";
+import { updaterFeature } from "./updater/feature.js";
 import { vaultFeature } from "./vault/feature.js";
 import { walletFeature } from "./wallet/feature.js";
 
@@ -36,6 +37,7 @@ export const FEATURES = [
   linksFeature,
   clipboardWriteFeature,
   catalogueFeature,
+  updaterFeature,
   preferencesFeature,
 ] as const;
 

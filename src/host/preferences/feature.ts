@@ -6,6 +6,10 @@ import { createSoundTester } from "../sounds/player.js";
 import { checkChange } from "./change.js";
 import { preferencesRecord } from "./record.js";
 
+function messageOf(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
 function startupEntry({ platform }: HostParts) {
   const target = loginTarget(platform.app);
   return {
@@ -30,7 +34,7 @@ function startupEntry({ platform }: HostParts) {
 export const preferencesFeature: HostFeature<{ ops: PreferencesOps }> = {
   name: "preferences",
   ops: (parts) => {
-    const { store, platform, hotkey, theme, panel, tray, pill, vault } = parts;
+    const { store, platform, hotkey, theme, panel, tray, pill, vault, updater, catalogue } = parts;
     const { settings } = store;
     const startup = startupEntry(parts);
     const record = () => preferencesRecord(settings, { version: platform.app.version, hotkeyDisplay: hotkey.display(), startup: startup.isOn() });
@@ -70,6 +74,14 @@ export const preferencesFeature: HostFeature<{ ops: PreferencesOps }> = {
       testSound: (id) => {
         testSound(id);
         return null;
+      },
+      checkForUpdatesNow: async () => {
+        const [app, plugins] = await Promise.allSettled([updater.check(), Promise.resolve().then(() => catalogue.updatePlugins())]);
+        if (app.status === "fulfilled") panel.notify("app-update", app.value);
+        return {
+          app: app.status === "fulfilled" ? app.value : { error: messageOf(app.reason) },
+          plugins: plugins.status === "fulfilled" ? plugins.value : { error: messageOf(plugins.reason) },
+        };
       },
     };
   },

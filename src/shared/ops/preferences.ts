@@ -1,3 +1,6 @@
+import type { UpdatePassAnswer } from "../plugin-records.js";
+import type { UpdateStatus } from "./updater.js";
+
 // Host operations of the Settings tab and the records they carry. Set hotkey of the same
 // group is declared with the hotkey (ops/hotkey.ts).
 
@@ -45,10 +48,20 @@ export interface PreferencesChange {
   sound?: { volume?: number; muted?: boolean; notifSound?: boolean; set?: { key: string; value: string } };
 }
 
+/** One half of Check for updates now: its answer, or the message it failed with. */
+export type CheckHalf<T> = T | { error: string };
+
+export interface UpdatesCheckAnswer {
+  app: CheckHalf<UpdateStatus>;
+  plugins: CheckHalf<UpdatePassAnswer>;
+}
+
 export interface PreferencesOps {
   getPreferences(): PreferencesRecord;
   /** Invalid members are ignored without an error; answers the record after the change. */
   setPreferences(change: PreferencesChange): PreferencesRecord;
   /** The panel plays the sound at the current volume, also while sounds are muted. */
   testSound(id: string): null;
+  /** The app's feed check and the plugin update pass at once; never fails, each half reports its own error. */
+  checkForUpdatesNow(): UpdatesCheckAnswer;
 }

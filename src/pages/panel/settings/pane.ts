@@ -5,6 +5,7 @@ import type { PluginListRecord } from "../../../shared/plugin-records.js";
 import type { Pane, PaneContext } from "../pane.js";
 import { card, row, segmented, select, slider, testButton, toggle } from "./controls.js";
 import { createHotkeyRecorder, type HotkeyRecorder } from "./hotkey-recorder.js";
+import { appStatusOf, offersDownload, updateMessage } from "./update-message.js";
 import { CLEAR_SECONDS, LOCK_MINUTES, MODES, NO_SOUND_PLUGINS, SIZES, seeThroughOf, soundName } from "./texts.js";
 
 // The Settings tab: a column of cards, drawn afresh from Get preferences and the plugin list
@@ -176,8 +177,53 @@ export function createSettingsPane(ctx: PaneContext): Pane {
   }
 
   function updatesCard(p: PreferencesRecord): HTMLElement {
+    const check = el("button", { class: "settings-button", text: "Check now", attrs: { type: "button" } });
+    const message = el("div", { class: "settings-message", attrs: { role: "status" } });
+    const download = el("button", { class: "settings-button primary settings-download", attrs: { type: "button" } });
+    download.hidden = true;
+
+    check.addEventListener("click", () => {
+      check.disabled = true;
+      message.textContent = "Checking...";
+      host.checkForUpdatesNow().then(
+        (answer) => {
+          message.textContent = updateMessage(answer);
+          const status = appStatusOf(answer);
+          download.hidden = !offersDownload(status);
+          if (offersDownload(status)) {
+            download.disabled = false;
+            download.textContent = `Download ${status.latest} now`;
+          }
+        },
+        (err: unknown) => {
+          message.textContent = ctx.errorText(err);
+        },
+      ).finally(() => {
+        check.disabled = false;
+        ctx.refreshPlugins();
+      });
+    });
+
+    download.addEventListener("click", () => {
+      download.disabled = true;
+      download.textContent = "Downloading...";
+      message.textContent = "Nookly will close, install the update and reopen by itself.";
+      host.installAppUpdate().then(
+        () => {
+          download.textContent = "Restarting...";
+        },
+        (err: unknown) => {
+          message.textContent = ctx.errorText(err);
+          download.textContent = "Download now";
+          download.disabled = false;
+        },
+      );
+    });
+
     return card("Updates", [
-      row(`Nookly ${p.version}`, []),
+      row(`Nookly ${p.version}`, check),
+      message,
+      download,
       toggle("Update Nooklets automatically", p.autoUpdatePlugins, (autoUpdatePlugins) => void store({ autoUpdatePlugins }), "Updates that ask for new permissions always wait for you"),
     ]);
   }
