@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -31,8 +33,8 @@ const WATCH_AUDIO = `(() => {
   };
 })();`;
 
-async function openDesk(options: { userData?: string; settings?: object } = {}): Promise<{ desk: Desk; panel: Frame }> {
-  const desk = await deskWith({ userData: options.userData, settings: options.settings }, undefined, {
+async function openDesk(options: { userData?: string; settings?: object; env?: Record<string, string> } = {}): Promise<{ desk: Desk; panel: Frame }> {
+  const desk = await deskWith({ userData: options.userData, settings: options.settings, env: options.env }, undefined, {
     beforeLoad: async (page) => {
       await page.context().addInitScript(WATCH_AUDIO);
     },
@@ -333,6 +335,33 @@ describe("the Settings tab", () => {
       { type: "triangle", frequency: 420 },
     ]);
     expect(w.outputs).toBe(1);
+  });
+
+  it("checks both kinds of update at once: an unreachable feed and current plugins", async () => {
+    // The plugin catalogue on this machine, listing nothing newer.
+    const catalogue = createServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ plugins: [] })));
+    await new Promise<void>((r) => catalogue.listen(0, "127.0.0.1", r));
+    try {
+      const { desk, panel } = await openDesk({
+        env: {
+          NOOKLY_UPDATE_URL: "https://127.0.0.1:1/update.json",
+          NOOKLY_STORE_URL: `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}/index.json`,
+        },
+      });
+      await openSettings(panel);
+      const check = rowOf(panel, "Nookly 0.1.0").locator("button");
+      expect(await check.textContent()).toBe("Check now");
+      await check.click();
+      await waitFor(() => panel.textContent(".settings-message"), (t) => t === "Couldn't reach the update server. Nooklets are up to date.", "the check's message");
+      expect(await check.isEnabled()).toBe(true);
+      expect(await callsOf(panel, "checkForUpdatesNow")).toEqual([[]]);
+      // The plugin list is asked for again afterwards.
+      await waitCalls(panel, "listPlugins", 1);
+      expect(await panel.locator(".settings-download").isHidden()).toBe(true);
+      await settled(desk, panel);
+    } finally {
+      await new Promise((r) => catalogue.close(r));
+    }
   });
 
   it("draws the pane in the light theme", async () => {

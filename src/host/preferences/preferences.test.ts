@@ -1,7 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHost, type Host } from "../start.js";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { appConfig } from "../../config/app.js";
+import { updaterConfig } from "../../config/updater.js";
+import { startHost, type Host, type StartOptions } from "../start.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import type { PageCaller } from "../../platform/port.js";
 import type { PreferencesRecord } from "../../shared/ops/preferences.js";
@@ -17,11 +21,11 @@ afterEach(async () => {
   }
 });
 
-async function boot(settings?: object) {
+async function boot(settings?: object, options: Pick<StartOptions, "modules" | "config"> = {}) {
   const userData = tempDir();
   if (settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(settings));
   const platform = createMemoryPlatform({ userData, app: { installed: false, version: "1.4.2" } });
-  const host = startHost({ platform });
+  const host = startHost({ platform, ...options });
   booted.push({ platform, host });
   platform.ready();
   await host.started;
@@ -256,5 +260,49 @@ describe("Test a sound", () => {
     const h = await boot();
     expect(await h.call("testSound", id)).toBeNull();
     expect(soundNotices(h.panel)).toEqual([]);
+  });
+});
+
+describe("Check for updates now", () => {
+  // A loopback stand-in for the maker's update feed and the plugin catalogue.
+  let server: Server;
+  let origin = "";
+  const answers = new Map<string, [number, string]>();
+  afterEach(async () => {
+    answers.clear();
+    await new Promise((r) => server?.close(r));
+  });
+  async function serve(): Promise<void> {
+    server = createServer((req, res) => {
+      const [status, body] = answers.get(req.url ?? "") ?? [404, "not here"];
+      res.writeHead(status, { "content-type": "application/json" }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const bootAgainst = (feedUrl: string) =>
+    boot(undefined, { config: { ...appConfig, catalogueUrl: `${origin}/index.json` }, modules: { updaterConfig: { ...updaterConfig, feedUrl } } });
+
+  it("answers both halves, each with its own error, and sends no App update notice for a failed check", async () => {
+    await serve();
+    answers.set("/index.json", [200, JSON.stringify({ plugins: [] })]);
+    const h = await bootAgainst("https://127.0.0.1:1/update.json");
+    const answer = (await h.call("checkForUpdatesNow")) as { app: { error: string }; plugins: unknown };
+    expect(answer.app.error).toEqual(expect.any(String));
+    expect(answer.app.error).not.toBe("");
+    expect(answer.plugins).toEqual({ updated: [], waiting: [] });
+    expect(h.panel.notices.filter((n) => n.name === "app-update")).toEqual([]);
+  });
+
+  it("sends the App update notice when the app check succeeded, whatever the plugin pass did", async () => {
+    await serve();
+    answers.set("/update.json", [200, JSON.stringify({ version: "2.0.0", download: `https://127.0.0.1/setup.exe`, sha256: "0".repeat(64) })]);
+    answers.set("/index.json", [500, "down"]);
+    const h = await bootAgainst(`${origin}/update.json`);
+    const answer = (await h.call("checkForUpdatesNow")) as { app: unknown; plugins: { error: string } };
+    const status = { current: "1.4.2", latest: "2.0.0", notes: "", available: true, canInstall: false, busy: false };
+    expect(answer.app).toEqual(status);
+    expect(answer.plugins.error).toEqual(expect.any(String));
+    expect(h.panel.notices.filter((n) => n.name === "app-update").map((n) => n.payload)).toEqual([status]);
   });
 });
