@@ -364,6 +364,28 @@ describe("the Settings tab", () => {
     }
   });
 
+  it("shows an offered update after Check now, marks the Nooklets button, and offers no download in a development copy", async () => {
+    const feed = { version: "9.0.0", download: "https://github.com/maker/nookly/releases/download/v9.0.0/setup.exe", sha256: "0".repeat(64) };
+    const server = createServer((req, res) => {
+      const body = req.url === "/update.json" ? feed : { plugins: [] };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { desk, panel } = await openDesk({ env: { NOOKLY_UPDATE_URL: `${origin}/update.json`, NOOKLY_STORE_URL: `${origin}/index.json` } });
+      await openSettings(panel);
+      expect(await panel.$eval("button.tab-plugins", (b) => b.classList.contains("has-update"))).toBe(false);
+      await rowOf(panel, "Nookly 0.1.0").locator("button").click();
+      await waitFor(() => panel.textContent(".settings-message"), (t) => t === "Nookly 9.0.0 is available. Nooklets are up to date.", "the check's message");
+      await waitFor(() => panel.$eval("button.tab-plugins", (b) => b.classList.contains("has-update")), (on) => on, "the update dot");
+      await settled(desk, panel);
+      expect(await panel.locator(".settings-download").isHidden()).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it("draws the pane in the light theme", async () => {
     const { desk, panel } = await openDesk({ userData: userDataWithSoundPlugin({ theme: { mode: "light" } }) });
     await openSettings(panel);

@@ -17,6 +17,7 @@ import {
   DOWNLOAD_TOO_LARGE,
   FEED_TOO_LARGE,
   FIRST_CHECK_MS,
+  INSECURE_FEED,
   NO_UPDATE,
   type UpdaterDeps,
 } from "./updater.js";
@@ -206,6 +207,12 @@ describe("the updater against a loopback HTTPS server", () => {
     it("fails with the network's own message when the server cannot be reached", async () => {
       const { updater } = make({ feedUrl: "https://127.0.0.1:1/update.json" });
       await expect(updater.check()).rejects.toThrow(/ECONNREFUSED|bad port|connect/);
+    });
+
+    it.each([["http://updates.example/update.json"], ["ftp://localhost/update.json"], ["not an address"]])("refuses the feed address %s", async (feedUrl) => {
+      const { updater } = make({ feedUrl });
+      await expect(updater.check()).rejects.toThrow(INSECURE_FEED);
+      expect(server.requests).toEqual([]);
     });
 
     it("fails when the server stays silent", async () => {

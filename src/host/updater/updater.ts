@@ -19,6 +19,17 @@ export const ALREADY_UPDATING = "Already updating";
 export const DIGEST_MISMATCH = "The download was changed or corrupted (checksum mismatch). Not installing.";
 export const FEED_TOO_LARGE = "The update feed is too large";
 export const DOWNLOAD_TOO_LARGE = "The download is too large";
+export const INSECURE_FEED = "The update feed address must start with https://";
+
+/** The feed comes over HTTPS; plain http only from this machine, for a feed under test. */
+export function secureFeedAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || (url.protocol === "http:" && ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname));
+  } catch {
+    return false;
+  }
+}
 
 export interface UpdaterDeps {
   settings: Settings;
@@ -70,6 +81,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   });
 
   async function check(): Promise<UpdateStatus> {
+    if (!secureFeedAddress(deps.feedUrl)) throw new Error(INSECURE_FEED);
     const body = await fetchBody(deps.feedUrl, {
       fetch: deps.fetch,
       maxBytes: deps.feedLimit ?? FEED_LIMIT,
