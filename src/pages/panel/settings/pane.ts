@@ -179,7 +179,7 @@ export function createSettingsPane(ctx: PaneContext): Pane {
   function updatesCard(p: PreferencesRecord): HTMLElement {
     const check = el("button", { class: "settings-button", text: "Check now", attrs: { type: "button" } });
     const message = el("div", { class: "settings-message", attrs: { role: "status" } });
-    const download = el("button", { class: "settings-button primary settings-download", attrs: { type: "button" } });
+    const download = el("button", { class: "settings-button primary settings-download", text: "Download now", attrs: { type: "button" } });
     download.hidden = true;
 
     check.addEventListener("click", () => {
