@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,7 @@ import type { Settings } from "../../shared/settings.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { installerName, offeredUpdate, publicKeyOf, signedText, type FeedRules } from "./feed.js";
 import { SERVER_SILENT } from "./http.js";
+import { startDetached } from "./installer-start.js";
 import { fetchTrusting, makeTestAuthority, startTestServer, type TestAuthority, type TestServer } from "./tls.testkit.js";
 import {
   ALREADY_UPDATING,
@@ -238,28 +239,38 @@ describe("the updater against a loopback HTTPS server", () => {
       expect(seen.started).toEqual([]);
     });
 
-    it("downloads through a redirect, checks the digest, writes the installer, starts it and quits 500 ms later", async () => {
-      feedAt(offer("1.12.0-beta", { download: `${server.origin}/latest` }));
-      server.routes.set("/latest", (_q, r) => r.writeHead(302, { location: "/files/setup.exe" }).end());
-      installerAt("/files/setup.exe");
-      const { updater, seen, temp, trusting, quitCalled } = make();
-      await updater.check();
-      const installing = updater.install();
-      expect(updater.status().busy).toBe(true);
-      await expect(updater.install()).rejects.toThrow(ALREADY_UPDATING);
-      const started = Date.now();
-      expect(await installing).toBe(true);
-      const file = join(temp, "Nookly-Setup-1.12.0.exe");
-      expect(readFileSync(file)).toEqual(Buffer.from(INSTALLER));
-      expect(readdirSync(temp)).toEqual(["Nookly-Setup-1.12.0.exe"]);
-      expect(seen.started).toEqual([file]);
-      expect(updater.status().busy).toBe(false);
-      expect(seen.quits).toBe(0);
-      await quitCalled;
-      expect(Date.now() - started).toBeGreaterThanOrEqual(450);
-      expect(server.requests).toEqual(["/update.json", "/latest", "/files/setup.exe"]);
-      expect(trusting.inits.every((i) => i?.cache === "no-store")).toBe(true);
-    });
+    it.skipIf(process.platform === "win32")(
+      "downloads through a redirect, checks the digest, writes the installer, starts it on its own and quits 500 ms later",
+      async () => {
+        const recordDir = tempDir();
+        const record = join(recordDir, "started.txt");
+        // The downloaded installer is a stand-in program that records how it was started.
+        const program = new TextEncoder().encode(`#!/bin/sh\necho "$$ $(ps -o pgid= -p $$ | tr -d ' ')" > "${record}.tmp" && mv "${record}.tmp" "${record}"\n`);
+        feedAt(offer("1.12.0-beta", { download: `${server.origin}/latest`, sha256: sha(program) }));
+        server.routes.set("/latest", (_q, r) => r.writeHead(302, { location: "/files/setup.exe" }).end());
+        installerAt("/files/setup.exe", program);
+        const { updater, seen, temp, trusting, quitCalled } = make({ startDetached });
+        await updater.check();
+        const installing = updater.install();
+        expect(updater.status().busy).toBe(true);
+        await expect(updater.install()).rejects.toThrow(ALREADY_UPDATING);
+        const started = Date.now();
+        expect(await installing).toBe(true);
+        const file = join(temp, "Nookly-Setup-1.12.0.exe");
+        expect(readFileSync(file)).toEqual(Buffer.from(program));
+        expect(readdirSync(temp)).toEqual(["Nookly-Setup-1.12.0.exe"]);
+        expect(updater.status().busy).toBe(false);
+        expect(seen.quits).toBe(0);
+        await quitCalled;
+        expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+        // It ran in a process group of its own.
+        await vi.waitFor(() => expect(existsSync(record)).toBe(true));
+        const [pid, group] = readFileSync(record, "utf8").trim().split(" ");
+        expect(group).toBe(pid);
+        expect(server.requests).toEqual(["/update.json", "/latest", "/files/setup.exe"]);
+        expect(trusting.inits.every((i) => i?.cache === "no-store")).toBe(true);
+      },
+    );
 
     it.each<[string, () => void, string]>([
       ["a digest that differs", () => installerAt("/setup.exe", new TextEncoder().encode("something else")), DIGEST_MISMATCH],
@@ -287,6 +298,7 @@ describe("the updater against a loopback HTTPS server", () => {
       // The next press downloads again.
       installerAt();
       expect(await updater.install()).toBe(true);
+      updater.stop();
     });
 
     it("reports a start that failed, and does not quit", async () => {

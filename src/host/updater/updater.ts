@@ -135,7 +135,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // Nothing is written before the digest matches.
       if (hash.digest("hex") !== update.sha256) throw new Error(DIGEST_MISMATCH);
       const file = join(deps.tempFolder, installerName(update.version));
-      await writeFileAtomic(file, body);
+      // Runnable by its owner only: the installer is started from this very file.
+      await writeFileAtomic(file, body, 0o700);
       await deps.startDetached(file);
       quitTimer = setTimeout(() => deps.quit(), QUIT_AFTER_MS);
       return true;
