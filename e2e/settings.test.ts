@@ -334,7 +334,14 @@ describe("the Settings tab", () => {
       { type: "triangle", frequency: 420 },
       { type: "triangle", frequency: 420 },
     ]);
-    expect(w.outputs).toBe(1);
+    // The panel page plays them while the panel is hidden too.
+    await desk.page.keyboard.press("Escape");
+    await waitFor(() => desk.windowState("panel").then((st) => st.visible), (v) => !v, "panel hidden");
+    await waitFor(() => view.evaluate(() => (window as unknown as { nookly: { playSound(m: string): Promise<boolean> } }).nookly.playSound("done")), (played) => played, "a sound while hidden");
+    await waitFor(() => watched(panel).then((x) => x.oscillators), (o) => o.length === 10, "the bell while hidden");
+    const after = await watched(panel);
+    expect(after.oscillators.slice(7).map((o) => Math.round(o.frequency))).toEqual([523, 1444, 2826]);
+    expect(after.outputs).toBe(1);
   });
 
   it("checks both kinds of update at once: an unreachable feed and current plugins", async () => {
