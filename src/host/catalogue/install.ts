@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import type { CatalogueEntry, ConsentRecord, PluginListRecord, ReloadAnswer } from "../../shared/plugin-records.js";
 import type { HostNotify } from "../../shared/host-notices.js";
 import type { SettingsStore } from "../settings.js";
-import { MAX_ZIP_BYTES, readManifest, type Manifest } from "../plugins/manifest.js";
+import { MAX_ZIP_BYTES, UNREADABLE_MANIFEST, readManifest, type Manifest } from "../plugins/manifest.js";
 import { copyPlugin } from "../plugins/plugin-files.js";
 import type { PluginStates } from "../plugins/plugin-state.js";
 import type { Registry } from "../plugins/registry.js";
@@ -171,9 +171,10 @@ export function createInstaller(deps: InstallerDeps): Installer {
       const stageFolder = await makeStageFolder(deps.tempFolder);
       try {
         await copyPlugin(source, stageFolder);
-      } catch (err) {
+      } catch {
+        // A folder that is gone or cannot be read has no manifest to offer either.
         await discardStageFolder({ stageFolder });
-        throw err;
+        throw new Error(UNREADABLE_MANIFEST);
       }
       return stage(stageFolder, stageFolder, "folder", { devSource: source });
     },
@@ -250,6 +251,8 @@ export function createInstaller(deps: InstallerDeps): Installer {
     const reg = registry();
     reg.pendingUpdates.delete(id);
     await mkdir(userFolder, { recursive: true });
+    // Commits run one at a time: whatever is here was left by one that never finished.
+    await rm(workFolder, { recursive: true, force: true });
     await mkdir(workFolder, { recursive: true });
     const tag = randomBytes(6).toString("hex");
     const incoming = join(workFolder, `${id}-${tag}`);

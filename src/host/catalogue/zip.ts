@@ -72,6 +72,15 @@ function contents(bytes: Uint8Array, entry: ZipEntry, inflate: Inflater): Uint8A
   return out;
 }
 
+/** A folder or file the archive names twice, or as both, cannot be made: the archive is at fault. */
+async function make(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    throw new Error(DAMAGED_ZIP);
+  }
+}
+
 async function hasManifest(folder: string): Promise<boolean> {
   try {
     return (await stat(join(folder, MANIFEST_FILE))).isFile();
@@ -90,14 +99,12 @@ export async function extractZip(bytes: Uint8Array, root: string, inflate: Infla
   for (const { entry, target } of plan) {
     if (entry.symlink) continue;
     if (entry.folder) {
-      await mkdir(target, { recursive: true });
+      await make(() => mkdir(target, { recursive: true }));
       continue;
     }
     const data = contents(bytes, entry, inflate);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, data, { flag: "wx" }).catch(() => {
-      throw new Error(DAMAGED_ZIP);
-    });
+    await make(() => mkdir(dirname(target), { recursive: true }));
+    await make(() => writeFile(target, data, { flag: "wx" }));
   }
   if (await hasManifest(root)) return root;
   const top = await readdir(root, { withFileTypes: true });
