@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
 import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
+import { updaterConfig } from "../config/updater.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
@@ -49,7 +50,10 @@ const platform = createDeskPlatform({
 const host = startHost({
   platform,
   config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || appConfig.catalogueUrl },
-  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") } },
+  modules: {
+    gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
+    updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
+  },
 });
 host.started.then(
   (running) => {

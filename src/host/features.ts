@@ -11,10 +11,12 @@ import { linksFeature } from "./links/feature.js";
 import { panelFeature } from "./panel/feature.js";
 import type { MakeContext } from "./parts.js";
 import { pillFeature } from "./pill/feature.js";
+import { preferencesFeature } from "./preferences/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
 import { themeFeature } from "./theme/feature.js";
 import { trayFeature } from "./tray/feature.js";
+import { updaterFeature } from "./updater/feature.js";
 import { vaultFeature } from "./vault/feature.js";
 import { walletFeature } from "./wallet/feature.js";
 
@@ -35,6 +37,8 @@ export const FEATURES = [
   linksFeature,
   clipboardWriteFeature,
   catalogueFeature,
+  updaterFeature,
+  preferencesFeature,
 ] as const;
 
 type Feature = (typeof FEATURES)[number];

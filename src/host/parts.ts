@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { AppConfig } from "../config/app.js";
 import type { GmailConfig } from "../config/gmail.js";
+import type { UpdaterConfig } from "../config/updater.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
 import type { HostEventHub } from "./events.js";
@@ -25,6 +26,7 @@ import { firstRunAfterInstall, onFirstPanelLoad } from "./welcome/first-run.js";
 export interface HostModules {
   gmailConfig?: GmailConfig;
   walletConfig?: WalletConfig;
+  updaterConfig?: UpdaterConfig;
 }
 
 export interface PartsContext {

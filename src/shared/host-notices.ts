@@ -1,4 +1,5 @@
 import type { ConsentRecord, StatusList } from "./plugin-records.js";
+import type { UpdateStatus } from "./ops/updater.js";
 
 /** A sound for the panel page to synthesise: a sound id and a volume from 0 to 1. */
 export interface SoundNotice {
@@ -12,6 +13,7 @@ export interface HostNotices {
   "plugins-changed": null;
   status: StatusList;
   sound: SoundNotice;
+  "app-update": UpdateStatus;
   "vault-locked": null;
   /** A plugin staged outside the Nooklets pane (a folder under development) waits on the consent screen. */
   "consent-needed": ConsentRecord;

@@ -8,6 +8,8 @@ export interface PaneContext {
   selectTab(key: string): void;
   refreshPlugins(): void;
   reportLayout(): void;
+  /** Puts a new hotkey's display form into the header. */
+  showHotkey(display: string): void;
 }
 
 export interface Pane {

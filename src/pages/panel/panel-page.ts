@@ -2,6 +2,7 @@ import { el } from "../dom.js";
 import { errorText, host, onNotice } from "../bridges/host-client.js";
 import type { Settings } from "../../shared/settings.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
+import type { UpdateStatus } from "../../shared/ops/updater.js";
 import { createBarsArea } from "./bars.js";
 import { createHeader, type HeaderTabKey } from "./header.js";
 import { createLayoutReporter, rectOf } from "./layout.js";
@@ -39,6 +40,7 @@ export function startPanelPage(): PanelPage {
   let signature: string | null = null;
   let pinned = false;
   let refreshes = 0;
+  let appUpdate: UpdateStatus | null = null;
 
   const header = createHeader();
   const tabRow = createTabRow({
@@ -117,6 +119,7 @@ export function startPanelPage(): PanelPage {
     selectTab: (key) => selectTab(key),
     refreshPlugins: () => void refreshPlugins(),
     reportLayout: () => reportLayout(),
+    showHotkey: (display) => header.setHotkey(display),
     walletLayer,
     plugins: () => plugins,
     settings: () => settings,
@@ -182,7 +185,7 @@ export function startPanelPage(): PanelPage {
   }
 
   function drawUpdateMark(): void {
-    header.setUpdateMark(plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
+    header.setUpdateMark(appUpdate?.available === true || plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
   }
 
   async function refreshPlugins(): Promise<void> {
@@ -265,6 +268,21 @@ export function startPanelPage(): PanelPage {
     // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
     onNotice("plugins-changed", () => void refreshPlugins());
+    // The app's update status: asked once, then every App update notice replaces it.
+    let updateNotices = 0;
+    onNotice("app-update", (status) => {
+      updateNotices++;
+      appUpdate = status;
+      drawUpdateMark();
+    });
+    host.appUpdateStatus().then(
+      (status) => {
+        if (updateNotices > 0) return;
+        appUpdate = status;
+        drawUpdateMark();
+      },
+      () => {},
+    );
     // A Status notice that arrives while the list is being asked for is newer than its answer.
     let statusNotices = 0;
     onNotice("status", (list) => {

@@ -1,22 +1,17 @@
-import { el } from "../dom.js";
 import type { Pane } from "./pane.js";
-import { createManagerPane } from "./manager/pane.js";
 import type { ManagerContext } from "./manager/context.js";
+import { createManagerPane } from "./manager/pane.js";
+import { createSettingsPane } from "./settings/pane.js";
 import { createVaultPane } from "./vault/pane.js";
 
-// The built-in panes the shell switches between. Each is drawn by its own module; a pane
-// whose module has not arrived yet holds a short placeholder.
+// The built-in panes the shell switches between, each drawn by its own module.
 
 export type BuiltinPaneKey = "vault" | "plugins" | "settings";
-
-function placeholder(key: BuiltinPaneKey, text: string): Pane {
-  return { element: el("div", { class: `pane-placeholder pane-${key}-placeholder`, text }) };
-}
 
 export function createBuiltinPanes(ctx: ManagerContext): Record<BuiltinPaneKey, Pane> {
   return {
     vault: createVaultPane(ctx),
     plugins: createManagerPane(ctx),
-    settings: placeholder("settings", "Settings will be here."),
+    settings: createSettingsPane(ctx),
   };
 }

@@ -1,0 +1,40 @@
+import { updaterConfig } from "../../config/updater.js";
+import type { AppUpdateOps } from "../../shared/ops/updater.js";
+import type { HostFeature } from "../feature.js";
+import { publicKeyOf } from "./feed.js";
+import { startDetached } from "./installer-start.js";
+import { createUpdater, type Updater } from "./updater.js";
+
+/** The app's own updates: the feed checked 15 s after start and every 6 hours, and the install. */
+export const updaterFeature: HostFeature<{ ops: AppUpdateOps; makes: { updater: Updater } }> = {
+  name: "updater",
+  make: ({ platform, store, panel, modules }) => {
+    const config = modules.updaterConfig ?? updaterConfig;
+    const feedHost = new URL(config.feedUrl).hostname.toLowerCase();
+    return {
+      updater: createUpdater({
+        settings: store.settings,
+        saveSettings: () => store.saveSettings(),
+        onChange: (status) => panel.notify("app-update", status),
+        version: platform.app.version,
+        installed: platform.app.installed,
+        feedUrl: config.feedUrl,
+        rules: { downloadHosts: [feedHost, ...config.downloadHosts.map((h) => h.toLowerCase())], publicKey: publicKeyOf(config.publicKey) },
+        tempFolder: platform.paths.temp,
+        fetch: (...args) => fetch(...args),
+        startDetached,
+        quit: () => platform.lifecycle.quit(),
+        notify: (title, body) => {
+          if (platform.notifications.supported()) platform.notifications.show({ title, body });
+        },
+      }),
+    };
+  },
+  start: ({ updater }) => updater.start(),
+  quit: ({ updater }) => updater.stop(),
+  ops: ({ updater }) => ({
+    appUpdateStatus: () => updater.status(),
+    checkForAppUpdate: () => updater.check(),
+    installAppUpdate: () => updater.install(),
+  }),
+};
