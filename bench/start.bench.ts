@@ -14,7 +14,7 @@ function timeToAddress(command: string, args: string[]): Promise<number> {
   const started = performance.now();
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, NOOKLY_USER_DATA: userData, NOOKLY_NO_OPEN: "1", NOOKLY_PORT: "0", NOOKLY_STORE_URL: "http://127.0.0.1:9/plugins/index.json" },
+    env: { ...process.env, NOOKLY_USER_DATA: userData, NOOKLY_NO_OPEN: "1", NOOKLY_PORT: "0", NOOKLY_STORE_URL: "http://127.0.0.1:9/plugins/index.json", NOOKLY_UPDATE_URL: "http://127.0.0.1:9/update.json" },
     stdio: ["ignore", "pipe", "inherit"],
     // Its own process group: npm starts the desk as a grandchild, and the whole group is ended.
     detached: true,

@@ -45,8 +45,10 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
       NOOKLY_USER_DATA: userData,
       NOOKLY_PORT: "0",
       NOOKLY_DESK_CLIPBOARD: "0",
-      // No test desk reaches the real catalogue: unless a test serves one, its address refuses at once.
+      // No test desk reaches the real catalogue or update feed: unless a test serves one, its
+      // address refuses at once.
       NOOKLY_STORE_URL: "http://127.0.0.1:9/plugins/index.json",
+      NOOKLY_UPDATE_URL: "http://127.0.0.1:9/update.json",
       XDG_CONFIG_HOME: configFolder,
       ...options.env,
     },
