@@ -82,6 +82,16 @@ beforeAll(async () => {
   const userData = join(base, "userData");
   const plugins = join(userData, "plugins");
   for (const id of ["well-behaved", "hostile"]) cpSync(join(FIXTURES, id), join(plugins, id), { recursive: true });
+  // Copies of the hostile page under other grants: one granted every website, and one that
+  // asks for the desk's own names.
+  const hostileManifest = JSON.parse(readFileSync(join(FIXTURES, "hostile", "manifest.json"), "utf8")) as Record<string, unknown>;
+  for (const [id, permissions] of [
+    ["wide", ["net:*"]],
+    ["borrower", ["net:*.plugin.nookly.localhost", "net:nookly.localhost"]],
+  ] as const) {
+    cpSync(join(FIXTURES, "hostile"), join(plugins, id), { recursive: true });
+    writeFileSync(join(plugins, id, "manifest.json"), JSON.stringify({ ...hostileManifest, id, name: `Hostile ${id}`, permissions }));
+  }
   // Links inside the hostile plugin's folder that point elsewhere on the PC.
   writeFileSync(join(base, "outside-secret.txt"), "a file outside every plugin");
   mkdirSync(join(base, "outside-dir"));
@@ -94,6 +104,8 @@ beforeAll(async () => {
       plugins: {
         "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1", "hotkeys"] },
         hostile: { enabled: true, granted: ["net:127.0.0.1", "open-links"] },
+        wide: { enabled: true, granted: ["net:*"] },
+        borrower: { enabled: true, granted: ["net:*.plugin.nookly.localhost", "net:nookly.localhost"] },
       },
     }),
   );
@@ -320,6 +332,56 @@ describe("a hostile plugin", () => {
       expect(await attempt("relay", `http://127.0.0.1:${apiPort}/redirect`)).toBe("answered 502 Blocked");
       expect(apiHits).toContain("/redirect");
       expect(apiHits).not.toContain("/redirected");
+    });
+  });
+
+  describe("cannot borrow another plugin's grants", () => {
+    let marks = 0;
+    const relayOf = (id: string, target: string) => `${pluginOrigin(id)}/__nknet/${encodeURIComponent(target)}`;
+    /** Loads an address the way named, and says when the browser is done with it. */
+    const load = (page: Frame | Page, url: string, how: string) =>
+      page.evaluate(
+        ([u, way]) => {
+          if (way === "fetch") return fetch(u, { mode: "no-cors" }).then((r) => `fetched ${r.type}`, (e: unknown) => `refused ${String(e)}`);
+          return new Promise<string>((resolve) => {
+            const el = document.createElement(way === "audio" ? "audio" : "img");
+            el.addEventListener("load", () => resolve("loaded"));
+            el.addEventListener("loadeddata", () => resolve("loaded"));
+            el.addEventListener("error", () => resolve("error"));
+            el.src = u;
+            document.body.append(el);
+          });
+        },
+        [url, how] as const,
+      );
+
+    it("asking for the desk's own names is refused when the plugin loads", async () => {
+      expect((await hostOp<PluginRecord[]>("listPlugins")).map((p) => p.id)).not.toContain("borrower");
+      expect(host.output()).toContain(
+        "plugin borrower Bad Nooklet manifest: network permission net:*.plugin.nookly.localhost names Nookly's own addresses",
+      );
+      expect(await desk.page.$$('iframe.view[data-plugin="borrower"]')).toHaveLength(0);
+    });
+
+    it.each([
+      ["a plugin granted every website, by fetch", "wide", "fetch"],
+      ["a plugin granted every website, by a media element", "wide", "audio"],
+      ["a plugin granted every website, by an image", "wide", "img"],
+      ["a page of another site, by fetch", "foreign", "fetch"],
+      ["a page of another site, by a media element", "foreign", "audio"],
+    ])("through another plugin's relay: %s", async (_what, who, how) => {
+      const n = ++marks;
+      const borrowed = `/borrowed-${n}`;
+      const url = relayOf("well-behaved", `http://127.0.0.1:${apiPort}${borrowed}`);
+      if (who === "wide") await load(await viewFrame("wide", "index.html", "attempts"), url, how);
+      else await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) => load(page, url, how));
+      // Later, the relay's own plugin reaches the same host through it.
+      const own = `/own-relay-${n}`;
+      expect(await wb(await wbTab(), (w, u) => w.fetchText(u as string), `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}${own}`)}`)).toBe(
+        `200 page ${own}`,
+      );
+      expect(apiHits).toContain(own);
+      expect(apiHits).not.toContain(borrowed);
     });
   });
 

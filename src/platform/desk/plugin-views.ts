@@ -7,6 +7,7 @@ import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, Plug
 import { createInjectedCss } from "./injected-css.js";
 import type { DeskViewState, ToDeskMessage, ToPageMessage, ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
+import { isOwnRelayRequest } from "./relay-requests.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -226,6 +227,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       return { status: 200, headers: plain, body: "cleared", clearSiteData: '"cache", "storage"' };
     }
     const { scheme, url } = schemeUrlOf(request.pluginId, request.path);
+    if (scheme === "nknet" && !isOwnRelayRequest(request.headers, origin)) {
+      return { status: 403, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Forbidden" };
+    }
     const handler = p.handlers.get(scheme);
     if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Not found" };
     const res = await handler({ url, method: request.method, headers: request.headers });
