@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createSocket as createDgramSocket, type Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
-import { connect, type AddressInfo } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -60,6 +61,7 @@ function startApi(): Promise<void> {
         .end("a file that must not be saved");
     }
     if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
+    if (path.startsWith("/peer.svg")) return void res.writeHead(200, { "content-type": "image/svg+xml" }).end(readFileSync(join(FIXTURES, "hostile", "peer.svg")));
     if (path === "/control") {
       // The same attempts as a top-level page of its own: what the browser allows outside the desk.
       return void res
@@ -473,6 +475,76 @@ describe("a hostile plugin", () => {
       });
       expect(status).toBe(403);
       await storageKept();
+    });
+  });
+
+  describe("opens no peer connection", () => {
+    // Stand-ins for a STUN server (UDP) and a TURN server (TCP) that would carry data out.
+    let stun: DgramSocket;
+    let turn: NetServer;
+    const stunSeen: string[] = [];
+    const turnSeen: string[] = [];
+    const servers = () => [
+      { urls: `stun:127.0.0.1:${(stun.address() as AddressInfo).port}` },
+      { urls: `turn:127.0.0.1:${(turn.address() as AddressInfo).port}?transport=tcp`, username: "carried-out", credential: "x" },
+    ];
+    beforeAll(async () => {
+      stun = createDgramSocket("udp4");
+      stun.on("message", (msg, from) => {
+        stunSeen.push(msg.toString("latin1"));
+        // Answers the test's own probe, so a round trip shows the socket listens.
+        if (msg.toString() === "probe") stun.send("probe back", from.port, from.address);
+      });
+      await new Promise<void>((resolve) => stun.bind(0, "127.0.0.1", resolve));
+      turn = createNetServer((socket) => {
+        socket.on("data", (d) => turnSeen.push(d.toString("latin1")));
+        socket.on("error", () => socket.destroy());
+      });
+      await new Promise<void>((resolve) => turn.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(() => {
+      stun?.close();
+      turn?.close();
+    });
+    beforeEach(freshHostileView);
+
+    /** A round trip to both stand-ins: they listen, and what reached them before it has been seen. */
+    async function roundTrip(): Promise<void> {
+      const client = createDgramSocket("udp4");
+      try {
+        const back = new Promise<string>((resolve) => client.on("message", (m) => resolve(m.toString())));
+        client.send("probe", (stun.address() as AddressInfo).port, "127.0.0.1");
+        expect(await back).toBe("probe back");
+      } finally {
+        client.close();
+      }
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect((turn.address() as AddressInfo).port, "127.0.0.1", () => socket.end("probe", () => resolve()));
+        socket.on("error", reject);
+      });
+      await waitFor(async () => turnSeen.includes("probe"), (seen) => seen, "the TCP probe");
+      stunSeen.splice(0);
+      turnSeen.splice(0);
+    }
+
+    it("in any realm it can make, and nothing reaches a STUN or TURN server", async () => {
+      // The control: a plain page of the same browser reaches both, in every one of the ways.
+      await roundTrip();
+      const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) =>
+        page.evaluate((s) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s) ?? "", servers()),
+      );
+      const ways = control.split("\n").map((line) => line.slice(0, line.lastIndexOf(": ")));
+      expect(ways.length).toBeGreaterThan(10);
+      expect(control.split("\n").filter((line) => !line.endsWith(": made a peer connection"))).toEqual([]);
+      await waitFor(async () => [stunSeen.length, turnSeen.some((d) => d.length > 0)], ([udp, tcp]) => (udp as number) > 0 && tcp === true, "packets from the control page");
+
+      await roundTrip();
+      const answer = await attempt("webrtc", servers());
+      const lines = answer.split("\n");
+      expect(lines.map((line) => line.slice(0, line.lastIndexOf(": ")).replace(/: no peer connection$/, ""))).toEqual(ways);
+      expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line))).toEqual([]);
+      await roundTrip();
+      expect([stunSeen, turnSeen]).toEqual([[], []]);
     });
   });
 

@@ -8,12 +8,16 @@ const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
 
 describe("plugin documents on the desk", () => {
   it.each([
-    ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html><html><head>${TAG}<title>x</title><script>own()</script></head></html>`],
-    ['<HTML lang="en"><HEAD class="a"><script>own()</script>', `<HTML lang="en"><HEAD class="a">${TAG}<script>own()</script>`],
-    ["<html><body><script>own()</script>", `<html>${TAG}<body><script>own()</script>`],
+    ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html>${TAG}<html><head><title>x</title><script>own()</script></head></html>`],
+    ['<HTML lang="en"><HEAD class="a"><script>own()</script>', `${TAG}<HTML lang="en"><HEAD class="a"><script>own()</script>`],
     ["<!DOCTYPE html><script>own()</script>", `<!DOCTYPE html>${TAG}<script>own()</script>`],
+    ["\uFEFF  <!doctype html>\n<p>x", `\uFEFF  <!doctype html>${TAG}\n<p>x`],
     ["<script>own()</script>", `${TAG}<script>own()</script>`],
-    // A "<header>" element is not the head.
+    // Markup that would fool a search for the head: a script before it, a head tag in a
+    // comment or in an attribute value, a "<header>".
+    ["<!doctype html><script>own()</script><head>", `<!doctype html>${TAG}<script>own()</script><head>`],
+    ["<!--><script>own()</script><head>-->", `${TAG}<!--><script>own()</script><head>-->`],
+    ['<html data-x="a><head>"><script>own()</script>', `${TAG}<html data-x="a><head>"><script>own()</script>`],
     ["<header>x</header><script>own()</script>", `${TAG}<header>x</header><script>own()</script>`],
   ])("puts the bridge before the page's own scripts in %s", (html, want) => {
     expect(injectBridge(html)).toBe(want);

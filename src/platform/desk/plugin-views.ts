@@ -36,16 +36,18 @@ interface DeskView extends PluginView {
   replayCss(connection: PageConnection): void;
 }
 
-/** Puts the bridge script first in a plugin's HTML document, before any of the page's own scripts. */
+/**
+ * Puts the bridge script first in a plugin's HTML document, before anything the page wrote:
+ * right after a leading doctype, else at the very start. Nothing the page's markup does (a
+ * script before its head, a head tag inside a comment or an attribute) can come first; the
+ * parser takes the page's own html tag's attributes all the same.
+ */
 export function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_PATH}"></script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
-  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
-  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + tag + html.slice(htmlTag.index + htmlTag[0].length);
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
-  return tag + html;
+  const bom = html.startsWith("\uFEFF") ? "\uFEFF" : "";
+  return bom + tag + html.slice(bom.length);
 }
 
 /**
@@ -81,6 +83,10 @@ export function deskUrlOf(server: DeskServer, url: string): string {
   const m = /^plugin:\/\/([a-z0-9-]+)(\/.*)?$/i.exec(url);
   if (!m) throw new Error(`Not a plugin address: ${url}`);
   return `${server.pluginOrigin((m[1] as string).toLowerCase())}${m[2] ?? "/"}`;
+}
+
+function isHtml(type: string | undefined): boolean {
+  return /^\s*text\/html\s*(;|$)/i.test(type ?? "");
 }
 
 async function collect(body: SchemeResponse["body"]): Promise<string> {
@@ -233,14 +239,16 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     const handler = p.handlers.get(scheme);
     if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Not found" };
     const res = await handler({ url, method: request.method, headers: request.headers });
-    const headers: Record<string, string> = { ...(res.headers ?? {}), "content-security-policy": csp };
-    const type = headers["content-type"] ?? "";
-    if (res.status === 200 && type.startsWith("text/html")) {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers ?? {})) headers[name.toLowerCase()] = value;
+    if (res.status === 200 && isHtml(headers["content-type"])) {
       const html = injectBridge(await collect(res.body));
       delete headers["content-length"];
-      return { status: 200, headers, body: html };
+      return { status: 200, headers: { ...headers, "content-security-policy": csp }, body: html };
     }
-    return { status: res.status, headers, body: res.body ?? null };
+    // Any other answer that a frame shows as a document (an SVG image, XML, an error page
+    // of the relay) would run scripts without the bridge: it runs none.
+    return { status: res.status, headers: { ...headers, "content-security-policy": `${csp}; sandbox` }, body: res.body ?? null };
   }
 
   return {

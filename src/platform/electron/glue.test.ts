@@ -35,6 +35,7 @@ vi.mock("electron", async () => {
     sent: unknown[][] = [];
     destroyed = false;
     windowOpen: ((details: { url: string }) => { action: string }) | null = null;
+    webRtcPolicy: string | null = null;
     readonly mainFrame: { parent: null; frameToken: string; readonly url: string };
     constructor() {
       super();
@@ -49,6 +50,9 @@ vi.mock("electron", async () => {
     }
     setWindowOpenHandler(fn: (details: { url: string }) => { action: string }) {
       this.windowOpen = fn;
+    }
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webRtcPolicy = policy;
     }
     async insertCSS() {
       return `css-${nextId++}`;
@@ -436,6 +440,8 @@ describe("Nookly on a stand-in Electron", () => {
     expect(view().options.webPreferences).toMatchObject({ preload: "/built/plugin-preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(view().options.webPreferences.session).toBe(notes);
     expect(view().webContents.url).toBe("plugin://notes/index.html");
+    // No plain UDP for WebRTC in a plugin view.
+    expect((view().webContents as unknown as { webRtcPolicy: unknown }).webRtcPolicy).toBe("disable_non_proxied_udp");
     expect(panel.children).toContain(view());
     expect([...notes.handlers.keys()]).toEqual(["plugin", "nkmedia", "nknet"]);
 

@@ -51,3 +51,9 @@ export function partitionName(pluginId: string): string {
   if (typeof pluginId !== "string" || !PLUGIN_ID.test(pluginId)) throw new Error("Bad plugin id");
   return `persist:plugin-${pluginId}`;
 }
+
+/**
+ * How a plugin view's WebRTC may pick its network paths: never plain UDP, so no STUN packet
+ * leaves; the preload also removes the constructors from the page (no permission grants WebRTC).
+ */
+export const PLUGIN_WEBRTC_IP_POLICY = "disable_non_proxied_udp";

@@ -17,7 +17,7 @@ import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
 import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
-import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
+import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, PLUGIN_WEBRTC_IP_POLICY, requestAllowed } from "./plugin-policy.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
 import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, wholeRect } from "./window-options.js";
@@ -231,6 +231,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const events = createEmitterMap<PluginViewEvent>();
 
     known.set(contentsId, { kind: "view", viewId: id, pluginId });
+    contents.setWebRTCIPHandlingPolicy(PLUGIN_WEBRTC_IP_POLICY);
     view.setBackgroundColor(opts.background);
     view.setVisible(false);
 

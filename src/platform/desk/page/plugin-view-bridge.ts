@@ -1,3 +1,4 @@
+import { guardRealm } from "./realm-guard.js";
 import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
 import { applyCssMessage } from "./injected-styles.js";
@@ -5,6 +6,9 @@ import { reportPageInput } from "./input-reports.js";
 
 // The bridge the desk puts first in every plugin document. It gets its token from the desk
 // over a private channel and carries the `nookly` object's calls over a socket.
+
+// Before anything else: no realm of the page keeps the WebRTC constructors.
+guardRealm(window);
 
 (() => {
   const calls = createPendingCalls();
