@@ -673,6 +673,73 @@ describe("a hostile plugin", () => {
       expect(await wbHotkeys()).toEqual([]);
     });
 
+    /** Opens the plugin's tab as the user would and clicks into its page: the focus is in the view. */
+    async function focusHostile(): Promise<Frame> {
+      await (await desk.frame("panel")).click(".tab-row .tab[data-key='p:hostile']");
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      const view = await hostile();
+      await view.click("body");
+      await waitFor(() => view.evaluate(() => document.hasFocus()), (focused) => focused, "the focus in the view");
+      return view;
+    }
+
+    it("from the focused view, on its own channel, the bridge's or one it asked the desk for, fire neither the panel's hotkey nor another plugin's", async () => {
+      const view = await focusHostile();
+      // On a channel of its own with its own token.
+      await forge(["Control+Alt+D", "Control+Alt+W"]);
+      expect(await panelShown()).toBe(true);
+      // On the bridge's own socket, taken by replacing the prototype's send while the bridge sends.
+      const mark = `https://example.com/after-bridge-socket-${++marks}`;
+      const sent = await view.evaluate(async (after) => {
+        const Socket = (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket;
+        const send = Socket.prototype.send;
+        let taken: InstanceType<typeof Socket> | null = null;
+        Socket.prototype.send = function (this: InstanceType<typeof Socket>, data) {
+          taken = this;
+          return Reflect.apply(send, this, [data]) as void;
+        };
+        await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
+        Socket.prototype.send = send;
+        const socket = taken as InstanceType<typeof Socket> | null;
+        if (!socket) return "no socket taken";
+        for (const accelerator of ["Control+Alt+D", "Control+Alt+W"]) socket.send(JSON.stringify({ t: "key", accelerator }));
+        socket.send(JSON.stringify({ t: "window-open", url: after }));
+        return "sent on the bridge's socket";
+      }, mark);
+      expect(sent).toBe("sent on the bridge's socket");
+      await waitFor(async () => read(), (lines) => lines.includes(mark), "the link after the keys on the bridge's socket");
+      // On a channel it gave the desk itself, with the key's fields instead of an accelerator.
+      await view.evaluate(() => {
+        const channel = new MessageChannel();
+        window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
+        for (const code of ["KeyD", "KeyW"]) channel.port1.postMessage({ t: "key", code, ctrlKey: true, altKey: true, shiftKey: false, metaKey: false });
+      });
+      // Later, the panel's chord really pressed in the view goes the same way to the host and
+      // hides the panel: had any forged one counted, it would be shown again by now.
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (shown) => !shown, "the panel hidden by the real chord");
+      await settled(desk);
+      expect(await panelShown()).toBe(false);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+
+    it("pressed for real in the focused view count as the key that was pressed, whatever the page makes the key event say", async () => {
+      const view = await focusHostile();
+      await view.evaluate(() => {
+        // Every key press now claims to be Control+Alt+D.
+        const proto = KeyboardEvent.prototype;
+        Object.defineProperty(proto, "code", { get: () => "KeyD", configurable: true });
+        for (const name of ["ctrlKey", "altKey"]) Object.defineProperty(proto, name, { get: () => true, configurable: true });
+      });
+      await desk.page.keyboard.press("Control+Alt+KeyK");
+      // The panel's own chord really pressed in the view hides the panel; had the first press
+      // counted as that chord too, the second would have shown it again.
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (shown) => !shown, "the panel hidden by the real chord");
+      await settled(desk);
+      expect(await panelShown()).toBe(false);
+    });
+
     it("made by the page's own script, count for nothing even in the focused view", async () => {
       await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
       await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');

@@ -109,6 +109,9 @@ export function readDeskMessage(m: Raw): DeskMessage {
         focusMoves: m.focusMoves,
         view: typeof m.view === "string" ? m.view : null,
       };
+    case "view-key":
+      if (typeof m.view !== "string" || typeof m.accelerator !== "string") throw new MalformedMessage();
+      return { t: "view-key", view: m.view, accelerator: m.accelerator };
     case "lock-screen":
       return { t: "lock-screen" };
     case "suspend":
