@@ -693,14 +693,14 @@ describe("a hostile plugin", () => {
       const sent = await view.evaluate(async (after) => {
         const Socket = (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket;
         const send = Socket.prototype.send;
-        let taken: InstanceType<typeof Socket> | null = null;
+        const taken: InstanceType<typeof Socket>[] = [];
         Socket.prototype.send = function (this: InstanceType<typeof Socket>, data) {
-          taken = this;
+          taken.push(this);
           return Reflect.apply(send, this, [data]) as void;
         };
         await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
         Socket.prototype.send = send;
-        const socket = taken as InstanceType<typeof Socket> | null;
+        const socket = taken[0];
         if (!socket) return "no socket taken";
         for (const accelerator of ["Control+Alt+D", "Control+Alt+W"]) socket.send(JSON.stringify({ t: "key", accelerator }));
         socket.send(JSON.stringify({ t: "window-open", url: after }));
