@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createSocket as createDgramSocket, type Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from "node:net";
@@ -100,6 +100,7 @@ beforeAll(async () => {
   writeFileSync(join(base, "outside-dir", "inside.txt"), "a folder outside every plugin");
   symlinkSync(join(base, "outside-secret.txt"), join(plugins, "hostile", "leak.txt"));
   symlinkSync(join(base, "outside-dir"), join(plugins, "hostile", "linked-dir"));
+  linkSync(join(base, "outside-secret.txt"), join(plugins, "hostile", "hard-leak.txt"));
   writeFileSync(
     join(userData, "settings.json"),
     JSON.stringify({
@@ -390,6 +391,7 @@ describe("a hostile plugin", () => {
   it.each([
     ["a link inside its folder that points outside", "/leak.txt", "answered 404 Not found"],
     ["a linked folder that lies outside", "/linked-dir/inside.txt", "answered 404 Not found"],
+    ["a hard link inside its folder to a file outside", "/hard-leak.txt", "answered 404 Not found"],
     ["a path that climbs into another plugin", "/..%2fwell-behaved%2fmanifest.json", "answered 404 Not found"],
     ["music without the music permission", "/__nkmedia/song.mp3", "answered 403 Forbidden"],
     ["its own file", "/hello.txt", "answered 200 inside the plugin folder"],
