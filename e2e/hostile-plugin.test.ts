@@ -773,12 +773,12 @@ describe("a hostile plugin", () => {
         window.name = `runaway:${away}`;
         location.replace("/index.html");
       }, target());
-      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("hostile stopped: it kept leaving its page");
+      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("Hostile stopped: it kept leaving its page");
       expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
       // A later layout from the host does not bring it back.
       await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
       await settled(desk);
-      expect(await stoppedNote()).toBe("hostile stopped: it kept leaving its page");
+      expect(await stoppedNote()).toBe("Hostile stopped: it kept leaving its page");
       expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
       // Turned off and on, it has a working view again.
       await freshHostileView();

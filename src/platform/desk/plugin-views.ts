@@ -154,6 +154,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       state: () => ({
         id,
         pluginId,
+        name: opts.name,
         parent: opts.parent.id,
         token,
         origin: server.pluginOrigin(pluginId),

@@ -83,6 +83,8 @@ export interface DeskWindowState {
 export interface DeskViewState {
   id: string;
   pluginId: string;
+  /** The plugin's name, as the desk shows it. */
+  name: string;
   /** The window the view is laid over. */
   parent: string;
   /** Handed to the view's bridge through a private channel, never in a URL. */

@@ -333,7 +333,7 @@ function stopView(entry: ViewFrame): void {
   if (entry.stopped) return;
   const note = el("div", {
     class: "view view-stopped",
-    text: `${entry.state.pluginId} stopped: it kept leaving its page`,
+    text: `${entry.state.name} stopped: it kept leaving its page`,
     attrs: { "data-view": entry.state.id, "data-plugin": entry.state.pluginId, role: "status" },
   });
   entry.stopped = note;
