@@ -17,7 +17,7 @@ import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
 import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows } from "./host-pages.js";
-import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, PLUGIN_WEBRTC_IP_POLICY, requestAllowed } from "./plugin-policy.js";
+import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, PLUGIN_WEBRTC_IP_POLICY, requestAllowed, withoutCookies } from "./plugin-policy.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
 import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, wholeRect } from "./window-options.js";
@@ -199,7 +199,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const state = createPartitionState(pluginId);
 
     // Installed once for the life of the process; they ask for the current handler at request time.
-    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, schemeHandlerFor(() => state.handlers.get(scheme) ?? null));
+    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, withoutCookies(schemeHandlerFor(() => state.handlers.get(scheme) ?? null)));
     ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(state.policy, details.url) }));
     ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(state.permissionCheck, permission)));
     ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(state.permissionCheck, permission));
