@@ -77,3 +77,43 @@ describe("clearing a plugin's storage on the desk", () => {
     expect([again?.status, again?.clearSiteData]).toEqual([403, undefined]);
   });
 });
+
+describe("what a plugin origin answers on the desk", () => {
+  const server = {
+    origin: "http://nookly.localhost:1",
+    pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+  } as unknown as DeskServer;
+  const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: () => {}, pluginCall: () => null });
+  const partition = views.partition("aa");
+  const files: Record<string, { type: string; body: string; status?: number }> = {
+    "plugin://aa/index.html": { type: "text/html; charset=utf-8", body: "<!doctype html><script>own()</script>" },
+    "plugin://aa/upper.html": { type: "Text/HTML", body: "<script>own()</script>" },
+    "plugin://aa/image.svg": { type: "image/svg+xml", body: "<svg><script>own()</script></svg>" },
+    "plugin://aa/gone.html": { type: "text/html", body: "<script>own()</script>", status: 404 },
+  };
+  partition.handle("plugin", async ({ url }) => {
+    const file = files[url];
+    return file ? { status: file.status ?? 200, headers: { "Content-Type": file.type }, body: file.body } : { status: 404, headers: {}, body: "Not found" };
+  });
+  partition.handle("nknet", async () => ({ status: 200, headers: { "content-type": "audio/mpeg" }, body: "stream" }));
+  const ask = (path: string, headers: Record<string, string> = { "sec-fetch-site": "same-origin" }) => views.answer({ pluginId: "aa", path, method: "GET", headers });
+
+  it.each([
+    ["an HTML page, with the bridge first", "/index.html", true, false],
+    ["an HTML page whose type is written in capitals", "/upper.html", true, false],
+    ["an SVG image, which as a page would run scripts", "/image.svg", false, true],
+    ["an HTML error page", "/gone.html", false, true],
+  ])("%s", async (_what, path, bridged, sandboxed) => {
+    const answer = await ask(path);
+    expect(String(answer?.body).includes(TAG)).toBe(bridged);
+    expect(/;\s*sandbox$/.test(answer?.headers["content-security-policy"] ?? "")).toBe(sandboxed);
+  });
+
+  it.each([
+    ["its own page", { "sec-fetch-site": "same-origin" }, 200],
+    ["another plugin's page", { "sec-fetch-site": "same-site", origin: "http://bb.plugin.nookly.localhost:1" }, 403],
+    ["another site's page", { "sec-fetch-site": "cross-site" }, 403],
+  ])("relays for %s: %s", async (_what, headers, status) => {
+    expect((await ask("/__nknet/http%3A%2F%2Fradio.example%2Fs", headers as Record<string, string>))?.status).toBe(status);
+  });
+});
