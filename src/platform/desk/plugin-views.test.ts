@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cspSources } from "../../host/plugins/schemes.js";
 import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
+import type { SchemeResponse } from "../port.js";
 import type { ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
 
@@ -91,7 +92,7 @@ describe("what a plugin origin answers on the desk", () => {
     "plugin://aa/image.svg": { type: "image/svg+xml", body: "<svg><script>own()</script></svg>" },
     "plugin://aa/gone.html": { type: "text/html", body: "<script>own()</script>", status: 404 },
   };
-  partition.handle("plugin", async ({ url }) => {
+  partition.handle("plugin", async ({ url }): Promise<SchemeResponse> => {
     const file = files[url];
     return file ? { status: file.status ?? 200, headers: { "Content-Type": file.type }, body: file.body } : { status: 404, headers: {}, body: "Not found" };
   });
