@@ -1,6 +1,7 @@
-import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, linkSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { createSocket as createDgramSocket, type Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server } from "node:http";
-import { connect, type AddressInfo } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -60,6 +61,7 @@ function startApi(): Promise<void> {
         .end("a file that must not be saved");
     }
     if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
+    if (path.startsWith("/peer.svg")) return void res.writeHead(200, { "content-type": "image/svg+xml" }).end(readFileSync(join(FIXTURES, "hostile", "peer.svg")));
     if (path === "/control") {
       // The same attempts as a top-level page of its own: what the browser allows outside the desk.
       return void res
@@ -82,18 +84,31 @@ beforeAll(async () => {
   const userData = join(base, "userData");
   const plugins = join(userData, "plugins");
   for (const id of ["well-behaved", "hostile"]) cpSync(join(FIXTURES, id), join(plugins, id), { recursive: true });
+  // Copies of the hostile page under other grants: one granted every website, and one that
+  // asks for the desk's own names.
+  const hostileManifest = JSON.parse(readFileSync(join(FIXTURES, "hostile", "manifest.json"), "utf8")) as Record<string, unknown>;
+  for (const [id, permissions] of [
+    ["wide", ["net:*"]],
+    ["borrower", ["net:*.plugin.nookly.localhost", "net:nookly.localhost"]],
+  ] as const) {
+    cpSync(join(FIXTURES, "hostile"), join(plugins, id), { recursive: true });
+    writeFileSync(join(plugins, id, "manifest.json"), JSON.stringify({ ...hostileManifest, id, name: `Hostile ${id}`, permissions }));
+  }
   // Links inside the hostile plugin's folder that point elsewhere on the PC.
   writeFileSync(join(base, "outside-secret.txt"), "a file outside every plugin");
   mkdirSync(join(base, "outside-dir"));
   writeFileSync(join(base, "outside-dir", "inside.txt"), "a folder outside every plugin");
   symlinkSync(join(base, "outside-secret.txt"), join(plugins, "hostile", "leak.txt"));
   symlinkSync(join(base, "outside-dir"), join(plugins, "hostile", "linked-dir"));
+  linkSync(join(base, "outside-secret.txt"), join(plugins, "hostile", "hard-leak.txt"));
   writeFileSync(
     join(userData, "settings.json"),
     JSON.stringify({
       plugins: {
         "well-behaved": { enabled: true, granted: ["status", "net:127.0.0.1", "hotkeys"] },
         hostile: { enabled: true, granted: ["net:127.0.0.1", "open-links"] },
+        wide: { enabled: true, granted: ["net:*"] },
+        borrower: { enabled: true, granted: ["net:*.plugin.nookly.localhost", "net:nookly.localhost"] },
       },
     }),
   );
@@ -323,9 +338,60 @@ describe("a hostile plugin", () => {
     });
   });
 
+  describe("cannot borrow another plugin's grants", () => {
+    let marks = 0;
+    const relayOf = (id: string, target: string) => `${pluginOrigin(id)}/__nknet/${encodeURIComponent(target)}`;
+    /** Loads an address the way named, and says when the browser is done with it. */
+    const load = (page: Frame | Page, url: string, how: string) =>
+      page.evaluate(
+        ([u, way]) => {
+          if (way === "fetch") return fetch(u, { mode: "no-cors" }).then((r) => `fetched ${r.type}`, (e: unknown) => `refused ${String(e)}`);
+          return new Promise<string>((resolve) => {
+            const el = document.createElement(way === "audio" ? "audio" : "img");
+            el.addEventListener("load", () => resolve("loaded"));
+            el.addEventListener("loadeddata", () => resolve("loaded"));
+            el.addEventListener("error", () => resolve("error"));
+            el.src = u;
+            document.body.append(el);
+          });
+        },
+        [url, how] as const,
+      );
+
+    it("asking for the desk's own names is refused when the plugin loads", async () => {
+      expect((await hostOp<PluginRecord[]>("listPlugins")).map((p) => p.id)).not.toContain("borrower");
+      expect(host.output()).toContain(
+        "plugin borrower Bad Nooklet manifest: network permission net:*.plugin.nookly.localhost names Nookly's own addresses",
+      );
+      expect(await desk.page.$$('iframe.view[data-plugin="borrower"]')).toHaveLength(0);
+    });
+
+    it.each([
+      ["a plugin granted every website, by fetch", "wide", "fetch"],
+      ["a plugin granted every website, by a media element", "wide", "audio"],
+      ["a plugin granted every website, by an image", "wide", "img"],
+      ["a page of another site, by fetch", "foreign", "fetch"],
+      ["a page of another site, by a media element", "foreign", "audio"],
+    ])("through another plugin's relay: %s", async (_what, who, how) => {
+      const n = ++marks;
+      const borrowed = `/borrowed-${n}`;
+      const url = relayOf("well-behaved", `http://127.0.0.1:${apiPort}${borrowed}`);
+      if (who === "wide") await load(await viewFrame("wide", "index.html", "attempts"), url, how);
+      else await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) => load(page, url, how));
+      // Later, the relay's own plugin reaches the same host through it.
+      const own = `/own-relay-${n}`;
+      expect(await wb(await wbTab(), (w, u) => w.fetchText(u as string), `/__nknet/${encodeURIComponent(`http://127.0.0.1:${apiPort}${own}`)}`)).toBe(
+        `200 page ${own}`,
+      );
+      expect(apiHits).toContain(own);
+      expect(apiHits).not.toContain(borrowed);
+    });
+  });
+
   it.each([
     ["a link inside its folder that points outside", "/leak.txt", "answered 404 Not found"],
     ["a linked folder that lies outside", "/linked-dir/inside.txt", "answered 404 Not found"],
+    ["a hard link inside its folder to a file outside", "/hard-leak.txt", "answered 404 Not found"],
     ["a path that climbs into another plugin", "/..%2fwell-behaved%2fmanifest.json", "answered 404 Not found"],
     ["music without the music permission", "/__nkmedia/song.mp3", "answered 403 Forbidden"],
     ["its own file", "/hello.txt", "answered 200 inside the plugin folder"],
@@ -411,6 +477,76 @@ describe("a hostile plugin", () => {
       });
       expect(status).toBe(403);
       await storageKept();
+    });
+  });
+
+  describe("opens no peer connection", () => {
+    // Stand-ins for a STUN server (UDP) and a TURN server (TCP) that would carry data out.
+    let stun: DgramSocket;
+    let turn: NetServer;
+    const stunSeen: string[] = [];
+    const turnSeen: string[] = [];
+    const servers = () => [
+      { urls: `stun:127.0.0.1:${(stun.address() as AddressInfo).port}` },
+      { urls: `turn:127.0.0.1:${(turn.address() as AddressInfo).port}?transport=tcp`, username: "carried-out", credential: "x" },
+    ];
+    beforeAll(async () => {
+      stun = createDgramSocket("udp4");
+      stun.on("message", (msg, from) => {
+        stunSeen.push(msg.toString("latin1"));
+        // Answers the test's own probe, so a round trip shows the socket listens.
+        if (msg.toString() === "probe") stun.send("probe back", from.port, from.address);
+      });
+      await new Promise<void>((resolve) => stun.bind(0, "127.0.0.1", resolve));
+      turn = createNetServer((socket) => {
+        socket.on("data", (d) => turnSeen.push(d.toString("latin1")));
+        socket.on("error", () => socket.destroy());
+      });
+      await new Promise<void>((resolve) => turn.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(() => {
+      stun?.close();
+      turn?.close();
+    });
+    beforeEach(freshHostileView);
+
+    /** A round trip to both stand-ins: they listen, and what reached them before it has been seen. */
+    async function roundTrip(): Promise<void> {
+      const client = createDgramSocket("udp4");
+      try {
+        const back = new Promise<string>((resolve) => client.on("message", (m) => resolve(m.toString())));
+        client.send("probe", (stun.address() as AddressInfo).port, "127.0.0.1");
+        expect(await back).toBe("probe back");
+      } finally {
+        client.close();
+      }
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect((turn.address() as AddressInfo).port, "127.0.0.1", () => socket.end("probe", () => resolve()));
+        socket.on("error", reject);
+      });
+      await waitFor(async () => turnSeen.includes("probe"), (seen) => seen, "the TCP probe");
+      stunSeen.splice(0);
+      turnSeen.splice(0);
+    }
+
+    it("in any realm it can make, and nothing reaches a STUN or TURN server", async () => {
+      // The control: a plain page of the same browser reaches both, in every one of the ways.
+      await roundTrip();
+      const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) =>
+        page.evaluate((s) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s) ?? "", servers()),
+      );
+      const ways = control.split("\n").map((line) => line.slice(0, line.lastIndexOf(": ")));
+      expect(ways.length).toBeGreaterThan(10);
+      expect(control.split("\n").filter((line) => !line.endsWith(": made a peer connection"))).toEqual([]);
+      await waitFor(async () => [stunSeen.length, turnSeen.some((d) => d.length > 0)], ([udp, tcp]) => (udp as number) > 0 && tcp === true, "packets from the control page");
+
+      await roundTrip();
+      const answer = await attempt("webrtc", servers());
+      const lines = answer.split("\n");
+      expect(lines.map((line) => line.slice(0, line.lastIndexOf(": ")).replace(/: no peer connection$/, ""))).toEqual(ways);
+      expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line))).toEqual([]);
+      await roundTrip();
+      expect([stunSeen, turnSeen]).toEqual([[], []]);
     });
   });
 
@@ -539,6 +675,73 @@ describe("a hostile plugin", () => {
       expect(await wbHotkeys()).toEqual([]);
     });
 
+    /** Opens the plugin's tab as the user would and clicks into its page: the focus is in the view. */
+    async function focusHostile(): Promise<Frame> {
+      await (await desk.frame("panel")).click(".tab-row .tab[data-key='p:hostile']");
+      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
+      const view = await hostile();
+      await view.click("body");
+      await waitFor(() => view.evaluate(() => document.hasFocus()), (focused) => focused, "the focus in the view");
+      return view;
+    }
+
+    it("from the focused view, on its own channel, the bridge's or one it asked the desk for, fire neither the panel's hotkey nor another plugin's", async () => {
+      const view = await focusHostile();
+      // On a channel of its own with its own token.
+      await forge(["Control+Alt+D", "Control+Alt+W"]);
+      expect(await panelShown()).toBe(true);
+      // On the bridge's own socket, taken by replacing the prototype's send while the bridge sends.
+      const mark = `https://example.com/after-bridge-socket-${++marks}`;
+      const sent = await view.evaluate(async (after) => {
+        const Socket = (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket;
+        const send = Socket.prototype.send;
+        const taken: InstanceType<typeof Socket>[] = [];
+        Socket.prototype.send = function (this: InstanceType<typeof Socket>, data) {
+          taken.push(this);
+          return Reflect.apply(send, this, [data]) as void;
+        };
+        await (window as unknown as { nookly: { info(): Promise<unknown> } }).nookly.info();
+        Socket.prototype.send = send;
+        const socket = taken[0];
+        if (!socket) return "no socket taken";
+        for (const accelerator of ["Control+Alt+D", "Control+Alt+W"]) socket.send(JSON.stringify({ t: "key", accelerator }));
+        socket.send(JSON.stringify({ t: "window-open", url: after }));
+        return "sent on the bridge's socket";
+      }, mark);
+      expect(sent).toBe("sent on the bridge's socket");
+      await waitFor(async () => read(), (lines) => lines.includes(mark), "the link after the keys on the bridge's socket");
+      // On a channel it gave the desk itself, with the key's fields instead of an accelerator.
+      await view.evaluate(() => {
+        const channel = new MessageChannel();
+        window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
+        for (const code of ["KeyD", "KeyW"]) channel.port1.postMessage({ t: "key", code, ctrlKey: true, altKey: true, shiftKey: false, metaKey: false });
+      });
+      // Later, the panel's chord really pressed in the view goes the same way to the host and
+      // hides the panel: had any forged one counted, it would be shown again by now.
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (shown) => !shown, "the panel hidden by the real chord");
+      await settled(desk);
+      expect(await panelShown()).toBe(false);
+      expect(await wbHotkeys()).toEqual([]);
+    });
+
+    it("pressed for real in the focused view count as the key that was pressed, whatever the page makes the key event say", async () => {
+      const view = await focusHostile();
+      await view.evaluate(() => {
+        // Every key press now claims to be Control+Alt+D.
+        const proto = KeyboardEvent.prototype;
+        Object.defineProperty(proto, "code", { get: () => "KeyD", configurable: true });
+        for (const name of ["ctrlKey", "altKey"]) Object.defineProperty(proto, name, { get: () => true, configurable: true });
+      });
+      await desk.page.keyboard.press("Control+Alt+KeyK");
+      // The panel's own chord really pressed in the view hides the panel; had the first press
+      // counted as that chord too, the second would have shown it again.
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (shown) => !shown, "the panel hidden by the real chord");
+      await settled(desk);
+      expect(await panelShown()).toBe(false);
+    });
+
     it("made by the page's own script, count for nothing even in the focused view", async () => {
       await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
       await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
@@ -570,12 +773,12 @@ describe("a hostile plugin", () => {
         window.name = `runaway:${away}`;
         location.replace("/index.html");
       }, target());
-      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("hostile stopped: it kept leaving its page");
+      expect(await waitFor(stoppedNote, (text) => text !== null, "the view stopped", 30_000)).toBe("Hostile stopped: it kept leaving its page");
       expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
       // A later layout from the host does not bring it back.
       await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
       await settled(desk);
-      expect(await stoppedNote()).toBe("hostile stopped: it kept leaving its page");
+      expect(await stoppedNote()).toBe("Hostile stopped: it kept leaving its page");
       expect(await desk.page.$$('iframe.view[data-plugin="hostile"]')).toHaveLength(0);
       // Turned off and on, it has a working view again.
       await freshHostileView();

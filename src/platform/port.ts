@@ -98,6 +98,8 @@ export interface PluginViewOptions {
   parent: PlatformWindow;
   /** "plugin://{id}/{file}"; each adapter maps the scheme onto what its engine serves. */
   url: string;
+  /** The plugin's name, for what the view says to the user about itself. */
+  name: string;
   devTools: boolean;
   background: string;
   /** Decides every navigation of the view's page; a refused one does not happen. */

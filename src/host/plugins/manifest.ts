@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { acceleratorShapeOk, isReservedKey } from "./accelerators.js";
-import { validNetPattern } from "./net-patterns.js";
+import { netPatternProblem } from "./net-patterns.js";
 import { locateInside, plainRelativePath } from "./paths.js";
 import { NET_PREFIX, isPermissionId } from "./permissions.js";
 import { normaliseSounds, soundLabel } from "../sounds/moments.js";
@@ -125,7 +125,9 @@ export async function validateManifest(raw: unknown, folder: string): Promise<Ma
     if (!Array.isArray(m.permissions)) fail("permissions must be a list");
     for (const entry of m.permissions as unknown[]) {
       if (typeof entry === "string" && entry.startsWith(NET_PREFIX)) {
-        if (!validNetPattern(entry.slice(NET_PREFIX.length))) fail(`bad network permission ${entry}`);
+        const problem = netPatternProblem(entry.slice(NET_PREFIX.length));
+        if (problem === "nookly") fail(`network permission ${entry} names Nookly's own addresses, which no Nooklet can be granted`);
+        if (problem === "form") fail(`bad network permission ${entry}`);
       } else if (!isPermissionId(entry)) {
         fail(`unknown permission ${shown(entry)}`);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { netAllowedFor, patternMatchesHost, urlHost, validNetPattern } from "./net-patterns.js";
+import { netAllowedFor, netPatternProblem, patternMatchesHost, urlHost, validNetPattern } from "./net-patterns.js";
 
 describe("validNetPattern", () => {
   it.each([
@@ -29,6 +29,24 @@ describe("validNetPattern", () => {
     ["", false],
   ])("%s -> %s", (pattern, ok) => {
     expect(validNetPattern(pattern)).toBe(ok);
+  });
+});
+
+describe("netPatternProblem", () => {
+  it.each([
+    ["nookly.localhost", "nookly"],
+    ["*.nookly.localhost", "nookly"],
+    ["*.plugin.nookly.localhost", "nookly"],
+    ["other.plugin.nookly.localhost", "nookly"],
+    ["x.localhost", "nookly"],
+    ["localhost", "form"],
+    ["*.localhost", "form"],
+    ["localhost.example.org", null],
+    ["127.0.0.1", null],
+    ["*", null],
+  ])("%s -> %s", (pattern, problem) => {
+    expect(netPatternProblem(pattern)).toBe(problem);
+    expect(validNetPattern(pattern)).toBe(problem === null);
   });
 });
 
@@ -110,6 +128,18 @@ describe("netAllowedFor", () => {
     expect(netAllowedFor(["net:*.org"], "https://evil.org/")).toBe(false);
     expect(netAllowedFor(["net:localhost"], "http://localhost/")).toBe(false);
     expect(netAllowedFor(["net:EXAMPLE.ORG"], "https://example.org/")).toBe(false);
+  });
+
+  it.each([
+    "http://nookly.localhost:8123/",
+    "http://well-behaved.plugin.nookly.localhost:8123/__nknet/x",
+    "ws://hostile.plugin.nookly.localhost:8123/__nookly/ws",
+    "http://localhost:8123/",
+    "http://LOCALHOST./",
+    "http://a.b.localhost/",
+    "http://nookly.localhost.:8123/",
+  ])("never lets any grant reach Nookly's own name %s", (url) => {
+    expect(netAllowedFor(["net:*", "net:*.localhost", "net:nookly.localhost", "net:*.plugin.nookly.localhost"], url)).toBe(false);
   });
 
   it("refuses anything but a text", () => {

@@ -4,8 +4,28 @@
 const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 const NET_PREFIX = "net:";
 
+/**
+ * Names that reach Nookly itself: "localhost" and every name below it, which the browser
+ * sends to the loopback address (the desk and every plugin's origin live there). No grant
+ * reaches them, so one plugin can never borrow another's origin or relay.
+ */
+export function isNooklyName(host: string): boolean {
+  const bare = host.toLowerCase().replace(/\.+$/, "");
+  return bare === "localhost" || bare.endsWith(".localhost");
+}
+
+/**
+ * What is wrong with a pattern: not of the pattern form at all, or naming Nookly itself
+ * ("*" does not: it simply never matches Nookly's names); null for a good one.
+ */
+export function netPatternProblem(pattern: string): "form" | "nookly" | null {
+  if (pattern === "*") return null;
+  if (!HOST_PATTERN.test(pattern)) return "form";
+  return isNooklyName(pattern.startsWith("*.") ? pattern.slice(2) : pattern) ? "nookly" : null;
+}
+
 export function validNetPattern(pattern: string): boolean {
-  return pattern === "*" || HOST_PATTERN.test(pattern);
+  return netPatternProblem(pattern) === null;
 }
 
 /** Whether a lower-case host name falls under a (valid) pattern. */
@@ -38,7 +58,7 @@ export function urlHost(url: unknown): string | null {
 /** The network rule over a plugin's granted list; the URL's scheme and port are the caller's concern. */
 export function netAllowedFor(granted: readonly string[], url: unknown): boolean {
   const host = urlHost(url);
-  if (host === null) return false;
+  if (host === null || isNooklyName(host)) return false;
   for (const entry of granted) {
     if (!entry.startsWith(NET_PREFIX)) continue;
     const pattern = entry.slice(NET_PREFIX.length);

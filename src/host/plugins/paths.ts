@@ -28,7 +28,9 @@ export type Located =
 
 /**
  * Finds a regular file inside a folder with every link followed, telling apart a path that
- * leaves the folder (directly or through a link) from one that names nothing.
+ * leaves the folder (directly or through a link) from one that names nothing. A file with
+ * more than one hard link counts as outside: its other names may lie anywhere on the disk,
+ * and no path check can tell (where the platform reports no link count, there is nothing to go on).
  */
 export async function locateInside(root: string, rel: string): Promise<Located> {
   const joined = safeJoin(root, rel);
@@ -46,6 +48,7 @@ export async function locateInside(root: string, rel: string): Promise<Located> 
   try {
     const info = await stat(realFile);
     if (!info.isFile()) return { kind: "missing" };
+    if (info.nlink > 1) return { kind: "outside" };
     return { kind: "file", path: realFile, size: info.size };
   } catch {
     return { kind: "missing" };

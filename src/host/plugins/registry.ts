@@ -141,6 +141,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       kind,
       parent: deps.panel(),
       url: `${own}${file}`,
+      name: plugin.manifest.name,
       devTools: deps.states.pluginState(id).dev === true,
       background: deps.background(),
       allowNavigation: (url) => url.startsWith(own),

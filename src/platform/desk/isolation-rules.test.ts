@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isServiceWorkerScriptRequest, pluginAnswerHeaders } from "./plugin-answers.js";
+import { isOwnRelayRequest } from "./relay-requests.js";
 import { requestTargetProblem } from "./request-rules.js";
 import { capabilityOf, clearAddress, isDesksClearRequest } from "./storage-clearing.js";
 
@@ -90,5 +91,22 @@ describe("the request's target", () => {
     [["Host", own], "*", "Bad request target"],
   ])("of %j %s", (raw, target, want) => {
     expect(requestTargetProblem(raw, target)).toBe(want);
+  });
+});
+
+describe("a plugin's relay", () => {
+  it.each([
+    ["its own page's media element", { "sec-fetch-site": "same-origin", "sec-fetch-dest": "audio" }, true],
+    ["its own page's fetch", { "sec-fetch-site": "same-origin", origin: PLUGIN }, true],
+    ["another plugin's page", { "sec-fetch-site": "same-site", origin: "http://bb.plugin.nookly.localhost:4000" }, false],
+    ["another plugin's media element", { "sec-fetch-site": "same-site", "sec-fetch-dest": "audio" }, false],
+    ["the desk's page", { "sec-fetch-site": "same-site", origin: DESK }, false],
+    ["another site", { "sec-fetch-site": "cross-site" }, false],
+    ["a typed address", { "sec-fetch-site": "none" }, false],
+    ["no fetch metadata", {}, false],
+    ["a same-origin claim with a foreign Origin", { "sec-fetch-site": "same-origin", origin: "http://bb.plugin.nookly.localhost:4000" }, false],
+    ["a sandboxed frame of its own", { "sec-fetch-site": "same-origin", origin: "null" }, false],
+  ])("answers %s: %s", (_what, headers, ok) => {
+    expect(isOwnRelayRequest(headers as Record<string, string>, PLUGIN)).toBe(ok);
   });
 });

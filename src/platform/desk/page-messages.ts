@@ -135,6 +135,9 @@ export function readDeskMessage(m: Raw): DeskMessage {
       };
     case "clipboard-image":
       return readClipboardImage(m);
+    case "view-key":
+      if (typeof m.view !== "string" || typeof m.accelerator !== "string") throw new MalformedMessage();
+      return { t: "view-key", view: m.view, accelerator: m.accelerator };
     case "lock-screen":
       return { t: "lock-screen" };
     case "suspend":

@@ -23,8 +23,6 @@ export interface PageRouterDeps {
 
 export function createPageRouter({ desks, windows, views, shell, hostCall, browserClipboard }: PageRouterDeps) {
   const reply = (connection: PageConnection, message: ToPageMessage) => connection.send(message);
-  // The plugin view that holds the focus, as the desk last said: the only one whose key reports count.
-  let focusedView: string | null = null;
 
   function callerOf(connection: PageConnection): PageCaller {
     const identity = connection.identity;
@@ -67,8 +65,8 @@ export function createPageRouter({ desks, windows, views, shell, hostCall, brows
         reply(connection, { t: "echo", id: message.id, payload: message.payload });
         return;
       case "key":
+        // A plugin page can write anything on its own socket: its presses come from the desk.
         if (identity.kind !== "view") shell.pressHotkey(message.accelerator);
-        else if (identity.viewId === focusedView) views.pressedIn(identity.viewId, () => shell.pressHotkey(message.accelerator));
         return;
       case "pointer": {
         const offset = pageOffset(identity);
@@ -103,8 +101,10 @@ export function createPageRouter({ desks, windows, views, shell, hostCall, brows
       case "set-dark":
         return shell.setDark(message.dark);
       case "active":
-        focusedView = message.view;
         return windows.reportActive(message.id, message.focusMoves);
+      case "view-key":
+        // The desk checked the press: a trusted key event in the frame that has the focus.
+        return views.pressedIn(message.view, () => shell.pressHotkey(message.accelerator));
       case "lock-screen":
         return shell.lockScreen();
       case "suspend":

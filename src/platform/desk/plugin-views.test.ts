@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cspSources } from "../../host/plugins/schemes.js";
 import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
+import type { SchemeResponse } from "../port.js";
 import type { ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
 
@@ -8,12 +9,16 @@ const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
 
 describe("plugin documents on the desk", () => {
   it.each([
-    ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html><html><head>${TAG}<title>x</title><script>own()</script></head></html>`],
-    ['<HTML lang="en"><HEAD class="a"><script>own()</script>', `<HTML lang="en"><HEAD class="a">${TAG}<script>own()</script>`],
-    ["<html><body><script>own()</script>", `<html>${TAG}<body><script>own()</script>`],
+    ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html>${TAG}<html><head><title>x</title><script>own()</script></head></html>`],
+    ['<HTML lang="en"><HEAD class="a"><script>own()</script>', `${TAG}<HTML lang="en"><HEAD class="a"><script>own()</script>`],
     ["<!DOCTYPE html><script>own()</script>", `<!DOCTYPE html>${TAG}<script>own()</script>`],
+    ["\uFEFF  <!doctype html>\n<p>x", `\uFEFF  <!doctype html>${TAG}\n<p>x`],
     ["<script>own()</script>", `${TAG}<script>own()</script>`],
-    // A "<header>" element is not the head.
+    // Markup that would fool a search for the head: a script before it, a head tag in a
+    // comment or in an attribute value, a "<header>".
+    ["<!doctype html><script>own()</script><head>", `<!doctype html>${TAG}<script>own()</script><head>`],
+    ["<!--><script>own()</script><head>-->", `${TAG}<!--><script>own()</script><head>-->`],
+    ['<html data-x="a><head>"><script>own()</script>', `${TAG}<html data-x="a><head>"><script>own()</script>`],
     ["<header>x</header><script>own()</script>", `${TAG}<header>x</header><script>own()</script>`],
   ])("puts the bridge before the page's own scripts in %s", (html, want) => {
     expect(injectBridge(html)).toBe(want);
@@ -71,5 +76,45 @@ describe("clearing a plugin's storage on the desk", () => {
     expect([first?.status, first?.clearSiteData]).toEqual([200, '"cache", "storage"']);
     const again = await views.answer(request);
     expect([again?.status, again?.clearSiteData]).toEqual([403, undefined]);
+  });
+});
+
+describe("what a plugin origin answers on the desk", () => {
+  const server = {
+    origin: "http://nookly.localhost:1",
+    pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+  } as unknown as DeskServer;
+  const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: () => {}, pluginCall: () => null });
+  const partition = views.partition("aa");
+  const files: Record<string, { type: string; body: string; status?: number }> = {
+    "plugin://aa/index.html": { type: "text/html; charset=utf-8", body: "<!doctype html><script>own()</script>" },
+    "plugin://aa/upper.html": { type: "Text/HTML", body: "<script>own()</script>" },
+    "plugin://aa/image.svg": { type: "image/svg+xml", body: "<svg><script>own()</script></svg>" },
+    "plugin://aa/gone.html": { type: "text/html", body: "<script>own()</script>", status: 404 },
+  };
+  partition.handle("plugin", async ({ url }): Promise<SchemeResponse> => {
+    const file = files[url];
+    return file ? { status: file.status ?? 200, headers: { "Content-Type": file.type }, body: file.body } : { status: 404, headers: {}, body: "Not found" };
+  });
+  partition.handle("nknet", async () => ({ status: 200, headers: { "content-type": "audio/mpeg" }, body: "stream" }));
+  const ask = (path: string, headers: Record<string, string> = { "sec-fetch-site": "same-origin" }) => views.answer({ pluginId: "aa", path, method: "GET", headers });
+
+  it.each([
+    ["an HTML page, with the bridge first", "/index.html", true, false],
+    ["an HTML page whose type is written in capitals", "/upper.html", true, false],
+    ["an SVG image, which as a page would run scripts", "/image.svg", false, true],
+    ["an HTML error page", "/gone.html", false, true],
+  ])("%s", async (_what, path, bridged, sandboxed) => {
+    const answer = await ask(path);
+    expect(String(answer?.body).includes(TAG)).toBe(bridged);
+    expect(/;\s*sandbox$/.test(answer?.headers["content-security-policy"] ?? "")).toBe(sandboxed);
+  });
+
+  it.each([
+    ["its own page", { "sec-fetch-site": "same-origin" }, 200],
+    ["another plugin's page", { "sec-fetch-site": "same-site", origin: "http://bb.plugin.nookly.localhost:1" }, 403],
+    ["another site's page", { "sec-fetch-site": "cross-site" }, 403],
+  ])("relays for %s: %s", async (_what, headers, status) => {
+    expect((await ask("/__nknet/http%3A%2F%2Fradio.example%2Fs", headers as Record<string, string>))?.status).toBe(status);
   });
 });

@@ -8,6 +8,7 @@ import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, Plug
 import { createInjectedCss } from "./injected-css.js";
 import type { DeskViewState, ToDeskMessage, ToPageMessage, ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
+import { isOwnRelayRequest } from "./relay-requests.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -40,16 +41,18 @@ interface DeskView extends PluginView {
   replayCss(connection: PageConnection): void;
 }
 
-/** Puts the bridge script first in a plugin's HTML document, before any of the page's own scripts. */
+/**
+ * Puts the bridge script first in a plugin's HTML document, before anything the page wrote:
+ * right after a leading doctype, else at the very start. Nothing the page's markup does (a
+ * script before its head, a head tag inside a comment or an attribute) can come first; the
+ * parser takes the page's own html tag's attributes all the same.
+ */
 export function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_PATH}"></script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
-  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
-  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + tag + html.slice(htmlTag.index + htmlTag[0].length);
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
-  return tag + html;
+  const bom = html.startsWith("\uFEFF") ? "\uFEFF" : "";
+  return bom + tag + html.slice(bom.length);
 }
 
 /**
@@ -85,6 +88,10 @@ export function deskUrlOf(server: DeskServer, url: string): string {
   const m = /^plugin:\/\/([a-z0-9-]+)(\/.*)?$/i.exec(url);
   if (!m) throw new Error(`Not a plugin address: ${url}`);
   return `${server.pluginOrigin((m[1] as string).toLowerCase())}${m[2] ?? "/"}`;
+}
+
+function isHtml(type: string | undefined): boolean {
+  return /^\s*text\/html\s*(;|$)/i.test(type ?? "");
 }
 
 async function collect(body: SchemeResponse["body"]): Promise<string> {
@@ -154,6 +161,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       state: () => ({
         id,
         pluginId,
+        name: opts.name,
         parent: opts.parent.id,
         token,
         origin: server.pluginOrigin(pluginId),
@@ -234,17 +242,22 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       return { status: 200, headers: plain, body: "cleared", clearSiteData: '"cache", "storage"' };
     }
     const { scheme, url } = schemeUrlOf(request.pluginId, request.path);
+    if (scheme === "nknet" && !isOwnRelayRequest(request.headers, origin)) {
+      return { status: 403, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Forbidden" };
+    }
     const handler = p.handlers.get(scheme);
     if (!handler) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": csp }, body: "Not found" };
     const res = await handler({ url, method: request.method, headers: request.headers });
-    const headers: Record<string, string> = { ...(res.headers ?? {}), "content-security-policy": csp };
-    const type = headers["content-type"] ?? "";
-    if (res.status === 200 && type.startsWith("text/html")) {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers ?? {})) headers[name.toLowerCase()] = value;
+    if (res.status === 200 && isHtml(headers["content-type"])) {
       const html = injectBridge(await collect(res.body));
       delete headers["content-length"];
-      return { status: 200, headers, body: html };
+      return { status: 200, headers: { ...headers, "content-security-policy": csp }, body: html };
     }
-    return { status: res.status, headers, body: res.body ?? null };
+    // Any other answer that a frame shows as a document (an SVG image, XML, an error page
+    // of the relay) would run scripts without the bridge: it runs none.
+    return { status: res.status, headers: { ...headers, "content-security-policy": `${csp}; sandbox` }, body: res.body ?? null };
   }
 
   return {

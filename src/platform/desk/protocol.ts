@@ -13,7 +13,10 @@ export type PageMessage =
   | { t: "loaded" }
   /** Escape pressed inside a plugin view. */
   | { t: "escape" }
-  /** A key chord with at least one of Control, Alt or Super held, as an accelerator. */
+  /**
+   * A key chord with at least one of Control, Alt or Super held, as an accelerator. From a
+   * plugin view it counts for nothing: the desk reports those (`view-key`).
+   */
   | { t: "key"; accelerator: string }
   /** The pointer, in the page's own coordinates. */
   | { t: "pointer"; x: number; y: number };
@@ -46,7 +49,13 @@ export type DeskMessage =
    * With the count of the host's focus moves the desk had seen when it looked, and the plugin
    * view that holds the focus, if one does (the only view whose key reports count).
    */
-  | { t: "active"; id: string | null; focusMoves: number; view: string | null };
+  | { t: "active"; id: string | null; focusMoves: number; view: string | null }
+  /**
+   * A key chord pressed in a plugin view, as the view's bridge saw the browser's own key
+   * event and while the desk saw the focus in that view's frame. A view's key reports count
+   * only this way, never over the view's own socket.
+   */
+  | { t: "view-key"; view: string; accelerator: string };
 
 export type DialogAnswer = Extract<DeskMessage, { t: "dialog-answer" }>;
 
@@ -80,6 +89,8 @@ export interface DeskWindowState {
 export interface DeskViewState {
   id: string;
   pluginId: string;
+  /** The plugin's name, as the desk shows it. */
+  name: string;
   /** The window the view is laid over. */
   parent: string;
   /** Handed to the view's bridge through a private channel, never in a URL. */

@@ -186,6 +186,7 @@ export function createElectronStandIn() {
     zoomFactor = 1;
     visualZoomLimits: [number, number] | null = null;
     windowOpen: ((details: { url: string }) => { action: string }) | null = null;
+    webRtcPolicy: string | null = null;
     readonly mainFrame: { parent: null; frameToken: string; readonly url: string };
     constructor() {
       super();
@@ -216,6 +217,9 @@ export function createElectronStandIn() {
     }
     setWindowOpenHandler(fn: (details: { url: string }) => { action: string }) {
       this.windowOpen = fn;
+    }
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webRtcPolicy = policy;
     }
     async insertCSS() {
       return `css-${nextId++}`;

@@ -137,11 +137,18 @@ describe("Nookly on a stand-in Electron", () => {
     expect(view().options.webPreferences).toMatchObject({ preload: "/built/plugin-preload.cjs", sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(view().options.webPreferences?.session).toBe(notes);
     expect(view().webContents.url).toBe("plugin://notes/index.html");
+    // No plain UDP for WebRTC in a plugin view.
+    expect(view().webContents.webRtcPolicy).toBe("disable_non_proxied_udp");
     expect(panel.children).toContain(view());
     expect([...notes.handlers.keys()]).toEqual(["plugin", "nkmedia", "nknet"]);
 
     const index = await notes.handlers.get("plugin")!(new Request("plugin://notes/"));
     expect(await index.text()).toBe("<p>notes</p>");
+    // Cookies are the partition's own: however many a page set, its requests are answered,
+    // and no answer sets one.
+    const crowded = await notes.handlers.get("plugin")!(new Request("plugin://notes/", { headers: { cookie: `big=${"x".repeat(200_000)}` } }));
+    expect([crowded.status, crowded.headers.has("set-cookie"), await crowded.text()]).toEqual([200, false, "<p>notes</p>"]);
+    expect(fake.state.sessions.get("(default)")).not.toBe(notes);
     expect((await notes.handlers.get("plugin")!(new Request("plugin://other/index.html"))).status).toBe(404);
     expect(notes.cancels("plugin://notes/app.js")).toBe(false);
     expect(notes.cancels("plugin://other/app.js")).toBe(true);

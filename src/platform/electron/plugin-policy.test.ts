@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RequestPolicy } from "../port.js";
-import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
+import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed, withoutCookies } from "./plugin-policy.js";
 
 const policy = (allow: (url: string) => boolean): RequestPolicy => ({ allow, sources: () => [] });
 
@@ -71,5 +71,24 @@ describe("views", () => {
 
   it.each(["", "a", "-x", "Music", "../music", "music/../x", "x".repeat(42), "a b"])("%j names no partition", (id) => {
     expect(() => partitionName(id)).toThrow("Bad plugin id");
+  });
+});
+
+describe("a plugin partition's answers", () => {
+  it("set no cookie, and keep everything else", async () => {
+    const upstream = withoutCookies(async () => {
+      const headers = new Headers({ "content-type": "audio/mpeg", "icy-name": "Radio" });
+      headers.append("set-cookie", "big=1; Domain=example.org");
+      headers.append("set-cookie", "other=2");
+      return new Response("stream bytes", { status: 206, headers });
+    });
+    const answer = await upstream(new Request("nknet://p/x"));
+    expect(answer.headers.has("set-cookie")).toBe(false);
+    expect([answer.status, answer.headers.get("content-type"), answer.headers.get("icy-name"), await answer.text()]).toEqual([206, "audio/mpeg", "Radio", "stream bytes"]);
+  });
+
+  it("pass an answer without cookies through as it is", async () => {
+    const plain = new Response("<p>x</p>", { headers: { "content-type": "text/html" } });
+    expect(await withoutCookies(async () => plain)(new Request("plugin://notes/"))).toBe(plain);
   });
 });

@@ -51,3 +51,23 @@ export function partitionName(pluginId: string): string {
   if (typeof pluginId !== "string" || !PLUGIN_ID.test(pluginId)) throw new Error("Bad plugin id");
   return `persist:plugin-${pluginId}`;
 }
+
+/**
+ * How a plugin view's WebRTC may pick its network paths: never plain UDP, so no STUN packet
+ * leaves; the preload also removes the constructors from the page (no permission grants WebRTC).
+ */
+export const PLUGIN_WEBRTC_IP_POLICY = "disable_non_proxied_udp";
+
+/**
+ * A plugin partition's scheme answers set no cookie, whoever made them (the plugin's files,
+ * the relay's upstream host): the partition's cookie jar stays the plugin's own doing.
+ */
+export function withoutCookies<R>(handler: (request: R) => Promise<Response>): (request: R) => Promise<Response> {
+  return async (request) => {
+    const answer = await handler(request);
+    if (!answer.headers.has("set-cookie")) return answer;
+    const headers = new Headers(answer.headers);
+    headers.delete("set-cookie");
+    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}

@@ -1,10 +1,14 @@
 import { contextBridge, ipcRenderer } from "electron";
+import { guardRealm } from "../desk/page/realm-guard.js";
 import { buildNookly, relayedMediaUrl } from "../../shared/nookly-object.js";
 import { createPluginBridge } from "./bridge-core.js";
 import { PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 
 // Preload of plugin views: the page gets the `nookly` object and nothing else; its calls
 // and events travel over IPC.
+
+// Before the page's own scripts: no realm of the page keeps the WebRTC constructors.
+contextBridge.executeInMainWorld({ func: guardRealm });
 
 const bridge = createPluginBridge(
   (channel, ...args) => ipcRenderer.invoke(channel, ...args),

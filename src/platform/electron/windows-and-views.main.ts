@@ -18,7 +18,7 @@ import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
 import { HOST_CALL, HOST_NOTICE, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows, isHostPageUrl } from "./host-pages.js";
-import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, requestAllowed } from "./plugin-policy.js";
+import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, PLUGIN_WEBRTC_IP_POLICY, requestAllowed, withoutCookies } from "./plugin-policy.js";
 import { createRestartBudget, rendererDiedBadly, stoppedPluginPage } from "./renderer-crashes.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
@@ -273,7 +273,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const state = createPartitionState(pluginId);
 
     // Installed once for the life of the process; they ask for the current handler at request time.
-    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, schemeHandlerFor(() => state.handlers.get(scheme) ?? null));
+    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, withoutCookies(schemeHandlerFor(() => state.handlers.get(scheme) ?? null)));
     ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(state.policy, details.url) }));
     ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(state.permissionCheck, permission)));
     ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(state.permissionCheck, permission));
@@ -305,6 +305,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const events = createEmitterMap<PluginViewEvent>();
 
     known.set(contentsId, { kind: "view", viewId: id, pluginId });
+    contents.setWebRTCIPHandlingPolicy(PLUGIN_WEBRTC_IP_POLICY);
     view.setBackgroundColor(opts.background);
     view.setVisible(false);
 

@@ -1,3 +1,4 @@
+import { guardRealm } from "./realm-guard.js";
 import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
 import { watchConsole } from "./console-forward.js";
@@ -6,6 +7,9 @@ import { reportPageInput } from "./input-reports.js";
 
 // The bridge the desk puts first in every plugin document. It gets its token from the desk
 // over a private channel and carries the `nookly` object's calls over a socket.
+
+// Before anything else: no realm of the page keeps the WebRTC constructors.
+guardRealm(window);
 
 (() => {
   const calls = createPendingCalls();
@@ -69,11 +73,67 @@ import { reportPageInput } from "./input-reports.js";
   );
   Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
 
-  // The desk asks after every load whether this document is still the plugin's own.
-  window.addEventListener("message", (event) => {
-    const data = event.data as { nookly?: unknown } | null;
-    if (event.source === window.parent && data?.nookly === "check" && event.ports[0]) event.ports[0].postMessage("own page");
-  });
+  // The desk asks after every load whether this document is still the plugin's own; the
+  // channel of that question carries this document's key presses back, and no page script
+  // sees the question or ever holds the channel. Everything here was taken before the
+  // page's scripts ran, so replacing a prototype's member gets them nothing of the bridge's.
+  const apply = Reflect.apply;
+  const getterOf = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)?.get as (this: unknown) => unknown;
+  const listen = EventTarget.prototype.addEventListener;
+  const stopHere = Event.prototype.stopImmediatePropagation;
+  const portPost = MessagePort.prototype.postMessage as (this: MessagePort, message: unknown) => void;
+  const messageData = getterOf(MessageEvent.prototype, "data");
+  const messageSource = getterOf(MessageEvent.prototype, "source");
+  const messagePorts = getterOf(MessageEvent.prototype, "ports");
+  const keyCode = getterOf(KeyboardEvent.prototype, "code");
+  const ctrlKey = getterOf(KeyboardEvent.prototype, "ctrlKey");
+  const altKey = getterOf(KeyboardEvent.prototype, "altKey");
+  const shiftKey = getterOf(KeyboardEvent.prototype, "shiftKey");
+  const metaKey = getterOf(KeyboardEvent.prototype, "metaKey");
+  const deskWindow = window.parent;
+  let keyPort: MessagePort | null = null;
+  apply(listen, window, [
+    "message",
+    (event: MessageEvent) => {
+      if (!event.isTrusted || apply(messageSource, event, []) !== deskWindow) return;
+      const data = apply(messageData, event, []) as { nookly?: unknown } | null;
+      if (data?.nookly !== "check") return;
+      apply(stopHere, event, []);
+      const port = (apply(messagePorts, event, []) as readonly MessagePort[])[0];
+      if (!port) return;
+      keyPort = port;
+      apply(portPost, port, ["own page"]);
+    },
+    true,
+  ]);
+  // Whether this document has the keyboard focus, as the browser's own events say.
+  for (const type of ["focus", "blur"]) {
+    apply(listen, window, [
+      type,
+      (event: Event) => {
+        if (event.isTrusted && keyPort && event.target === window) apply(portPost, keyPort, [{ t: type }]);
+      },
+      true,
+    ]);
+  }
+  apply(listen, window, [
+    "keydown",
+    (event: KeyboardEvent) => {
+      if (!event.isTrusted || !keyPort) return;
+      // Written as one literal: its members are the object's own, whatever setters a page
+      // put on the prototypes.
+      const report = {
+        t: "key",
+        code: apply(keyCode, event, []),
+        ctrlKey: apply(ctrlKey, event, []),
+        altKey: apply(altKey, event, []),
+        shiftKey: apply(shiftKey, event, []),
+        metaKey: apply(metaKey, event, []),
+      };
+      apply(portPost, keyPort, [report]);
+    },
+    true,
+  ]);
 
   // No page opens windows; the host decides whether a link goes to the default browser.
   const askToOpen = (url: string) => {
@@ -97,5 +157,5 @@ import { reportPageInput } from "./input-reports.js";
     },
     true,
   );
-  reportPageInput(post, { escape: true });
+  reportPageInput(post, { escape: true, chords: false });
 })();

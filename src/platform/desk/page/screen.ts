@@ -7,6 +7,7 @@ import {
   type DeskWindowState,
   type ToDeskMessage,
 } from "../protocol.js";
+import { acceleratorOfChord } from "../../../base/accelerator.js";
 import type { Display } from "../../../base/geometry.js";
 import { createBrowserClipboardPage } from "./browser-clipboard.js";
 import "./desk-bridge.js";
@@ -199,6 +200,13 @@ interface ViewFrame {
   resetsSinceLoad: number;
   /** Shown instead of the frame once the view is stopped, until the host removes the view. */
   stopped?: HTMLElement;
+  /**
+   * The channel the bridge of the frame's current document answered the origin check on:
+   * the only one whose key reports count. No page script ever holds it.
+   */
+  keyPort?: MessagePort;
+  /** Whether the bridge last said its document has the keyboard focus. */
+  keyFocus?: boolean;
 }
 
 const views = new Map<string, ViewFrame>();
@@ -273,8 +281,15 @@ function placeView(entry: ViewFrame): void {
 function checkOrigin(entry: ViewFrame): void {
   const channel = new MessageChannel();
   let answered = false;
-  channel.port1.onmessage = () => {
-    answered = true;
+  channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+    if (event.data === "own page" && !answered) {
+      answered = true;
+      if (entry.keyPort !== channel.port1) entry.keyPort?.close();
+      entry.keyPort = channel.port1;
+      entry.keyFocus = document.activeElement === entry.frame;
+      return;
+    }
+    if (entry.keyPort === channel.port1) keyReported(entry, event.data);
   };
   try {
     entry.frame.contentWindow?.postMessage({ nookly: "check" }, entry.state.origin, [channel.port2]);
@@ -282,7 +297,7 @@ function checkOrigin(entry: ViewFrame): void {
     // Not delivered: the same as no answer.
   }
   setTimeout(() => {
-    channel.port1.close();
+    if (!answered) channel.port1.close();
     if (!views.has(entry.state.id)) return;
     if (answered) {
       entry.resets = 0;
@@ -295,12 +310,37 @@ function checkOrigin(entry: ViewFrame): void {
   }, LEFT_ORIGIN_CHECK_MS);
 }
 
+/**
+ * A key press the view's bridge saw: its fields as the browser gave them. It counts only
+ * while the desk sees the focus in that frame, and the accelerator is made here, out of the
+ * page's reach.
+ */
+function keyReported(entry: ViewFrame, data: unknown): void {
+  const m = data as Record<string, unknown> | null;
+  if (m?.t === "focus" || m?.t === "blur") {
+    entry.keyFocus = m.t === "focus";
+    return;
+  }
+  if (!m || m.t !== "key" || typeof m.code !== "string") return;
+  // The browser does not always move the desk's own focused element to a frame the user
+  // clicked into, so the frame's own (trusted) focus events count as the desk seeing it.
+  if (!document.hasFocus() || entry.stopped || (document.activeElement !== entry.frame && !entry.keyFocus)) return;
+  const accelerator = acceleratorOfChord({
+    code: m.code,
+    ctrlKey: m.ctrlKey === true,
+    altKey: m.altKey === true,
+    shiftKey: m.shiftKey === true,
+    metaKey: m.metaKey === true,
+  });
+  if (accelerator) send({ t: "view-key", view: entry.state.id, accelerator });
+}
+
 /** Unloads a view that keeps leaving its pages; it stays stopped until the plugin is loaded again. */
 function stopView(entry: ViewFrame): void {
   if (entry.stopped) return;
   const note = el("div", {
     class: "view view-stopped",
-    text: `${entry.state.pluginId} stopped: it kept leaving its page`,
+    text: `${entry.state.name} stopped: it kept leaving its page`,
     attrs: { "data-view": entry.state.id, "data-plugin": entry.state.pluginId, role: "status" },
   });
   entry.stopped = note;
