@@ -48,9 +48,9 @@ const code = (cell: string | undefined): string => (cell ?? "").replace(/^`(.*)`
 const none = (cell: string): string | null => (cell === "—" ? null : code(cell));
 
 describe("the permissions table", () => {
-  it("lists every permission id in the code's order with its exact label and risk, and nothing else", () => {
-    const rows = table("## Permissions").map(([id, label, risk]) => [code(id), label, risk]);
-    expect(rows).toEqual(PERMISSION_IDS.map((id) => [id, PERMISSIONS[id].label, PERMISSIONS[id].risk]));
+  it("lists every permission id in the code's order with its exact label, what it allows and its risk, and nothing else", () => {
+    const rows = table("## Permissions").map(([id, label, allows, risk]) => [code(id), label, allows, risk]);
+    expect(rows).toEqual(PERMISSION_IDS.map((id) => [id, PERMISSIONS[id].label, PERMISSIONS[id].allows, PERMISSIONS[id].risk]));
   });
 });
 

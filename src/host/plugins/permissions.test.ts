@@ -28,11 +28,11 @@ describe("permission table", () => {
   });
 
   it.each([
-    ["clipboard-history", "See text you copy while Nookly runs (never passwords copied from the Vault), delete it from the history, and pause the history for every Nooklet", "high"],
-    ["hotkeys", "Use the keyboard shortcuts it lists, in every app, even while Nookly is hidden", "medium"],
-    ["wallet", "See your crypto wallet's balances and addresses, open Nookly's own wallet window, and ask you to approve sends there. It never sees your recovery phrase or password", "high"],
-    ["net:*", "Connect to any website (never to Nookly itself)", "high"],
-    ["net:*.example.org", "Connect to example.org and every address under it", "low"],
+    ["clipboard-history", "See text you copy, while Nookly runs (never passwords copied from the Vault)", "high"],
+    ["hotkeys", "Use global keyboard shortcuts", "medium"],
+    ["wallet", "See your crypto wallet's balances and addresses, and ask you to approve sends in Nookly's own window. It never sees your recovery phrase or password", "high"],
+    ["net:*", "Connect to any website", "high"],
+    ["net:*.example.org", "Connect to *.example.org", "low"],
     ["net:*.plugin.nookly.localhost", "net:*.plugin.nookly.localhost", "high"],
     ["net:nookly.localhost", "net:nookly.localhost", "high"],
     ["net:api.example.org", "Connect to api.example.org", "low"],
@@ -52,8 +52,8 @@ describe("permission table", () => {
 
   it("lists records in request order", () => {
     expect(permissionRecords(["net:*", "status"])).toEqual([
-      { id: "net:*", label: "Connect to any website (never to Nookly itself)", risk: "high" },
-      { id: "status", label: "Show status dots and a short tooltip in the corner pill and the panel", risk: "low" },
+      { id: "net:*", label: "Connect to any website", risk: "high" },
+      { id: "status", label: "Show status dots in the corner pill", risk: "low" },
     ]);
   });
 });

@@ -7,6 +7,11 @@ export interface PermissionInfo {
   risk: Risk;
 }
 
+/** A named permission: its label, its risk, and everything the grant allows. */
+export interface PermissionEntry extends PermissionInfo {
+  allows: string;
+}
+
 /** A permission as the manager and the consent screen list it. */
 export interface PermissionRecord extends PermissionInfo {
   id: string;
@@ -32,61 +37,88 @@ export const PERMISSION_IDS = [
 
 export type PermissionId = (typeof PERMISSION_IDS)[number];
 
-// Each label says what the grant really lets a Nooklet do or see, as its functions allow it.
-const TABLE: Record<PermissionId, PermissionInfo> = {
-  notifications: { label: "Show Windows notifications, titled with its name", risk: "low" },
-  status: { label: "Show status dots and a short tooltip in the corner pill and the panel", risk: "low" },
-  "clipboard-write": { label: "Replace what's on your clipboard with text of its choosing", risk: "low" },
-  "open-links": { label: "Open https links in your web browser", risk: "low" },
-  hotkeys: { label: "Use the keyboard shortcuts it lists, in every app, even while Nookly is hidden", risk: "medium" },
+// `label` is the short text the manager and the consent screen show; `allows` is all that the
+// grant lets a Nooklet do or see, as its functions allow it (the plugin guide lists it).
+const TABLE: Record<PermissionId, PermissionEntry> = {
+  notifications: {
+    label: "Show Windows notifications",
+    allows: "Show Windows notifications, titled with its name",
+    risk: "low",
+  },
+  status: {
+    label: "Show status dots in the corner pill",
+    allows: "Show status dots and a short tooltip in the corner pill and the panel",
+    risk: "low",
+  },
+  "clipboard-write": {
+    label: "Copy text to your clipboard",
+    allows: "Replace what's on your clipboard with text of its choosing",
+    risk: "low",
+  },
+  "open-links": {
+    label: "Open links in your web browser",
+    allows: "Open https links in your web browser",
+    risk: "low",
+  },
+  hotkeys: {
+    label: "Use global keyboard shortcuts",
+    allows: "Use the keyboard shortcuts it lists, in every app, even while Nookly is hidden",
+    risk: "medium",
+  },
   "music-files": {
-    label: "Play the audio files of a folder you choose, and see that folder's path and the files' names",
+    label: "Play audio files from a folder you choose",
+    allows: "Play the audio files of a folder you choose, and see that folder's path and the files' names",
     risk: "medium",
   },
   "media-control": {
-    label: "See what other apps are playing (browser, Spotify), with titles and cover art, control their playback, and change their volume",
+    label: "See and control what other apps are playing (browser, Spotify), and their volume",
+    allows: "See what other apps are playing (browser, Spotify), with titles and cover art, control their playback, and change their volume",
     risk: "high",
   },
   claude: {
-    label: "Read your Claude Code conversations, send replies as you, and show their files in Explorer",
+    label: "Read your Claude Code conversations and send replies as you",
+    allows: "Read your Claude Code conversations, send replies as you, and show their files in Explorer",
     risk: "high",
   },
   gmail: {
-    label: "Read your Gmail (senders, subjects, previews and sign-in codes), and start or end its sign-in. It cannot send or delete",
+    label: "Read your Gmail (senders, subjects, previews and sign-in codes). It cannot send or delete",
+    allows: "Read your Gmail (senders, subjects, previews and sign-in codes), and start or end its sign-in. It cannot send or delete",
     risk: "high",
   },
   wallet: {
-    label:
-      "See your crypto wallet's balances and addresses, open Nookly's own wallet window, and ask you to approve sends there. It never sees your recovery phrase or password",
+    label: "See your crypto wallet's balances and addresses, and ask you to approve sends in Nookly's own window. It never sees your recovery phrase or password",
+    allows: "See your crypto wallet's balances and addresses, open Nookly's own wallet window, and ask you to approve sends there. It never sees your recovery phrase or password",
     risk: "high",
   },
   "screen-effects": {
     label: "Show small animations just outside the Nookly panel (they can't be clicked and vanish by themselves)",
+    allows: "Show small animations just outside the Nookly panel (they can't be clicked and vanish by themselves)",
     risk: "low",
   },
   "system-info": {
-    label: "See your PC's CPU, GPU, memory, disk and network usage, the names of its processor and graphics card, and its uptime",
+    label: "See your PC's CPU, GPU, memory, disk and network usage",
+    allows: "See your PC's CPU, GPU, memory, disk and network usage, the names of its processor and graphics card, and its uptime",
     risk: "low",
   },
   "clipboard-history": {
-    label:
-      "See text you copy while Nookly runs (never passwords copied from the Vault), delete it from the history, and pause the history for every Nooklet",
+    label: "See text you copy, while Nookly runs (never passwords copied from the Vault)",
+    allows: "See text you copy while Nookly runs (never passwords copied from the Vault), delete it from the history, and pause the history for every Nooklet",
     risk: "high",
   },
   "screen-characters": {
-    label:
-      "Show little animated characters on top of Nookly, or in the corner of your screen while it's hidden (they can't be clicked)",
+    label: "Show little animated characters on top of Nookly, or in the corner of your screen while it's hidden (they can't be clicked)",
+    allows: "Show little animated characters on top of Nookly, or in the corner of your screen while it's hidden (they can't be clicked)",
     risk: "low",
   },
   processes: {
-    label:
-      "See your running programs (names, paths, window titles, usage) and force end or restart them (Nookly asks you first), and see your startup programs' commands and turn them on or off",
+    label: "See your running programs and force end or restart them (Nookly asks you first), and turn startup programs on or off",
+    allows: "See your running programs (names, paths, window titles, usage) and force end or restart them (Nookly asks you first), and see your startup programs' commands and turn them on or off",
     risk: "high",
   },
 };
 
-export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionInfo>>> = Object.freeze(
-  Object.fromEntries(Object.entries(TABLE).map(([id, info]) => [id, Object.freeze(info)])) as Record<PermissionId, PermissionInfo>,
+export const PERMISSIONS: Readonly<Record<PermissionId, Readonly<PermissionEntry>>> = Object.freeze(
+  Object.fromEntries(Object.entries(TABLE).map(([id, info]) => [id, Object.freeze(info)])) as Record<PermissionId, PermissionEntry>,
 );
 
 export const NET_PREFIX = "net:";
@@ -103,10 +135,7 @@ export function permLabel(permission: string): PermissionInfo {
   }
   if (permission.startsWith(NET_PREFIX)) {
     const pattern = permission.slice(NET_PREFIX.length);
-    if (pattern === "*") return { label: "Connect to any website (never to Nookly itself)", risk: "high" };
-    if (pattern.startsWith("*.") && validNetPattern(pattern)) {
-      return { label: `Connect to ${pattern.slice(2)} and every address under it`, risk: "low" };
-    }
+    if (pattern === "*") return { label: "Connect to any website", risk: "high" };
     if (validNetPattern(pattern)) return { label: `Connect to ${pattern}`, risk: "low" };
   }
   // Anything unrecognised is shown as the worst case rather than hidden.

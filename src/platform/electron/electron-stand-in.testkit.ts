@@ -152,6 +152,11 @@ export function createElectronStandIn() {
     refuseFocus: false,
     /** What the page's world holds after contextBridge.exposeInMainWorld. */
     mainWorld: {} as Record<string, unknown>,
+    /**
+     * The functions a preload ran in the page's world, recompiled from their source text as
+     * Electron sends them: one that leans on anything outside its own body fails when run there.
+     */
+    mainWorldRuns: [] as Array<{ name: string; source: string }>,
     /** The page whose renderer the ipcRenderer of a preload under test belongs to. */
     renderer: null as StandInContents | null,
     rendererListeners: new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>(),
@@ -578,6 +583,12 @@ export function createElectronStandIn() {
       exposeInMainWorld(key: string, api: unknown) {
         if (Object.hasOwn(state.mainWorld, key)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
         state.mainWorld[key] = copyAcrossWorlds(api);
+      },
+      executeInMainWorld({ func }: { func: (...args: unknown[]) => unknown; args?: unknown[] }) {
+        const source = func.toString();
+        // Only the text crosses: it must at least compile on its own.
+        new Function(`return (${source});`);
+        state.mainWorldRuns.push({ name: func.name, source });
       },
     },
     nativeImage: {

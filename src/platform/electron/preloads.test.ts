@@ -48,6 +48,9 @@ describe("the preloads across contextBridge", () => {
       return { ok: true, value: { id: "notes" } };
     });
     await import("./plugin.preload.js");
+    // The page's own world loses WebRTC before any of its scripts run (the guard itself is
+    // tested in the browser on the desk).
+    expect(fake.state.mainWorldRuns.map((run) => run.name)).toEqual(["guardRealm"]);
     const nookly = fake.state.mainWorld.nookly as NooklyApi & Record<string, unknown>;
     expect(await nookly.info()).toEqual({ id: "notes" });
     const expected: unknown[][] = [["", "info", []]];
