@@ -20,7 +20,8 @@ export interface KeyChord {
   code: string;
 }
 
-const CODE_KEYS: Record<string, string> = {
+/** The accelerator names of the named keys a hotkey may use, by their KeyboardEvent.code. */
+export const NAMED_HOTKEY_KEYS: Readonly<Record<string, string>> = {
   Space: "Space",
   ArrowUp: "Up",
   ArrowDown: "Down",
@@ -30,6 +31,10 @@ const CODE_KEYS: Record<string, string> = {
   End: "End",
   PageUp: "PageUp",
   PageDown: "PageDown",
+};
+
+const CODE_KEYS: Record<string, string> = {
+  ...NAMED_HOTKEY_KEYS,
   Escape: "Escape",
   Enter: "Enter",
   Tab: "Tab",

@@ -1,13 +1,9 @@
 // Reading a key press as a hotkey: by the key's physical position (`code`), so the layout
 // of the keyboard does not change what is recorded.
 
-export interface KeyPress {
-  code: string;
-  ctrlKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  metaKey: boolean;
-}
+import { NAMED_HOTKEY_KEYS, type KeyChord } from "../../../base/accelerator.js";
+
+export type KeyPress = KeyChord;
 
 export type KeyReading =
   | { kind: "cancel" }
@@ -32,18 +28,6 @@ const MODIFIER_CODES = new Set([
   "OSRight",
 ]);
 
-const NAMED: Readonly<Record<string, string>> = {
-  Space: "Space",
-  ArrowUp: "Up",
-  ArrowDown: "Down",
-  ArrowLeft: "Left",
-  ArrowRight: "Right",
-  Home: "Home",
-  End: "End",
-  PageUp: "PageUp",
-  PageDown: "PageDown",
-};
-
 /** The accelerator's name of a physical key, or null for a key no hotkey may use. */
 export function keyName(code: string): string | null {
   const letter = /^Key([A-Z])$/.exec(code);
@@ -51,7 +35,7 @@ export function keyName(code: string): string | null {
   const digit = /^Digit([0-9])$/.exec(code);
   if (digit) return digit[1] as string;
   if (/^F([1-9]|1[0-2])$/.test(code)) return code;
-  return Object.hasOwn(NAMED, code) ? (NAMED[code] as string) : null;
+  return Object.hasOwn(NAMED_HOTKEY_KEYS, code) ? (NAMED_HOTKEY_KEYS[code] as string) : null;
 }
 
 /** The modifiers held, in the accelerator's order: Control, Alt, Shift, Super. */
