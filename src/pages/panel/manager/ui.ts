@@ -13,15 +13,4 @@ export function button(text: string, onClick: () => void, options: { class?: str
   return node;
 }
 
-/** Runs a host call with the button disabled (showing `busyText` when given), then gives it back its label. */
-export async function whileBusy<T>(node: HTMLButtonElement, busyText: string | null, work: () => Promise<T>): Promise<T> {
-  const label = node.textContent ?? "";
-  node.disabled = true;
-  if (busyText !== null) node.textContent = busyText;
-  try {
-    return await work();
-  } finally {
-    node.disabled = false;
-    if (busyText !== null) node.textContent = label;
-  }
-}
+export { busy as whileBusy } from "../../busy-button.js";

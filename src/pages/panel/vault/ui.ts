@@ -1,6 +1,8 @@
 import { el } from "../../dom.js";
 import type { PaneContext } from "../pane.js";
 
+export { busy } from "../../busy-button.js";
+
 // Small builders the Vault screens share, on top of the page's element helper.
 
 export function button(text: string, onClick: () => void, options: { class?: string; title?: string; submit?: boolean } = {}): HTMLButtonElement {
@@ -70,19 +72,6 @@ export function section(kind: string, title: string, on: boolean, content: Array
 /** A screen's bold lead-in followed by plain text, in one paragraph. */
 export function boldLead(bold: string, rest: string): HTMLParagraphElement {
   return el("p", { class: "vault-text" }, [el("strong", { text: bold }), ` ${rest}`]);
-}
-
-/** Runs a host call with the button disabled and showing `busyText`, then restores it. */
-export async function busy<T>(node: HTMLButtonElement, busyText: string | null, work: () => Promise<T>): Promise<T> {
-  const before = node.textContent ?? "";
-  node.disabled = true;
-  if (busyText !== null) node.textContent = busyText;
-  try {
-    return await work();
-  } finally {
-    node.disabled = false;
-    if (busyText !== null && node.textContent === busyText) node.textContent = before;
-  }
 }
 
 /** What a section of the security card and its screens may do with the card. */
