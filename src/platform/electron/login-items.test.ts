@@ -1,47 +1,9 @@
 import type { LaunchItems } from "electron";
 import { describe, expect, it } from "vitest";
 import type { LoginItemTarget } from "../port.js";
+import { splitWindowsCommandLine as splitArgs } from "./electron-stand-in.testkit.js";
 import { loginItemOn, loginItemQueryFor, loginItemSettingsFor, windowsArg } from "./login-items.js";
 
-// Windows splits a Run entry's command line by the C runtime's rules; written here from
-// Microsoft's description, independently of the quoting code under test.
-function splitArgs(line: string): string[] {
-  const args: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    while (line[i] === " " || line[i] === "\t") i++;
-    if (i >= line.length) break;
-    let arg = "";
-    let quoted = false;
-    for (; i < line.length; i++) {
-      const ch = line[i];
-      if (!quoted && (ch === " " || ch === "\t")) break;
-      if (ch === "\\") {
-        let n = 0;
-        while (line[i] === "\\") {
-          n++;
-          i++;
-        }
-        if (line[i] === '"') {
-          arg += "\\".repeat(Math.floor(n / 2));
-          if (n % 2 === 1) arg += '"';
-          else quoted = !quoted;
-        } else {
-          arg += "\\".repeat(n);
-          i--;
-        }
-        continue;
-      }
-      if (ch === '"') {
-        quoted = !quoted;
-        continue;
-      }
-      arg += ch;
-    }
-    args.push(arg);
-  }
-  return args;
-}
 
 // What Electron writes into the Run key: the quoted program, then the arguments joined by spaces.
 function runEntry(path: string, args: string[]): string {
