@@ -9,6 +9,7 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type: "string" } } });
@@ -17,20 +18,10 @@ const out = values.out ? resolve(values.out) : join(root, "dist", "electron");
 await mkdir(out, { recursive: true });
 
 await build({
+  ...HOST_BUNDLE,
   entryPoints: { main: values.entry ? resolve(values.entry) : join(root, "src/entry/electron.ts") },
   outdir: out,
-  bundle: true,
-  // As in the desk's build: what the host loads on first use (the wallet's chain clients) stays
-  // in chunks of its own, so it is not loaded at start and cannot stop the start when it fails.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
   external: ["electron"],
-  sourcemap: true,
-  logLevel: "warning",
 });
 
 if (!values.entry) {

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -21,7 +22,7 @@ async function inputs() {
     }
   };
   await walk(join(root, "src"));
-  files.push(fileURLToPath(import.meta.url), join(root, "package-lock.json"), join(root, "tsconfig.json"));
+  files.push(fileURLToPath(import.meta.url), join(root, "scripts", "host-bundle.mjs"), join(root, "package-lock.json"), join(root, "tsconfig.json"));
   return files.sort();
 }
 
@@ -47,20 +48,7 @@ export async function ensureBuilt({ force = false } = {}) {
 
   await mkdir(pagesOut, { recursive: true });
 
-  await build({
-    entryPoints: { desk: join(root, "src/entry/desk.ts") },
-    outdir: out,
-    bundle: true,
-    // Large modules loaded on first use (the wallet's chain clients) stay in chunks of their own.
-    splitting: true,
-    chunkNames: "chunks/[name]-[hash]",
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  await build({ ...HOST_BUNDLE, entryPoints: { desk: join(root, "src/entry/desk.ts") }, outdir: out });
 
   // The plugin author's checker, run as the package's `nookly` bin.
   await build({
