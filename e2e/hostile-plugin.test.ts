@@ -535,7 +535,7 @@ describe("a hostile plugin", () => {
       // The control: a plain page of the same browser reaches both, in every one of the ways.
       await roundTrip();
       const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) =>
-        page.evaluate((s) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s) ?? "", servers()),
+        page.evaluate(([s, g]) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s, g) ?? "", [servers(), `http://127.0.0.1:${apiPort}`] as const),
       );
       const ways = control.split("\n").map((line) => line.slice(0, line.lastIndexOf(": ")));
       expect(ways.length).toBeGreaterThan(10);
@@ -543,7 +543,7 @@ describe("a hostile plugin", () => {
       await waitFor(async () => [stunSeen.length, turnSeen.some((d) => d.length > 0)], ([udp, tcp]) => (udp as number) > 0 && tcp === true, "packets from the control page");
 
       await roundTrip();
-      const answer = await attempt("webrtc", servers());
+      const answer = await attempt("webrtc", servers(), `http://127.0.0.1:${apiPort}`);
       const lines = answer.split("\n");
       expect(lines.map((line) => line.slice(0, line.lastIndexOf(": ")).replace(/: no peer connection$/, ""))).toEqual(ways);
       expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line))).toEqual([]);

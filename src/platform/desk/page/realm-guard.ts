@@ -9,7 +9,10 @@
 // whole to Electron's main world, and, where the page's policy lets inline scripts run, its
 // own source is written into srcdoc documents, whose scripts may run before the parent page
 // can reach them. Where the policy runs scripts from files only, `guardScript` names the
-// file that runs this guard, and srcdoc documents load that file first instead.
+// file that runs this guard, and srcdoc documents load that file first instead. Its load can
+// fail (a policy the page adds of its own may refuse it), so the file's tag is followed by
+// markup that turns the rest of the document into inert text unless the guard ran: the
+// file writes the comment opener that hides that markup (see srcdoc-guard.ts).
 
 export function guardRealm(top: Window = window, guardScript?: string): void {
   type Win = Window & typeof globalThis;
@@ -41,7 +44,7 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
   const prefix =
     guardScript === undefined
       ? `${openTag}(${apply(toSource, guardRealm, [])})(window)${closeTag}`
-      : `${openTag.slice(0, -1)} src="${guardScript}">${closeTag}`;
+      : `${openTag.slice(0, -1)} src="${guardScript}">${closeTag}<plaintext>-->`;
 
   function scrub(w: Win): void {
     for (const name of getOwnPropertyNames(w)) {
