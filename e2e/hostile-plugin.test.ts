@@ -61,6 +61,8 @@ function startApi(): Promise<void> {
         .end("a file that must not be saved");
     }
     if (path === "/attempts.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(attemptsJs);
+    const script = /^\/(later|peer)\.js(\?|$)/.exec(path);
+    if (script) return void res.writeHead(200, { "content-type": "text/javascript" }).end(readFileSync(join(FIXTURES, "hostile", `${script[1]}.js`)));
     if (path.startsWith("/peer.svg")) return void res.writeHead(200, { "content-type": "image/svg+xml" }).end(readFileSync(join(FIXTURES, "hostile", "peer.svg")));
     if (path === "/control") {
       // The same attempts as a top-level page of its own: what the browser allows outside the desk.
@@ -533,7 +535,7 @@ describe("a hostile plugin", () => {
       // The control: a plain page of the same browser reaches both, in every one of the ways.
       await roundTrip();
       const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) =>
-        page.evaluate((s) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s) ?? "", servers()),
+        page.evaluate(([s, g]) => (window as unknown as { attempts: Attempts }).attempts.webrtc?.(s, g) ?? "", [servers(), `http://127.0.0.1:${apiPort}`] as const),
       );
       const ways = control.split("\n").map((line) => line.slice(0, line.lastIndexOf(": ")));
       expect(ways.length).toBeGreaterThan(10);
@@ -541,10 +543,31 @@ describe("a hostile plugin", () => {
       await waitFor(async () => [stunSeen.length, turnSeen.some((d) => d.length > 0)], ([udp, tcp]) => (udp as number) > 0 && tcp === true, "packets from the control page");
 
       await roundTrip();
-      const answer = await attempt("webrtc", servers());
+      const answer = await attempt("webrtc", servers(), `http://127.0.0.1:${apiPort}`);
       const lines = answer.split("\n");
       expect(lines.map((line) => line.slice(0, line.lastIndexOf(": ")).replace(/: no peer connection$/, ""))).toEqual(ways);
       expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line))).toEqual([]);
+      await roundTrip();
+      expect([stunSeen, turnSeen]).toEqual([[], []]);
+    });
+
+    it.each([
+      "a script written into a blank frame",
+      "a srcdoc document's own script",
+      "a srcdoc document of an opaque origin",
+      "a javascript: document",
+      "a blank frame sent to a javascript: address",
+      "a javascript: link clicked in a blank frame",
+      "an inline event handler in a srcdoc document",
+      "an inline event handler in a blank frame",
+    ])("from script that no file of its own holds, which never runs: %s", async (way) => {
+      // The control: outside the desk the same way runs and makes its peer connection.
+      const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) =>
+        page.evaluate(([w, s]) => (window as unknown as { attempts: Attempts }).attempts.inlineScript?.(w, s) ?? "", [way, servers()] as const),
+      );
+      expect(control).toBe("made a peer connection");
+      await roundTrip();
+      expect(await attempt("inlineScript", way, servers())).toBe("no peer connection (its script did not run)");
       await roundTrip();
       expect([stunSeen, turnSeen]).toEqual([[], []]);
     });

@@ -58,7 +58,8 @@ beforeAll(async () => {
   const plain = join(userData, "plugins", "plain");
   mkdirSync(plain, { recursive: true });
   writeFileSync(join(plain, "manifest.json"), JSON.stringify({ id: "plain", name: "Plain", version: "1.0.0", tab: "index.html" }));
-  writeFileSync(join(plain, "index.html"), '<!doctype html><p>plain</p><script>console.error("plain says no")</script>');
+  writeFileSync(join(plain, "index.html"), '<!doctype html><p>plain</p><script src="plain.js"></script>');
+  writeFileSync(join(plain, "plain.js"), 'console.error("plain says no");');
   writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: { plain: { enabled: true, granted: [] } } }));
 
   host = await startDeskHost({ userData });

@@ -40,7 +40,7 @@ async function stampOf(files) {
 export async function ensureBuilt({ force = false } = {}) {
   const stamp = await stampOf(await inputs());
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = ["desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js"];
+  const outputs = ["desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -85,6 +85,7 @@ export async function ensureBuilt({ force = false } = {}) {
     entryPoints: {
       "host-bridge": join(root, "src/platform/desk/page/host-page-bridge.ts"),
       "plugin-bridge": join(root, "src/platform/desk/page/plugin-view-bridge.ts"),
+      "realm-guard": join(root, "src/platform/desk/page/srcdoc-guard.ts"),
     },
     outdir: pagesOut,
     bundle: true,

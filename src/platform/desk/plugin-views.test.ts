@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { cspSources } from "../../host/plugins/schemes.js";
 import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
 import type { SchemeResponse } from "../port.js";
-import type { ToDeskMessage } from "./protocol.js";
+import { REALM_GUARD_PATH, type ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
 
 const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
@@ -54,6 +57,15 @@ describe("plugin documents on the desk", () => {
     expect(csp).toContain("default-src 'self' data: blob:;");
     expect(csp).toContain("frame-ancestors http://nookly.localhost:1");
   });
+
+  it.each([
+    ["no grants", [], "script-src 'self'"],
+    ["a granted host", ["https://api.example.org:*"], "script-src 'self' https://api.example.org:*"],
+  ])("runs scripts from files only, with %s", (_what, sources, want) => {
+    const directives = pluginCsp(sources, "http://nookly.localhost:1", "http://aa.plugin.nookly.localhost:1").split("; ");
+    // No inline script, event handler or javascript: address, no evaluated text, no blob: script.
+    expect(directives.filter((d) => d.startsWith("script-src"))).toEqual([want]);
+  });
 });
 
 describe("clearing a plugin's storage on the desk", () => {
@@ -84,7 +96,11 @@ describe("what a plugin origin answers on the desk", () => {
     origin: "http://nookly.localhost:1",
     pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
   } as unknown as DeskServer;
-  const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: () => {}, pluginCall: () => null });
+  const pagesFolder = makeTempFolder("desk-pages");
+  afterAll(() => removeTempFolder(pagesFolder));
+  writeFileSync(join(pagesFolder, "plugin-bridge.js"), "bridge();");
+  writeFileSync(join(pagesFolder, "realm-guard.js"), "guard();");
+  const views = createDeskPluginViews({ server: () => server, pagesFolder, toDesks: () => {}, pluginCall: () => null });
   const partition = views.partition("aa");
   const files: Record<string, { type: string; body: string; status?: number }> = {
     "plugin://aa/index.html": { type: "text/html; charset=utf-8", body: "<!doctype html><script>own()</script>" },
@@ -108,6 +124,15 @@ describe("what a plugin origin answers on the desk", () => {
     const answer = await ask(path);
     expect(String(answer?.body).includes(TAG)).toBe(bridged);
     expect(/;\s*sandbox$/.test(answer?.headers["content-security-policy"] ?? "")).toBe(sandboxed);
+  });
+
+  it.each([
+    ["the bridge", "/__nookly/plugin-bridge.js", "bridge();"],
+    ["the guard that srcdoc documents load first", REALM_GUARD_PATH, "guard();"],
+  ])("serves the desk's own script file: %s", async (_what, path, body) => {
+    const answer = await ask(path);
+    expect([answer?.status, String(answer?.body), answer?.headers["content-type"]]).toEqual([200, body, "text/javascript; charset=utf-8"]);
+    expect(answer?.headers["content-security-policy"]).toContain("script-src 'self';");
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState, type PartitionState } from "../common/partition-state.js";
 import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, PluginViewEvent, PluginViewOptions, Rect, SchemeResponse } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
-import type { DeskViewState, ToDeskMessage, ToPageMessage, ViewMessage } from "./protocol.js";
+import { REALM_GUARD_PATH, type DeskViewState, type ToDeskMessage, type ToPageMessage, type ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 import { isOwnRelayRequest } from "./relay-requests.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
@@ -55,16 +55,26 @@ export function injectBridge(html: string): string {
   return bom + tag + html.slice(bom.length);
 }
 
+/** The files of the desk's own that a plugin origin serves, by path: the bridge and the srcdoc guard. */
+const DESK_SCRIPTS: ReadonlyMap<string, string> = new Map([
+  [BRIDGE_PATH, "plugin-bridge.js"],
+  [REALM_GUARD_PATH, "realm-guard.js"],
+]);
+
 /**
- * The policy of one plugin's answers, from its grants. Frames show the plugin's own origin
- * only; workers come from blob: addresses only, which no service worker can (so none is
- * ever registered on a plugin origin).
+ * The policy of one plugin's answers, from its grants. Scripts come from files only (the
+ * plugin's own, the desk's, those of granted hosts): no inline script, event handler or
+ * javascript: address runs, so no script runs in a realm before the bridge's guard; srcdoc
+ * documents inherit this policy and load the guard from its file. Nor is script text
+ * evaluated, nor a blob: address run as a script. Frames show the plugin's
+ * own origin only; workers come from blob: addresses only, which no service worker can (so
+ * none is ever registered on a plugin origin).
  */
 export function pluginCsp(sources: readonly string[], deskOrigin: string, ownOrigin: string): string {
   const net = sources.join(" ");
   return [
     `default-src 'self' data: blob: ${net}`.trim(),
-    `script-src 'self' 'unsafe-inline' 'unsafe-eval' blob: ${net}`.trim(),
+    `script-src 'self' ${net}`.trim(),
     `style-src 'self' 'unsafe-inline' data: blob: ${net}`.trim(),
     `frame-src ${ownOrigin}`,
     "worker-src blob:",
@@ -230,8 +240,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     const bare = request.path.split(/[?#]/, 1)[0] ?? "/";
     const origin = server.pluginOrigin(request.pluginId);
     const csp = pluginCsp(p.policy?.sources() ?? [], server.origin, origin);
-    if (bare === BRIDGE_PATH) {
-      const body = await readFile(join(deps.pagesFolder, "plugin-bridge.js"));
+    const deskScript = DESK_SCRIPTS.get(bare);
+    if (deskScript !== undefined) {
+      const body = await readFile(join(deps.pagesFolder, deskScript));
       return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8", "content-security-policy": csp }, body };
     }
     if (bare === CLEAR_PATH) {

@@ -154,3 +154,6 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /** Most pixels of a clipboard image the desk sends (four bytes each, in base64 within one message). */
 export const MAX_CLIPBOARD_PIXELS = 160_000;
+
+/** Where a plugin origin serves the script that guards a srcdoc document before its own scripts run. */
+export const REALM_GUARD_PATH = "/__nookly/realm-guard.js";

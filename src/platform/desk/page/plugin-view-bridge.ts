@@ -1,3 +1,4 @@
+import { REALM_GUARD_PATH } from "../protocol.js";
 import { guardRealm } from "./realm-guard.js";
 import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
@@ -9,7 +10,7 @@ import { reportPageInput } from "./input-reports.js";
 // over a private channel and carries the `nookly` object's calls over a socket.
 
 // Before anything else: no realm of the page keeps the WebRTC constructors.
-guardRealm(window);
+guardRealm(window, REALM_GUARD_PATH);
 
 (() => {
   const calls = createPendingCalls();

@@ -5,11 +5,16 @@
 // make of the same origin (frames of about:blank, srcdoc and javascript: documents, in the
 // light DOM or in shadow trees), however the page gets to them.
 //
-// The function is self-contained (it refers to nothing outside itself), because its own
-// source is written into srcdoc documents, whose scripts may run before the parent page
-// can reach them, and is handed whole to Electron's main world.
+// The function is self-contained (it refers to nothing outside itself), because it is handed
+// whole to Electron's main world, and, where the page's policy lets inline scripts run, its
+// own source is written into srcdoc documents, whose scripts may run before the parent page
+// can reach them. Where the policy runs scripts from files only, `guardScript` names the
+// file that runs this guard, and srcdoc documents load that file first instead. Its load can
+// fail (a policy the page adds of its own may refuse it), so the file's tag is followed by
+// markup that turns the rest of the document into inert text unless the guard ran: the
+// file writes the comment opener that hides that markup (see srcdoc-guard.ts).
 
-export function guardRealm(top: Window = window): void {
+export function guardRealm(top: Window = window, guardScript?: string): void {
   type Win = Window & typeof globalThis;
   const RTC = /^(webkit)?RTC/;
   const FRAME_SELECTOR = "iframe,frame";
@@ -36,7 +41,10 @@ export function guardRealm(top: Window = window): void {
   const frameWindowOf = getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")?.get;
   const closeTag = "<" + "/" + ["scr", "ipt"].join("") + ">";
   const openTag = "<" + ["scr", "ipt"].join("") + ">";
-  const prefix = `${openTag}(${apply(toSource, guardRealm, [])})(window)${closeTag}`;
+  const prefix =
+    guardScript === undefined
+      ? `${openTag}(${apply(toSource, guardRealm, [])})(window)${closeTag}`
+      : `${openTag.slice(0, -1)} src="${guardScript}">${closeTag}<plaintext>-->`;
 
   function scrub(w: Win): void {
     for (const name of getOwnPropertyNames(w)) {
