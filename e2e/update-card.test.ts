@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestAuthority, startTestServer, type TestServer } from "../src/host/updater/tls.testkit.js";
+import { makeTestAuthority, startTestServer, type Route, type TestServer } from "../src/host/updater/tls.testkit.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 import { settled, userDataWithPlugins, waitFor, type Desk } from "./support/desk.testkit.js";
 import { useDesks } from "./support/desks.testkit.js";
@@ -21,8 +21,10 @@ beforeAll(async () => {
   caFile = join(makeTempFolder("update-card-ca"), "ca.pem");
   writeFileSync(caFile, authority.ca);
   server = await startTestServer(authority);
-  const json = (body: () => object) => (_req: unknown, res: { writeHead(s: number, h: object): { end(b: string): void } }) =>
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body()));
+  const json =
+    (body: () => object): Route =>
+    (_req, res) =>
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body()));
   server.routes.set("/update.json", json(() => feed));
   server.routes.set("/index.json", json(() => ({ plugins: [] })));
 });
