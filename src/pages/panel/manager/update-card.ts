@@ -1,7 +1,7 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { button } from "./ui.js";
-import { DEV_COPY_TEXT, createInstallRun, updateCardModel } from "./update-card-model.js";
+import { DEV_COPY_TEXT, UPDATE_NOW_TEXT, createInstallRun, updateCardModel } from "./update-card-model.js";
 import type { ManagerScreens } from "./context.js";
 
 // The app update card at the top of My Nooklets. Its elements are made once and filled in
@@ -23,7 +23,7 @@ export function createUpdateCard(screens: ManagerScreens): UpdateCard {
     stepped: () => draw(),
     failed: (err) => screens.fail(err),
   });
-  const install = button("", () => void run.press(), { class: "primary manager-app-update-install" });
+  const install = button(UPDATE_NOW_TEXT, () => void run.press(), { class: "primary manager-app-update-install" });
   const devCopy = el("span", { class: "manager-muted manager-app-update-dev", text: DEV_COPY_TEXT });
   const notes = el("div", { class: "manager-muted manager-app-update-notes" });
   const element = el("div", { class: "manager-app-update", attrs: { role: "region", "aria-label": "Nookly update" } }, [
