@@ -1,10 +1,10 @@
 import type { UpdateStatus } from "../../../shared/ops/updater.js";
+import { DOWNLOADING_TEXT } from "./logic.js";
 
 // What the app update card shows, and the steps of its "Update now", as plain functions of
 // the kept update status and the card's own install step.
 
 export const UPDATE_NOW_TEXT = "Update now";
-export const UPDATE_DOWNLOADING_TEXT = "Downloading...";
 export const RESTARTING_TEXT = "Restarting...";
 export const DEV_COPY_TEXT = "Dev copy: pull the code";
 
@@ -24,7 +24,7 @@ export interface UpdateCardModel {
 
 const BUTTON: Record<InstallStep, { text: string; disabled: boolean }> = {
   ready: { text: UPDATE_NOW_TEXT, disabled: false },
-  downloading: { text: UPDATE_DOWNLOADING_TEXT, disabled: true },
+  downloading: { text: DOWNLOADING_TEXT, disabled: true },
   restarting: { text: RESTARTING_TEXT, disabled: true },
 };
 
