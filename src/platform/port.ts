@@ -262,6 +262,11 @@ export interface ShellServices {
   fileIcon(path: string): Promise<string | null>;
   /** The target of a shortcut file, or null when it is none. */
   shortcutTarget(path: string): string | null;
+  /**
+   * Starts a program as a process of its own: no shared standard streams, not waited for,
+   * and not ended with Nookly. Resolves once it has started; fails with the system's message.
+   */
+  startDetached(file: string, args: readonly string[]): Promise<void>;
 }
 
 export interface NotificationOptions {

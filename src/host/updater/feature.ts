@@ -2,7 +2,6 @@ import { updaterConfig } from "../../config/updater.js";
 import type { AppUpdateOps } from "../../shared/ops/updater.js";
 import type { HostFeature } from "../feature.js";
 import { publicKeyOf } from "./feed.js";
-import { startDetached } from "./installer-start.js";
 import { createUpdater, type Updater } from "./updater.js";
 
 /** The app's own updates: the feed checked 15 s after start and every 6 hours, and the install. */
@@ -22,7 +21,7 @@ export const updaterFeature: HostFeature<{ ops: AppUpdateOps; makes: { updater: 
         rules: { downloadHosts: [feedHost, ...config.downloadHosts.map((h) => h.toLowerCase())], publicKey: publicKeyOf(config.publicKey) },
         tempFolder: platform.paths.temp,
         fetch: (...args) => fetch(...args),
-        startDetached,
+        startDetached: (file) => platform.shell.startDetached(file, []),
         quit: () => platform.lifecycle.quit(),
         notify: (title, body) => {
           if (platform.notifications.supported()) platform.notifications.show({ title, body });

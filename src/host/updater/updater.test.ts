@@ -7,7 +7,7 @@ import type { Settings } from "../../shared/settings.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { installerName, offeredUpdate, publicKeyOf, signedText, type FeedRules } from "./feed.js";
 import { SERVER_SILENT } from "./http.js";
-import { startDetached } from "./installer-start.js";
+import { startDetached } from "../../platform/common/detached-start.js";
 import { fetchTrusting, makeTestAuthority, startTestServer, type TestAuthority, type TestServer } from "./tls.testkit.js";
 import {
   ALREADY_UPDATING,

@@ -6,6 +6,7 @@ import type { UpdateStatus } from "../../shared/ops/updater.js";
 import { createBarsArea } from "./bars.js";
 import { createHeader, type HeaderTabKey } from "./header.js";
 import { createLayoutReporter, rectOf } from "./layout.js";
+import type { ManagerContext } from "./manager/context.js";
 import { createMoreMenu } from "./more-menu.js";
 import type { Pane, PaneContext } from "./pane.js";
 import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
@@ -19,7 +20,7 @@ import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
 // bar slots, the toast and the wallet layer. It keeps the plugin list and the active tab
 // and tells the host after every change where the plugin views go.
 
-export interface PanelPage extends PaneContext {
+export interface PanelPage extends PaneContext, Pick<ManagerContext, "appUpdate" | "onAppUpdate"> {
   readonly walletLayer: WalletLayer;
   /** The plugin list of the last refresh. */
   plugins(): readonly PluginListRecord[];
@@ -41,6 +42,7 @@ export function startPanelPage(): PanelPage {
   let pinned = false;
   let refreshes = 0;
   let appUpdate: UpdateStatus | null = null;
+  const appUpdateListeners: Array<() => void> = [];
 
   const header = createHeader();
   const tabRow = createTabRow({
@@ -128,6 +130,8 @@ export function startPanelPage(): PanelPage {
       wanted = key;
       void refreshPlugins();
     },
+    appUpdate: () => appUpdate,
+    onAppUpdate: (listener) => void appUpdateListeners.push(listener),
   };
 
   const panes = createBuiltinPanes(page);
@@ -186,6 +190,7 @@ export function startPanelPage(): PanelPage {
 
   function drawUpdateMark(): void {
     header.setUpdateMark(appUpdate?.available === true || plugins.some((p) => typeof p.updateTo === "string" && p.updateTo !== ""));
+    for (const listener of appUpdateListeners) listener();
   }
 
   async function refreshPlugins(): Promise<void> {

@@ -1,5 +1,6 @@
 import { normaliseAccelerator } from "../../base/accelerator.js";
 import { displayNearest } from "../../base/geometry.js";
+import { startDetached } from "../common/detached-start.js";
 import { createEmitter } from "../common/emitter.js";
 import type {
   Appearance,
@@ -197,6 +198,7 @@ export function createDeskShell(options: DeskShellOptions, { toDesks, nextId, de
     shortcutTarget() {
       return null;
     },
+    startDetached,
   };
 
   const notifications: Notifications = {

@@ -1,6 +1,7 @@
 import { isAbsolute } from "node:path";
 import electron from "electron";
 import type { BrowserWindow, Notification as ElectronNotification, Tray as ElectronTray } from "electron";
+import { startDetached } from "../common/detached-start.js";
 import { createEmitter } from "../common/emitter.js";
 import type {
   Appearance,
@@ -241,6 +242,7 @@ export function createElectronShell(): ShellServices {
         return null;
       }
     },
+    startDetached,
   };
 }
 

@@ -42,6 +42,8 @@ export interface MemoryPlatform extends Platform {
   readonly notificationsShown: NotificationOptions[];
   readonly openedUrls: string[];
   readonly shownInFolder: string[];
+  /** Programs started on their own, in order; none is run. */
+  readonly detachedStarts: Array<{ file: string; args: string[] }>;
   readonly popups: MenuItem[][];
   readonly loginEntries: Map<string, boolean>;
   readonly exitCode: number | null;
@@ -142,6 +144,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notificationsShown: [],
     openedUrls: [],
     shownInFolder: [],
+    detachedStarts: [],
     popups: [],
     loginEntries: new Map(),
     exitCode: null,
@@ -241,6 +244,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       showInFolder(path) {
         platform.shownInFolder.push(path);
+      },
+      async startDetached(file, args) {
+        platform.detachedStarts.push({ file, args: [...args] });
       },
       async fileIcon() {
         return null;

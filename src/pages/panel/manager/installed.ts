@@ -3,10 +3,12 @@ import { host } from "../../bridges/host-client.js";
 import { chipList } from "./chips.js";
 import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
+import { createUpdateCard } from "./update-card.js";
 import type { ManagerScreens } from "./context.js";
 import type { PluginListRecord } from "../../../shared/plugin-records.js";
 
-// My Nooklets: one card per loaded plugin, in the host's order, with its buttons.
+// My Nooklets: the app update card, then one card per loaded plugin, in the host's order,
+// with its buttons.
 
 export interface InstalledView {
   readonly element: HTMLElement;
@@ -17,7 +19,9 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
   const { ctx } = screens;
   const list = el("div", { class: "manager-list", attrs: { role: "list", "aria-label": "My Nooklets" } });
   const empty = el("div", { class: "manager-empty", text: EMPTY_INSTALLED_TEXT });
-  const element = el("div", { class: "manager-installed" }, [empty, list]);
+  const appUpdate = createUpdateCard(screens);
+  const element = el("div", { class: "manager-installed" }, [appUpdate.element, empty, list]);
+  ctx.onAppUpdate(() => appUpdate.draw());
 
   async function toggle(plugin: PluginListRecord, node: HTMLButtonElement): Promise<void> {
     try {
@@ -120,6 +124,7 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
   return {
     element,
     draw(plugins) {
+      appUpdate.draw();
       clear(list);
       empty.hidden = plugins.length > 0;
       list.hidden = plugins.length === 0;
