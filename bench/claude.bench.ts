@@ -46,16 +46,16 @@ function transcriptLines(n: number, start: number): string[] {
   return lines;
 }
 
-function time<T>(fn: () => T): { ms: number; value: T } {
+async function time<T>(fn: () => T | Promise<T>): Promise<{ ms: number; value: T }> {
   const t0 = performance.now();
-  const value = fn();
+  const value = await fn();
   return { ms: performance.now() - t0, value };
 }
 
-function best<T>(rounds: number, fn: () => T): { ms: number; value: T } {
-  let result = time(fn);
+async function best<T>(rounds: number, fn: () => T | Promise<T>): Promise<{ ms: number; value: T }> {
+  let result = await time(fn);
   for (let i = 1; i < rounds; i++) {
-    const next = time(fn);
+    const next = await time(fn);
     if (next.ms < result.ms) result = next;
   }
   return result;
@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
     const mb = totalBytes / 1e6;
 
     // Baseline: read each file, split it and JSON.parse every line, nothing else.
-    const baseline = best(3, () => {
+    const baseline = await best(3, () => {
       let parsed = 0;
       for (const file of files) {
         for (const line of fs.readFileSync(file, "utf8").split("\n")) {
@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
 
     // The same lines already in memory: JSON.parse alone, the floor for any digest that parses each line.
     const held = files.map((file) => fs.readFileSync(file, "utf8").split("\n").filter((l) => l !== ""));
-    const parseOnly = best(3, () => {
+    const parseOnly = await best(3, () => {
       let parsed = 0;
       for (const lines of held) for (const line of lines) parsed += JSON.parse(line) ? 1 : 0;
       return parsed;
@@ -105,14 +105,14 @@ export async function run(): Promise<void> {
     // First pass: a fresh cache each round, so every transcript is opened and parsed.
     let counted = countingFs();
     let claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, fs: counted });
-    const first = best(3, () => {
+    const first = await best(3, () => {
       counted = countingFs();
       claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, fs: counted });
       return claude.claudeActivity(0);
     });
     const firstOpens = counted.opens.length;
     counted.reset();
-    const second = best(3, () => claude.claudeActivity(0));
+    const second = await best(3, () => claude.claudeActivity(0));
     const secondOpens = counted.opens.length;
     if (first.value.length !== SESSIONS || second.value.length !== SESSIONS) {
       throw new Error(`expected ${SESSIONS} records, got ${first.value.length} and ${second.value.length}`);
@@ -143,9 +143,9 @@ export async function run(): Promise<void> {
     fs.writeFileSync(path.join(projects, "big", `${smallId}.jsonl`), ending.join("\n") + "\n");
     const stateFs = countingFs();
     const stateClaude = createClaude({ home, env: {}, platform: "linux", shell: noShell, fs: stateFs });
-    const small = best(20, () => stateClaude.sessionState(smallId));
+    const small = await best(20, () => stateClaude.sessionState(smallId));
     stateFs.reset();
-    const big = best(20, () => stateClaude.sessionState(bigId));
+    const big = await best(20, () => stateClaude.sessionState(bigId));
     if (big.value.state !== "input" || small.value.state !== "input") throw new Error("unexpected state");
     console.log(
       `claude state of a 1 GiB transcript: ${big.ms.toFixed(2)} ms, ${(big.ms / small.ms).toFixed(2)}x a ${ending.join("\n").length}-byte one ` +

@@ -3,6 +3,7 @@ import type { DigestCache, DigestEntry } from "./digest.js";
 import type { ClaudeFs } from "./files.js";
 import type { PathApi } from "./paths.js";
 import { cut } from "./text.js";
+import type { Yielder } from "./yielder.js";
 
 export interface ActivityRecord {
   id: string;
@@ -96,16 +97,19 @@ function isVanished(err: unknown): boolean {
 
 /**
  * Only files modified after `since` are opened. A project folder that cannot be listed, or a file
- * that vanishes between listing and reading, fails the call with the system's message.
+ * that vanishes between listing and reading, fails the call with the system's message. Between
+ * files the pass offers `pause` a turn, so a first pass over many transcripts does not hold the
+ * host thread for its whole length.
  */
-export function listActivity(
+export async function listActivity(
   fs: ClaudeFs,
   path: PathApi,
   projects: string,
   cache: DigestCache,
   since: number,
   now: number,
-): ActivityRecord[] {
+  pause: Yielder,
+): Promise<ActivityRecord[]> {
   let folders: string[];
   try {
     folders = fs
@@ -116,22 +120,27 @@ export function listActivity(
     return [];
   }
   const records: ActivityRecord[] = [];
+  const readOne = (folder: string, dir: string, name: string): void => {
+    const file = path.join(dir, name);
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || !(stat.mtimeMs > since)) return;
+    let digest;
+    try {
+      digest = cache.get(file, { mtimeMs: stat.mtimeMs, size: stat.size });
+    } catch (err) {
+      if (isVanished(err)) throw err;
+      return;
+    }
+    const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
+    if (record) records.push(record);
+  };
   for (const folder of folders) {
     const dir = path.join(projects, folder);
     for (const name of fs.readdirSync(dir)) {
       if (!name.endsWith(".jsonl")) continue;
-      const file = path.join(dir, name);
-      const stat = fs.statSync(file);
-      if (!stat.isFile() || !(stat.mtimeMs > since)) continue;
-      let digest;
-      try {
-        digest = cache.get(file, { mtimeMs: stat.mtimeMs, size: stat.size });
-      } catch (err) {
-        if (isVanished(err)) throw err;
-        continue;
-      }
-      const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
-      if (record) records.push(record);
+      readOne(folder, dir, name);
+      const turn = pause();
+      if (turn) await turn;
     }
   }
   return records.sort((a, b) => b.last - a.last);
