@@ -99,7 +99,7 @@ function isVanished(err: unknown): boolean {
  * Only files modified after `since` are opened. A project folder that cannot be listed, or a file
  * that vanishes between listing and reading, fails the call with the system's message. Between
  * files the pass offers `pause` a turn, so a first pass over many transcripts does not hold the
- * host thread for its whole length.
+ * host thread for its whole length (nor does one long transcript: its parse takes turns between reads).
  */
 export async function listActivity(
   fs: ClaudeFs,
@@ -120,25 +120,22 @@ export async function listActivity(
     return [];
   }
   const records: ActivityRecord[] = [];
-  const readOne = (folder: string, dir: string, name: string): void => {
-    const file = path.join(dir, name);
-    const stat = fs.statSync(file);
-    if (!stat.isFile() || !(stat.mtimeMs > since)) return;
-    let digest;
-    try {
-      digest = cache.get(file, { mtimeMs: stat.mtimeMs, size: stat.size });
-    } catch (err) {
-      if (isVanished(err)) throw err;
-      return;
-    }
-    const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
-    if (record) records.push(record);
-  };
   for (const folder of folders) {
     const dir = path.join(projects, folder);
     for (const name of fs.readdirSync(dir)) {
       if (!name.endsWith(".jsonl")) continue;
-      readOne(folder, dir, name);
+      const file = path.join(dir, name);
+      const stat = fs.statSync(file);
+      if (!stat.isFile() || !(stat.mtimeMs > since)) continue;
+      let digest;
+      try {
+        digest = await cache.load(file, { mtimeMs: stat.mtimeMs, size: stat.size }, pause);
+      } catch (err) {
+        if (isVanished(err)) throw err;
+        continue;
+      }
+      const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
+      if (record) records.push(record);
       const turn = pause();
       if (turn) await turn;
     }

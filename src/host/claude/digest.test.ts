@@ -261,28 +261,32 @@ describe("a long first pass", () => {
     };
   }
 
-  it("lets socket traffic and other calls through between transcripts, and still finds every session", async () => {
-    const total = 60;
+  it.each([
+    ["between many transcripts", 60, 1],
+    ["between the reads of one long transcript", 1, 6000],
+  ])("lets socket traffic and other calls through %s, and still finds every session", async (_name, total, repeat) => {
     for (let n = 0; n < total; n++) {
-      writeTranscript(home, `p${n % 3}`, sessionId(100 + n), [userLine(`prompt ${n}`, { time: T0 + n, cwd: "/w" })], T0 + 1000 + n);
+      const filler = userLine("x".repeat(1000), { time: T0 + n, cwd: "/w" });
+      const lines = [...Array.from({ length: repeat - 1 }, () => filler), userLine(`prompt ${n}`, { time: T0 + n, cwd: "/w" })];
+      writeTranscript(home, `p${n % 3}`, sessionId(100 + n), lines, T0 + 1000 + n);
     }
     const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, now: () => T0 + 5000, sliceMs: 0 });
     const peer = await echoPeer();
     try {
-      const pass = claude.claudeActivity(0);
-      // The pass has started, synchronously, before anything else could run.
-      expect(claude.cache.size).toBe(1);
+      let finished = false;
+      const pass = claude.claudeActivity(0).finally(() => (finished = true));
       const parsedAtAnswers: number[] = [];
       for (let i = 0; i < 3; i++) {
         expect(await peer.ask(`call ${i}\n`)).toBe(`call ${i}\n`);
-        expect(claude.sessionState(sessionId(100 + i))).toMatchObject({ state: "working", id: sessionId(100 + i) });
+        expect(claude.sessionState(sessionId(100))).toMatchObject({ state: "working", id: sessionId(100) });
+        expect(finished).toBe(false);
         parsedAtAnswers.push(claude.cache.size);
       }
       // Every answer came while the pass was still going, and it kept going between them.
-      expect(parsedAtAnswers.every((n) => n > 0 && n < total)).toBe(true);
+      expect(parsedAtAnswers.every((n) => n < total)).toBe(true);
       expect(parsedAtAnswers).toEqual([...parsedAtAnswers].sort((a, b) => a - b));
       const records = await pass;
-      expect(records.map((r) => r.prompts[0])).toEqual(Array.from({ length: total }, (_, n) => `prompt ${total - 1 - n}`));
+      expect(records.map((r) => r.prompts.at(-1))).toEqual(Array.from({ length: total }, (_, n) => `prompt ${total - 1 - n}`));
       expect(claude.cache.size).toBe(total);
     } finally {
       peer.close();
@@ -293,8 +297,19 @@ describe("a long first pass", () => {
     for (let n = 0; n < 5; n++) writeTranscript(home, "p", sessionId(200 + n), [userLine(`p${n}`, { time: T0 + n })], T0 + 1000);
     const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, sliceMs: 60_000 });
     const pass = claude.claudeActivity(0);
-    expect(claude.cache.size).toBe(5);
+    const seenMeanwhile = await new Promise<number>((resolve) => setImmediate(() => resolve(claude.cache.size)));
+    expect(seenMeanwhile).toBe(5);
     expect((await pass).length).toBe(5);
+  });
+
+  it("parses a transcript once when two passes overlap", async () => {
+    const file = writeTranscript(home, "p", sessionId(300), Array.from({ length: 3000 }, (_, i) => userLine(`line ${i} ${"y".repeat(900)}`, { time: T0 + i })), T0 + 5000);
+    const counted = countingFs();
+    const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, fs: counted, sliceMs: 0 });
+    const [a, b] = await Promise.all([claude.claudeActivity(0), claude.claudeActivity(T0 + 2990)]);
+    expect(counted.opens).toEqual([file]);
+    expect(a[0]?.prompts.length).toBe(3000);
+    expect(b[0]?.prompts.length).toBe(9);
   });
 });
 
