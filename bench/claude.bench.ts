@@ -267,7 +267,7 @@ async function busyHost(): Promise<void> {
     const describe = (times: number[]) =>
       `p50 ${ms(median(times))}, p99 ${ms(percentile(times, 99))}, max ${ms(Math.max(...times))} (${times.length} calls)`;
     console.log(
-      `claude first pass over ${BUSY_SESSIONS} transcripts (${mb.toFixed(0)} MB) with turns between transcripts: ${ms(median(slicedPass))}, ` +
+      `claude first pass over ${BUSY_SESSIONS} transcripts (${mb.toFixed(0)} MB) taking turns: ${ms(median(slicedPass))}, ` +
         `${ratio(median(slicedPass), median(wholePass))} the same pass in one stretch (${ms(median(wholePass))})`,
     );
     console.log(`host call over a socket from another thread, host idle: ${describe(idle)}`);
