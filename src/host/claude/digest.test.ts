@@ -314,13 +314,15 @@ describe("a long first pass", () => {
 });
 
 describe("digest cache", () => {
-  it("answers the cached digest for the same path and version", () => {
+  const noTurns = () => undefined;
+
+  it("answers the cached digest for the same path and version", async () => {
     const counted = countingFs();
     const file = writeTranscript(home, "p", sessionId(14), [userLine("x", { time: T0 })]);
     const cache = createDigestCache(counted);
-    const first = cache.get(file, { mtimeMs: 1, size: 2 });
-    expect(cache.get(file, { mtimeMs: 1, size: 2 })).toBe(first);
-    expect(cache.get(file, { mtimeMs: 2, size: 2 })).not.toBe(first);
+    const first = await cache.load(file, { mtimeMs: 1, size: 2 }, noTurns);
+    expect(await cache.load(file, { mtimeMs: 1, size: 2 }, noTurns)).toBe(first);
+    expect(await cache.load(file, { mtimeMs: 2, size: 2 }, noTurns)).not.toBe(first);
     expect(counted.opens.length).toBe(2);
   });
 });

@@ -108,11 +108,9 @@ export interface FileVersion {
 }
 
 export interface DigestCache {
-  /** The digest of the file in this version, parsed only when the version changed. */
-  get(path: string, version: FileVersion): Digest;
   /**
-   * The same, parsed with turns for the event loop between reads; passes that overlap share one
-   * parse of a file's version.
+   * The digest of the file in this version, parsed only when the version changed, with turns for
+   * the event loop between reads; passes that overlap share one parse of a file's version.
    */
   load(path: string, version: FileVersion, pause: Yielder): Promise<Digest>;
   readonly size: number;
@@ -130,13 +128,6 @@ export function createDigestCache(fs: ClaudeFs): DigestCache {
     cache.set(path, { mtimeMs: version.mtimeMs, size: version.size, digest });
   };
   return {
-    get(path, version) {
-      const hit = cache.get(path);
-      if (hit && sameVersion(hit, version)) return hit.digest;
-      const digest = parseTranscript(fs, path);
-      keep(path, version, digest);
-      return digest;
-    },
     async load(path, version, pause) {
       const hit = cache.get(path);
       if (hit && sameVersion(hit, version)) return hit.digest;

@@ -24,7 +24,8 @@ export type { ClaudeFs } from "./files.js";
 /**
  * What the plugin API group `claude` calls. Arguments arrive unchecked from plugin pages; each
  * provider checks its own. `state` reads files synchronously, on the host thread; `activity`
- * does too, but gives the event loop a turn between transcripts once a slice has run.
+ * does too, but gives the event loop a turn, once a slice has run, between transcripts and
+ * between the reads of a long one.
  */
 export interface ClaudeProviders {
   /** Records of every session with entries newer than `since` (a non-number counts as 0), newest first. */
