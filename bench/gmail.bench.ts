@@ -5,7 +5,7 @@
 // linear; the median keeps a busy machine's hiccups out of the growth figures).
 
 import { extractCode } from "../src/host/gmail/code.js";
-import { htmlToText } from "../src/host/gmail/text.js";
+import { MAX_HTML_CHARS, bodyText, htmlToText } from "../src/host/gmail/text.js";
 
 const SIZES = [2_500, 5_000, 10_000, 20_000];
 const BATCHES = 7;
@@ -81,7 +81,49 @@ function extraction(family: Family, text: string): () => void {
       };
 }
 
+/** A message whose only part is this markup, as the Gmail API answers it. */
+const htmlMessage = (html: string) => ({ mimeType: "text/html", body: { data: Buffer.from(html, "utf8").toString("base64url") } });
+
+const hugeBodies: Array<{ name: string; unit: string }> = [
+  { name: "tags", unit: "<b>1</b>" },
+  { name: "unclosed style tags", unit: "<style>" },
+  { name: "entities", unit: "&amp;" },
+];
+
+/** The body-text step on huge hostile markup: the same cost at 5 MB and at 50 MB, near a scan of what it reads. */
+function hugeHtmlBodies(): void {
+  const time = (work: () => void) => {
+    work();
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      work();
+      runs.push(performance.now() - t0);
+    }
+    return runs.sort((a, b) => a - b)[2]!;
+  };
+  const readPart = "x".repeat(MAX_HTML_CHARS);
+  const scan = time(() => {
+    _sink ^= plainScan(readPart);
+  });
+  for (const { name, unit } of hugeBodies) {
+    const small = htmlMessage(unit.repeat(Math.ceil(5e6 / unit.length)));
+    const big = htmlMessage(unit.repeat(Math.ceil(50e6 / unit.length)));
+    const smallMs = time(() => {
+      _sink ^= bodyText(small).length;
+    });
+    const bigMs = time(() => {
+      _sink ^= bodyText(big).length;
+    });
+    console.log(
+      `gmail body text of 50 MB of ${name}: ${bigMs.toFixed(2)} ms, ${(bigMs / smallMs).toFixed(2)}x the same at 5 MB (${smallMs.toFixed(2)} ms), ` +
+        `${(bigMs / scan).toFixed(2)}x a plain scan of the ${MAX_HTML_CHARS.toLocaleString("en")} characters read (${scan.toFixed(2)} ms)`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
+  hugeHtmlBodies();
   let worstFamily = "";
   let worstMicros = 0;
   let worstBaseline = 1;

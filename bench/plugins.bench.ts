@@ -7,77 +7,52 @@ import type { Frame } from "playwright-core";
 import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.testkit.js";
 import { createOpDispatch as createHostOperations } from "../src/host/op-dispatch.js";
 import { createPluginHost } from "../src/host/plugins/host.js";
-import { readManifest } from "../src/host/plugins/manifest.js";
+import { MANIFEST_READS_AT_ONCE, readManifest, readManifests } from "../src/host/plugins/manifest.js";
 import { createSettingsStore } from "../src/host/settings.js";
 import { createMemoryPlatform } from "../src/platform/memory/index.js";
-import { median, ms, percentile, ratio } from "./stats.js";
+import { batchScript, describeRoundTrips, inTurns, type Batch } from "./round-trips.js";
+import { median, ms, ratio } from "./stats.js";
 
 // Plugin calls from a real plugin view on the desk against raw echoes over that view's own
-// channel, and loading 50 plugin folders against reading their 50 manifests, each measured
-// in the same run.
+// channel, and loading 50 plugin folders against a raw read of the files they hold, each
+// measured in the same run.
 
 const FIXTURE = fileURLToPath(new URL("../e2e/fixtures/plugins/well-behaved", import.meta.url));
 const PLUGINS = 50;
 const LOAD_ROUNDS = 30;
-const ROUNDS = 4;
-
-interface Timings {
-  times: number[];
-  throughput: number;
-}
+const ROUNDS = 6;
 
 /**
  * Runs in the plugin's tab. "call" is `nookly.info()` through the bridge; "echo" is a second
  * socket to the view's own channel, opened with the view's own token (which the desk hands
  * any page of the plugin that greets it), that the desk answers with the payload unchanged.
- * Kept as source text: the benchmark runner's transform would add helpers the page lacks.
  */
-function viewLoop(kind: "call" | "echo", count: number, inFlight: number): string {
-  return `(async () => {
-    const kind = ${JSON.stringify(kind)}, count = ${count}, inFlight = ${inFlight};
-    let once;
-    let ws = null;
-    if (kind === "call") {
-      once = () => window.nookly.info();
-    } else {
-      const token = await new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => resolve(event.data.token);
-        window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
-      });
-      ws = new WebSocket("ws://" + location.host + "/__nookly/ws?t=" + encodeURIComponent(token));
-      await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
-      const waiting = new Map();
-      ws.onmessage = (event) => {
-        const m = JSON.parse(event.data);
-        if (m.t !== "echo") return;
-        const done = waiting.get(m.id);
-        if (done) { waiting.delete(m.id); done(m.payload); }
-      };
-      // The same size as the answer to info().
-      const payload = await window.nookly.info();
-      let id = 0;
-      once = () => new Promise((resolve) => {
-        const echoId = ++id;
-        waiting.set(echoId, resolve);
-        ws.send(JSON.stringify({ t: "echo", id: echoId, payload }));
-      });
-    }
-    const times = [];
-    for (let i = 0; i < count; i++) {
-      const t0 = performance.now();
-      await once();
-      times.push(performance.now() - t0);
-    }
-    let started = 0;
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: inFlight }, async () => {
-      while (started < count) { started++; await once(); }
-    }));
-    const throughput = count / ((performance.now() - t0) / 1000);
-    if (ws) ws.close();
-    return { times, throughput };
-  })()`;
+function viewSetup(kind: "call" | "echo"): string {
+  if (kind === "call") return "const once = () => window.nookly.info();";
+  return `
+    const token = await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event) => resolve(event.data.token);
+      window.parent.postMessage({ nookly: "hello" }, "*", [channel.port2]);
+    });
+    const ws = new WebSocket("ws://" + location.host + "/__nookly/ws?t=" + encodeURIComponent(token));
+    await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+    cleanup = () => ws.close();
+    const waiting = new Map();
+    ws.onmessage = (event) => {
+      const m = JSON.parse(event.data);
+      if (m.t !== "echo") return;
+      const done = waiting.get(m.id);
+      if (done) { waiting.delete(m.id); done(m.payload); }
+    };
+    // The same size as the answer to info().
+    const payload = await window.nookly.info();
+    let id = 0;
+    const once = () => new Promise((resolve) => {
+      const echoId = ++id;
+      waiting.set(echoId, resolve);
+      ws.send(JSON.stringify({ t: "echo", id: echoId, payload }));
+    });`;
 }
 
 async function pluginCalls(): Promise<void> {
@@ -99,30 +74,8 @@ async function pluginCalls(): Promise<void> {
       "the plugin's tab",
     ) as Frame;
     await view.waitForFunction("typeof window.nookly === 'object' && typeof window.wb === 'object'");
-    const measure = (kind: "call" | "echo", count: number, inFlight: number) => view.evaluate(viewLoop(kind, count, inFlight)) as Promise<Timings>;
-
-    await measure("call", 300, 16);
-    await measure("echo", 300, 16);
-    // Taken in turns, so that neither side gets the warmer half of the run.
-    const callRounds: Timings[] = [];
-    const echoRounds: Timings[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      callRounds.push(await measure("call", 1500, 64));
-      echoRounds.push(await measure("echo", 1500, 64));
-    }
-    const pooled = (rounds: Timings[]) => ({
-      times: rounds.flatMap((r) => r.times),
-      throughput: median(rounds.map((r) => r.throughput)),
-    });
-    const calls = pooled(callRounds);
-    const echoes = pooled(echoRounds);
-    console.log(
-      `plugin call round trip (nookly.info): p50 ${ms(median(calls.times))} (${ratio(median(calls.times), median(echoes.times))} echo), ` +
-        `p99 ${ms(percentile(calls.times, 99))} (${ratio(percentile(calls.times, 99), percentile(echoes.times, 99))} echo p99)`,
-    );
-    console.log(
-      `plugin calls per second: ${calls.throughput.toFixed(0)}/s, ${ratio(calls.throughput, echoes.throughput)} raw echo over the view's channel (${echoes.throughput.toFixed(0)}/s)`,
-    );
+    const { calls, echoes } = await inTurns((kind) => view.evaluate(batchScript(viewSetup(kind), 1000, 64)) as Promise<Batch>, ROUNDS);
+    for (const line of describeRoundTrips("plugin call (nookly.info)", calls, echoes)) console.log(line);
   } finally {
     await desk.close();
     await host.stop();
@@ -199,21 +152,30 @@ async function loadingPlugins(): Promise<void> {
     await loadOnce(userData, builtin, user);
 
     const loads: number[] = [];
-    const validated: number[] = [];
+    const checkedInTurn: number[] = [];
+    const checkedAtOnce: number[] = [];
     const raw: number[] = [];
+    // The files a load reads: each manifest and the pages and icon it names.
+    const files = folders.flatMap((folder) => ["manifest.json", "index.html", "bar.html", "icon.svg"].map((name) => join(folder, name)));
+    const timed = async (fn: () => Promise<unknown>) => {
+      const t0 = performance.now();
+      await fn();
+      return performance.now() - t0;
+    };
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      let t0 = performance.now();
-      for (const folder of folders) await readManifest(folder);
-      validated.push(performance.now() - t0);
-      t0 = performance.now();
-      for (const folder of folders) JSON.parse(await readFile(join(folder, "manifest.json"), "utf8"));
-      raw.push(performance.now() - t0);
+      raw.push(await timed(() => Promise.all(files.map((file) => readFile(file)))));
+      checkedInTurn.push(await timed(() => Promise.all(readManifests(folders, readManifest, 1))));
+      checkedAtOnce.push(await timed(() => Promise.all(readManifests(folders))));
       loads.push(await loadOnce(userData, builtin, user));
     }
     console.log(
       `loadAll with ${PLUGINS} plugins (tab and bar each): ${ms(median(loads))} median, ` +
-        `${ratio(median(loads), median(validated))} reading and checking the ${PLUGINS} manifests alone (${ms(median(validated))}), ` +
-        `${ratio(median(loads), median(raw))} reading and parsing their files alone (${ms(median(raw))})`,
+        `${ratio(median(loads), median(raw))} a raw read of the same ${files.length} files side by side (${ms(median(raw))})`,
+    );
+    console.log(
+      `manifest checks of the ${PLUGINS} plugins, ${MANIFEST_READS_AT_ONCE} at once: ${ms(median(checkedAtOnce))}, ` +
+        `${ratio(median(checkedAtOnce), median(checkedInTurn))} the same checks one after another (${ms(median(checkedInTurn))}), ` +
+        `${ratio(median(checkedAtOnce), median(raw))} the raw read`,
     );
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { closeBrowser, openDesk, sharedBrowser, startDeskHost } from "../e2e/support/desk.testkit.js";
+import { batchScript, describeRoundTrips, inTurns, type Batch } from "./round-trips.js";
 import { median, ms, percentile, ratio } from "./stats.js";
 
 // Start-up, hotkey and host-operation costs of the desk, each against a baseline
@@ -78,51 +79,25 @@ export async function run(): Promise<void> {
   }
 
   // Host operations from the panel page against raw echoes over the same channel.
-  // Kept as source text: the benchmark runner's transform would add helpers the page lacks.
-  const measure = (kind: "call" | "echo", count: number, inFlight: number) =>
-    panel.evaluate(`(async () => {
-      const kind = ${JSON.stringify(kind)}, count = ${count}, inFlight = ${inFlight};
+  const setup = (kind: "call" | "echo") => `
+      const kind = ${JSON.stringify(kind)};
       const bridge = window.nooklyHost;
       let echoId = 1e6;
       const waiting = new Map();
       const off = bridge.onMessage((m) => { if (m.t === "echo") waiting.get(m.id)?.(); });
+      cleanup = off;
       const once = () => kind === "call"
         ? bridge.call("hotkeyText")
         : new Promise((resolve) => {
             const id = ++echoId;
             waiting.set(id, () => { waiting.delete(id); resolve(); });
             bridge.post({ t: "echo", id, payload: "Ctrl+Alt+D" });
-          });
-      const times = [];
-      for (let i = 0; i < count; i++) {
-        const t0 = performance.now();
-        await once();
-        times.push(performance.now() - t0);
-      }
-      const t0 = performance.now();
-      let done = 0;
-      await Promise.all(Array.from({ length: inFlight }, async () => {
-        while (done < count) { done++; await once(); }
-      }));
-      const throughput = count / ((performance.now() - t0) / 1000);
-      off();
-      return { times, throughput };
-    })()`) as Promise<{ times: number[]; throughput: number }>;
-
-  await measure("call", 200, 20);
-  await measure("echo", 200, 20);
-  const calls = await measure("call", 3000, 64);
-  const echoes = await measure("echo", 3000, 64);
-  const echoMedian = median(echoes.times);
+          });`;
+  const { calls, echoes } = await inTurns((kind) => panel.evaluate(batchScript(setup(kind), 1000, 64)) as Promise<Batch>, 6);
+  const echoMedian = median(echoes.flatMap((b) => b.times));
 
   console.log(`hotkey press to panel visible: ${ms(median(hotkey))} median, p99 ${ms(percentile(hotkey, 99))}, ${ratio(median(hotkey), echoMedian)} an echo round trip`);
-  console.log(
-    `host operation round trip: p50 ${ms(median(calls.times))} (${ratio(median(calls.times), echoMedian)} echo), ` +
-      `p99 ${ms(percentile(calls.times, 99))} (${ratio(percentile(calls.times, 99), percentile(echoes.times, 99))} echo p99)`,
-  );
-  console.log(
-    `host operation throughput: ${calls.throughput.toFixed(0)}/s, ${ratio(calls.throughput, echoes.throughput)} raw echo (${echoes.throughput.toFixed(0)}/s)`,
-  );
+  for (const line of describeRoundTrips("host operation (hotkeyText)", calls, echoes)) console.log(line);
 
   await desk.close();
   await host.stop();

@@ -1,5 +1,5 @@
 import { createCipheriv, createHmac, randomBytes, randomUUID, scryptSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryClipboard } from "../src/platform/memory/clipboard.js";
@@ -14,7 +14,7 @@ import type { ItemRecord } from "../src/host/vault/records.js";
 
 // Unlock, save and the live-code tick with realistic vault sizes, each against the
 // irreducible work measured in the same run: scrypt alone, one AES-GCM pass plus a
-// plain file write, and the bare HMACs.
+// plain file write (and plus an fsync'd write and rename), and the bare HMACs.
 
 const PW = "benchmark master password";
 const ROUNDS = 7;
@@ -92,21 +92,40 @@ async function saveWithManyItems(): Promise<void> {
   await vault.unlockVault(PW);
   const key = randomBytes(32);
   const bare = join(folder, "bare.bin");
+  const synced = join(folder, "synced.bin");
+  const encrypted = () => {
+    const cipher = createCipheriv("aes-256-gcm", key, randomBytes(12));
+    return Buffer.concat([cipher.update(JSON.stringify({ items, security: null, recovery: null })), cipher.final()]).toString("base64");
+  };
   const save: number[] = [];
-  const baseline: number[] = [];
+  const plain: number[] = [];
+  const durable: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    baseline.push(
+    // Interleaved so that drift in machine load hits every side alike.
+    plain.push(await time(() => writeFileSync(bare, encrypted())));
+    durable.push(
       await time(() => {
-        const cipher = createCipheriv("aes-256-gcm", key, randomBytes(12));
-        const data = Buffer.concat([cipher.update(JSON.stringify({ items, security: null, recovery: null })), cipher.final()]);
-        writeFileSync(bare, data.toString("base64"));
+        const tmp = `${synced}.tmp`;
+        const fd = openSync(tmp, "w", 0o600);
+        try {
+          writeSync(fd, encrypted());
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(tmp, synced);
       }),
     );
     save.push(await time(() => vault.saveItem({ name: `added ${i}`, username: "u", password: "p" })));
   }
   const v = median(save);
-  const b = median(baseline);
-  console.log(`vault save item, 5,000 items: ${ratio(v, b)} one encrypt + plain write of the same vault (${ms(v)} vs ${ms(b)})`);
+  const p = median(plain);
+  const d = median(durable);
+  // The vault writes a temporary file and renames it over the vault, without an fsync.
+  console.log(
+    `vault save item, 5,000 items (the save writes and renames, it does not fsync): ${ratio(v, p)} one encrypt + plain write of the same vault ` +
+      `(${ms(v)} vs ${ms(p)}), ${ratio(v, d)} one encrypt + fsync'd write + rename (${ms(d)})`,
+  );
   vault.dispose();
   rmSync(folder, { recursive: true, force: true });
 }

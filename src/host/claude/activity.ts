@@ -3,6 +3,7 @@ import type { DigestCache, DigestEntry } from "./digest.js";
 import type { ClaudeFs } from "./files.js";
 import type { PathApi } from "./paths.js";
 import { cut } from "./text.js";
+import type { Yielder } from "./yielder.js";
 
 export interface ActivityRecord {
   id: string;
@@ -96,16 +97,19 @@ function isVanished(err: unknown): boolean {
 
 /**
  * Only files modified after `since` are opened. A project folder that cannot be listed, or a file
- * that vanishes between listing and reading, fails the call with the system's message.
+ * that vanishes between listing and reading, fails the call with the system's message. Between
+ * files the pass offers `pause` a turn, so a first pass over many transcripts does not hold the
+ * host thread for its whole length (nor does one long transcript: its parse takes turns between reads).
  */
-export function listActivity(
+export async function listActivity(
   fs: ClaudeFs,
   path: PathApi,
   projects: string,
   cache: DigestCache,
   since: number,
   now: number,
-): ActivityRecord[] {
+  pause: Yielder,
+): Promise<ActivityRecord[]> {
   let folders: string[];
   try {
     folders = fs
@@ -125,13 +129,15 @@ export function listActivity(
       if (!stat.isFile() || !(stat.mtimeMs > since)) continue;
       let digest;
       try {
-        digest = cache.get(file, { mtimeMs: stat.mtimeMs, size: stat.size });
+        digest = await cache.load(file, { mtimeMs: stat.mtimeMs, size: stat.size }, pause);
       } catch (err) {
         if (isVanished(err)) throw err;
         continue;
       }
       const record = buildRecord(name.slice(0, -".jsonl".length), folder, digest, since, stat.mtimeMs, now);
       if (record) records.push(record);
+      const turn = pause();
+      if (turn) await turn;
     }
   }
   return records.sort((a, b) => b.last - a.last);

@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDigestCache, parseTranscript } from "./digest.js";
@@ -114,7 +115,7 @@ describe("activity", () => {
     return { claude: createClaude({ home, env: {}, platform: "linux", shell: noShell, now: () => now, fs: fsImpl }), fs: fsImpl };
   }
 
-  it("answers one record per session with new entries, newest last first", () => {
+  it("answers one record per session with new entries, newest last first", async () => {
     const longPrompt = "p".repeat(400);
     const longReply = "r".repeat(1500);
     writeTranscript(
@@ -145,7 +146,7 @@ describe("activity", () => {
     writeTranscript(home, "-home-me-beta", sessionId(3), [userLine("stale", { time: T0 - 10 })], T0 + 400);
 
     const { claude } = make(T0 + 500 + 119_900); // alpha written 120.1 s ago, beta 119.9 s ago
-    const records = claude.claudeActivity(T0);
+    const records = await claude.claudeActivity(T0);
     expect(records.map((r) => r.id)).toEqual([sessionId(2), sessionId(1)]);
     expect(records[1]).toEqual({
       id: sessionId(1),
@@ -165,55 +166,55 @@ describe("activity", () => {
   it.each([
     ["custom then AI title", [customTitle("Mine"), aiTitle("Generated")], "Generated"],
     ["first prompt when untitled", [], "Only prompt"],
-  ])("title from %s", (_name, titles, expected) => {
+  ])("title from %s", async (_name, titles, expected) => {
     writeTranscript(home, "p", sessionId(4), [userLine("Only prompt", { time: T0 + 1 }), ...titles], T0 + 10);
-    expect(make().claude.claudeActivity(0)[0]?.title).toBe(expected);
+    expect((await make().claude.claudeActivity(0))[0]?.title).toBe(expected);
   });
 
-  it("calls a session without prompts or title \"Untitled session\"", () => {
+  it("calls a session without prompts or title \"Untitled session\"", async () => {
     writeTranscript(home, "p", sessionId(5), [assistantLine([text("hi")], { time: T0 + 1 })], T0 + 10);
-    expect(make().claude.claudeActivity(0)[0]?.title).toBe("Untitled session");
+    expect((await make().claude.claudeActivity(0))[0]?.title).toBe("Untitled session");
   });
 
-  it("opens no file that was not modified after since, and counts a non-number since as 0", () => {
+  it("opens no file that was not modified after since, and counts a non-number since as 0", async () => {
     writeTranscript(home, "p", sessionId(6), [userLine("a", { time: T0 })], T0 + 1000);
     writeTranscript(home, "q", sessionId(7), [userLine("b", { time: T0 })], T0 + 2000);
     const { claude, fs: counted } = make();
-    expect(claude.claudeActivity(T0 + 2000)).toEqual([]);
+    expect(await claude.claudeActivity(T0 + 2000)).toEqual([]);
     expect(counted.opens).toEqual([]);
-    expect(claude.claudeActivity("yesterday").map((r) => r.id).sort()).toEqual([sessionId(6), sessionId(7)]);
+    expect((await claude.claudeActivity("yesterday")).map((r) => r.id).sort()).toEqual([sessionId(6), sessionId(7)]);
   });
 
-  it("parses a transcript again only when its modification time or size changed", () => {
+  it("parses a transcript again only when its modification time or size changed", async () => {
     const file = writeTranscript(home, "p", sessionId(8), [userLine("one", { time: T0 })], T0 + 1000);
     const { claude, fs: counted } = make();
-    expect(claude.claudeActivity(0)[0]?.prompts).toEqual(["one"]);
+    expect((await claude.claudeActivity(0))[0]?.prompts).toEqual(["one"]);
     counted.reset();
-    expect(claude.claudeActivity(0)[0]?.prompts).toEqual(["one"]);
+    expect((await claude.claudeActivity(0))[0]?.prompts).toEqual(["one"]);
     expect(counted.opens).toEqual([]);
 
     fs.appendFileSync(file, userLine("two", { time: T0 + 1 }) + "\n");
     fs.utimesSync(file, (T0 + 1000) / 1000, (T0 + 1000) / 1000); // same time, larger file
-    expect(claude.claudeActivity(0)[0]?.prompts).toEqual(["one", "two"]);
+    expect((await claude.claudeActivity(0))[0]?.prompts).toEqual(["one", "two"]);
 
     fs.writeFileSync(file, userLine("six", { time: T0 + 2 }) + "\n");
     fs.utimesSync(file, (T0 + 3000) / 1000, (T0 + 3000) / 1000);
-    expect(claude.claudeActivity(0)[0]?.prompts).toEqual(["six"]);
+    expect((await claude.claudeActivity(0))[0]?.prompts).toEqual(["six"]);
     expect(counted.opens).toEqual([file, file]);
     expect(claude.cache.size).toBe(1);
   });
 
-  it("answers an empty list when there is no projects folder", () => {
-    expect(make().claude.claudeActivity(0)).toEqual([]);
+  it("answers an empty list when there is no projects folder", async () => {
+    expect(await make().claude.claudeActivity(0)).toEqual([]);
     fs.writeFileSync(path.join(home, ".claude"), "a file, not a folder");
-    expect(make().claude.claudeActivity(0)).toEqual([]);
+    expect(await make().claude.claudeActivity(0)).toEqual([]);
   });
 
-  it("fails with the system's message for a vanished transcript or an unlistable project folder", () => {
+  it("fails with the system's message for a vanished transcript or an unlistable project folder", async () => {
     writeTranscript(home, "p", sessionId(9), [userLine("a", { time: T0 })], T0 + 1000);
     const dir = path.join(home, ".claude", "projects", "p");
     fs.symlinkSync(path.join(dir, "gone.jsonl"), path.join(dir, `${sessionId(10)}.jsonl`));
-    expect(() => make().claude.claudeActivity(0)).toThrow(/ENOENT: no such file or directory/);
+    await expect(make().claude.claudeActivity(0)).rejects.toThrow(/ENOENT: no such file or directory/);
 
     fs.rmSync(path.join(dir, `${sessionId(10)}.jsonl`));
     const refusing = countingFs();
@@ -222,10 +223,10 @@ describe("activity", () => {
       if (String(p) === dir) throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: "EACCES" });
       return (readdir as (p: fs.PathLike, o?: unknown) => unknown)(p, o);
     }) as typeof fs.readdirSync;
-    expect(() => make(T0, refusing).claude.claudeActivity(0)).toThrow(/EACCES: permission denied/);
+    await expect(make(T0, refusing).claude.claudeActivity(0)).rejects.toThrow(/EACCES: permission denied/);
   });
 
-  it("leaves out a transcript that cannot be read and keeps the others", () => {
+  it("leaves out a transcript that cannot be read and keeps the others", async () => {
     writeTranscript(home, "p", sessionId(11), [userLine("fine", { time: T0 })], T0 + 1000);
     fs.mkdirSync(path.join(home, ".claude", "projects", "p", `${sessionId(12)}.jsonl`, "x"), { recursive: true });
     const broken = countingFs();
@@ -235,18 +236,93 @@ describe("activity", () => {
       return open(...args);
     }) as typeof fs.openSync;
     writeTranscript(home, "p", sessionId(13), [userLine("unreadable", { time: T0 })], T0 + 1000);
-    expect(make(T0, broken).claude.claudeActivity(0).map((r) => r.id)).toEqual([sessionId(11)]);
+    expect((await make(T0, broken).claude.claudeActivity(0)).map((r) => r.id)).toEqual([sessionId(11)]);
+  });
+});
+
+describe("a long first pass", () => {
+  /** A loopback peer that answers each line it is sent, as the host answers a page's call. */
+  async function echoPeer(): Promise<{ ask(line: string): Promise<string>; close(): void }> {
+    const server = net.createServer((socket) => socket.on("data", (data) => socket.write(data)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const client = net.connect(port, "127.0.0.1");
+    await new Promise<void>((resolve) => client.once("connect", resolve));
+    return {
+      ask: (line) =>
+        new Promise((resolve) => {
+          client.once("data", (data) => resolve(data.toString("utf8")));
+          client.write(line);
+        }),
+      close() {
+        client.destroy();
+        server.close();
+      },
+    };
+  }
+
+  it.each([
+    ["between many transcripts", 60, 1],
+    ["between the reads of one long transcript", 1, 6000],
+  ])("lets socket traffic and other calls through %s, and still finds every session", async (_name, total, repeat) => {
+    for (let n = 0; n < total; n++) {
+      const filler = userLine("x".repeat(1000), { time: T0 + n, cwd: "/w" });
+      const lines = [...Array.from({ length: repeat - 1 }, () => filler), userLine(`prompt ${n}`, { time: T0 + n, cwd: "/w" })];
+      writeTranscript(home, `p${n % 3}`, sessionId(100 + n), lines, T0 + 1000 + n);
+    }
+    const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, now: () => T0 + 5000, sliceMs: 0 });
+    const peer = await echoPeer();
+    try {
+      let finished = false;
+      const pass = claude.claudeActivity(0).finally(() => (finished = true));
+      const parsedAtAnswers: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        expect(await peer.ask(`call ${i}\n`)).toBe(`call ${i}\n`);
+        expect(claude.sessionState(sessionId(100))).toMatchObject({ state: "working", id: sessionId(100) });
+        expect(finished).toBe(false);
+        parsedAtAnswers.push(claude.cache.size);
+      }
+      // Every answer came while the pass was still going, and it kept going between them.
+      expect(parsedAtAnswers.every((n) => n < total)).toBe(true);
+      expect(parsedAtAnswers).toEqual([...parsedAtAnswers].sort((a, b) => a - b));
+      const records = await pass;
+      expect(records.map((r) => r.prompts.at(-1))).toEqual(Array.from({ length: total }, (_, n) => `prompt ${total - 1 - n}`));
+      expect(claude.cache.size).toBe(total);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it("runs a pass with a long slice in one go, as before", async () => {
+    for (let n = 0; n < 5; n++) writeTranscript(home, "p", sessionId(200 + n), [userLine(`p${n}`, { time: T0 + n })], T0 + 1000);
+    const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, sliceMs: 60_000 });
+    const pass = claude.claudeActivity(0);
+    const seenMeanwhile = await new Promise<number>((resolve) => setImmediate(() => resolve(claude.cache.size)));
+    expect(seenMeanwhile).toBe(5);
+    expect((await pass).length).toBe(5);
+  });
+
+  it("parses a transcript once when two passes overlap", async () => {
+    const file = writeTranscript(home, "p", sessionId(300), Array.from({ length: 3000 }, (_, i) => userLine(`line ${i} ${"y".repeat(900)}`, { time: T0 + i })), T0 + 5000);
+    const counted = countingFs();
+    const claude = createClaude({ home, env: {}, platform: "linux", shell: noShell, fs: counted, sliceMs: 0 });
+    const [a, b] = await Promise.all([claude.claudeActivity(0), claude.claudeActivity(T0 + 2990)]);
+    expect(counted.opens).toEqual([file]);
+    expect(a[0]?.prompts.length).toBe(3000);
+    expect(b[0]?.prompts.length).toBe(9);
   });
 });
 
 describe("digest cache", () => {
-  it("answers the cached digest for the same path and version", () => {
+  const noTurns = () => undefined;
+
+  it("answers the cached digest for the same path and version", async () => {
     const counted = countingFs();
     const file = writeTranscript(home, "p", sessionId(14), [userLine("x", { time: T0 })]);
     const cache = createDigestCache(counted);
-    const first = cache.get(file, { mtimeMs: 1, size: 2 });
-    expect(cache.get(file, { mtimeMs: 1, size: 2 })).toBe(first);
-    expect(cache.get(file, { mtimeMs: 2, size: 2 })).not.toBe(first);
+    const first = await cache.load(file, { mtimeMs: 1, size: 2 }, noTurns);
+    expect(await cache.load(file, { mtimeMs: 1, size: 2 }, noTurns)).toBe(first);
+    expect(await cache.load(file, { mtimeMs: 2, size: 2 }, noTurns)).not.toBe(first);
     expect(counted.opens.length).toBe(2);
   });
 });

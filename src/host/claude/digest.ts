@@ -1,8 +1,9 @@
 // One transcript's digest (prompts, replies, edited files, commands, sub-agents) and the parse cache.
 import type { ClaudeFs } from "./files.js";
-import { forEachLine } from "./files.js";
+import { forEachLine, forEachLineWithTurns } from "./files.js";
 import type { Json } from "./text.js";
 import { contentText, isObject, isRealPrompt, isTitleLine, lineTitle, parseLine, stringMember } from "./text.js";
+import type { Yielder } from "./yielder.js";
 
 export type EntryKind = "prompt" | "reply" | "file" | "cmd" | "agent";
 
@@ -69,20 +70,36 @@ function digestLine(line: Json, entries: DigestEntry[]): void {
   }
 }
 
-/** Parses a whole transcript; malformed lines are skipped one by one. */
-export function parseTranscript(fs: ClaudeFs, path: string): Digest {
+/** Gathers a transcript's digest from its lines, in file order. */
+function digestBuilder(): { line(text: string): void; digest(): Digest } {
   const entries: DigestEntry[] = [];
   let title: string | undefined;
-  forEachLine(fs, path, (text) => {
-    const line = parseLine(text);
-    if (line === null) return;
-    if (isTitleLine(line)) {
-      title = lineTitle(line) ?? title;
-      return;
-    }
-    if (line.type === "user" || line.type === "assistant") digestLine(line, entries);
-  });
-  return { entries, title };
+  return {
+    line(text) {
+      const line = parseLine(text);
+      if (line === null) return;
+      if (isTitleLine(line)) {
+        title = lineTitle(line) ?? title;
+        return;
+      }
+      if (line.type === "user" || line.type === "assistant") digestLine(line, entries);
+    },
+    digest: () => ({ entries, title }),
+  };
+}
+
+/** Parses a whole transcript; malformed lines are skipped one by one. */
+export function parseTranscript(fs: ClaudeFs, path: string): Digest {
+  const builder = digestBuilder();
+  forEachLine(fs, path, builder.line);
+  return builder.digest();
+}
+
+/** The same, offering `pause` a turn between reads. */
+export async function parseTranscriptWithTurns(fs: ClaudeFs, path: string, pause: Yielder): Promise<Digest> {
+  const builder = digestBuilder();
+  await forEachLineWithTurns(fs, path, builder.line, pause);
+  return builder.digest();
 }
 
 export interface FileVersion {
@@ -91,8 +108,11 @@ export interface FileVersion {
 }
 
 export interface DigestCache {
-  /** The digest of the file in this version, parsed only when the version changed. */
-  get(path: string, version: FileVersion): Digest;
+  /**
+   * The digest of the file in this version, parsed only when the version changed, with turns for
+   * the event loop between reads; passes that overlap share one parse of a file's version.
+   */
+  load(path: string, version: FileVersion, pause: Yielder): Promise<Digest>;
   readonly size: number;
 }
 
@@ -102,13 +122,27 @@ export interface DigestCache {
  */
 export function createDigestCache(fs: ClaudeFs): DigestCache {
   const cache = new Map<string, FileVersion & { digest: Digest }>();
+  const parsing = new Map<string, FileVersion & { digest: Promise<Digest> }>();
+  const sameVersion = (a: FileVersion, b: FileVersion) => a.mtimeMs === b.mtimeMs && a.size === b.size;
+  const keep = (path: string, version: FileVersion, digest: Digest) => {
+    cache.set(path, { mtimeMs: version.mtimeMs, size: version.size, digest });
+  };
   return {
-    get(path, version) {
+    async load(path, version, pause) {
       const hit = cache.get(path);
-      if (hit && hit.mtimeMs === version.mtimeMs && hit.size === version.size) return hit.digest;
-      const digest = parseTranscript(fs, path);
-      cache.set(path, { mtimeMs: version.mtimeMs, size: version.size, digest });
-      return digest;
+      if (hit && sameVersion(hit, version)) return hit.digest;
+      const running = parsing.get(path);
+      if (running && sameVersion(running, version)) return running.digest;
+      const digest = parseTranscriptWithTurns(fs, path, pause);
+      const entry = { mtimeMs: version.mtimeMs, size: version.size, digest };
+      parsing.set(path, entry);
+      try {
+        const done = await digest;
+        keep(path, version, done);
+        return done;
+      } finally {
+        if (parsing.get(path) === entry) parsing.delete(path);
+      }
     },
     get size() {
       return cache.size;

@@ -19,19 +19,15 @@ export const MAX_LINE_BYTES = 64 << 20;
 const LF = 0x0a;
 
 /**
- * Calls `onLine` for every line of the file, in order, decoded as UTF-8. Splitting happens on raw
- * bytes (a line feed never occurs inside a multi-byte character), so the file is never one string.
+ * Cuts raw chunks into lines, decoded as UTF-8. Splitting happens on raw bytes (a line feed never
+ * occurs inside a multi-byte character), so the file is never one string.
  */
-export function forEachLine(fs: ClaudeFs, path: string, onLine: (line: string) => void): void {
-  const fd = fs.openSync(path, "r");
-  try {
-    const buf = Buffer.allocUnsafe(CHUNK);
-    let carry: Buffer[] = [];
-    let carryBytes = 0;
-    let overlong = false;
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, CHUNK, null);
-      if (n <= 0) break;
+function lineSplitter(onLine: (line: string) => void): { push(buf: Buffer, n: number): void; end(): void } {
+  let carry: Buffer[] = [];
+  let carryBytes = 0;
+  let overlong = false;
+  return {
+    push(buf, n) {
       let start = 0;
       for (;;) {
         const at = buf.indexOf(LF, start);
@@ -61,8 +57,52 @@ export function forEachLine(fs: ClaudeFs, path: string, onLine: (line: string) =
           carryBytes += rest;
         }
       }
+    },
+    end() {
+      if (carryBytes > 0 && !overlong) onLine(Buffer.concat(carry).toString("utf8"));
+    },
+  };
+}
+
+/** Calls `onLine` for every line of the file, in order. */
+export function forEachLine(fs: ClaudeFs, path: string, onLine: (line: string) => void): void {
+  const fd = fs.openSync(path, "r");
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    const lines = lineSplitter(onLine);
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, CHUNK, null);
+      if (n <= 0) break;
+      lines.push(buf, n);
     }
-    if (carryBytes > 0 && !overlong) onLine(Buffer.concat(carry).toString("utf8"));
+    lines.end();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The same, offering `pause` a turn after each read of 1 MiB, so one long file does not hold the
+ * thread for all of its length either.
+ */
+export async function forEachLineWithTurns(
+  fs: ClaudeFs,
+  path: string,
+  onLine: (line: string) => void,
+  pause: () => Promise<void> | undefined,
+): Promise<void> {
+  const fd = fs.openSync(path, "r");
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    const lines = lineSplitter(onLine);
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, CHUNK, null);
+      if (n <= 0) break;
+      lines.push(buf, n);
+      const turn = pause();
+      if (turn) await turn;
+    }
+    lines.end();
   } finally {
     fs.closeSync(fd);
   }

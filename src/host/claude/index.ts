@@ -14,6 +14,7 @@ import type { ReplyOutcome } from "./reply.js";
 import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, isReplyableId, replyArgs, replyEnv, runClaude } from "./reply.js";
 import type { SessionStateRecord } from "./state.js";
 import { findTranscript, readSessionDetails, sessionStateOf } from "./state.js";
+import { createYielder } from "./yielder.js";
 
 export type { ActivityRecord } from "./activity.js";
 export type { ReplyOutcome } from "./reply.js";
@@ -22,11 +23,13 @@ export type { ClaudeFs } from "./files.js";
 
 /**
  * What the plugin API group `claude` calls. Arguments arrive unchecked from plugin pages; each
- * provider checks its own. `activity` and `state` read files synchronously, on the host thread.
+ * provider checks its own. `state` reads files synchronously, on the host thread; `activity`
+ * does too, but gives the event loop a turn, once a slice has run, between transcripts and
+ * between the reads of a long one.
  */
 export interface ClaudeProviders {
   /** Records of every session with entries newer than `since` (a non-number counts as 0), newest first. */
-  claudeActivity(since: unknown): ActivityRecord[];
+  claudeActivity(since: unknown): Promise<ActivityRecord[]>;
   sessionState(sessionId: unknown): SessionStateRecord;
   /** Never fails: problems come back as the `error` member. */
   claudeReply(sessionId: unknown, text: unknown): Promise<ReplyOutcome>;
@@ -43,10 +46,15 @@ export interface ClaudeOptions {
   /** The roaming application-data folder, where the Claude desktop app keeps its copies of Claude Code. */
   appData?: string;
   fs?: ClaudeFs;
+  /** How long `activity` works before giving the event loop a turn; 8 ms unless told. */
+  sliceMs?: number;
 }
 
 /** The plugin API answers `activity` for the same plugin and `since` from its own cache this long. */
 export const ACTIVITY_CACHE_MS = 1500;
+
+/** Half a frame: a call that arrives while `activity` parses waits about this long at most, per transcript. */
+export const ACTIVITY_SLICE_MS = 8;
 
 export interface Claude extends ClaudeProviders {
   /** Stops every running reply (at quit); their answers then report what the program had said. */
@@ -76,7 +84,9 @@ export function createClaude(options: ClaudeOptions): Claude {
     }
   };
 
-  const claudeActivity = (since: unknown): ActivityRecord[] => listActivity(fs, path, projects, cache, sinceArg(since), now());
+  const sliceMs = options.sliceMs ?? ACTIVITY_SLICE_MS;
+  const claudeActivity = (since: unknown): Promise<ActivityRecord[]> =>
+    listActivity(fs, path, projects, cache, sinceArg(since), now(), createYielder(sliceMs));
 
   const sessionState = (sessionId: unknown): SessionStateRecord => sessionStateOf(fs, path, projects, sessionId, now());
 

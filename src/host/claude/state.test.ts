@@ -193,9 +193,9 @@ describe("tail reads", () => {
       expect(counted.bytesRead).toBe(256 * 1024);
     });
 
-    it("still yields its digest, skipping the run of zero bytes as one overlong line", () => {
+    it("still yields its digest, skipping the run of zero bytes as one overlong line", async () => {
       const claude = createClaude({ home: bigHome, env: {}, platform: "linux", shell: noShell, now: () => T0 });
-      const [record] = claude.claudeActivity(0);
+      const [record] = await claude.claudeActivity(0);
       expect(record).toMatchObject({ id, title: "Huge", cwd: "/big", prompts: ["Big job"], lastReply: "asking" });
     });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { escapeHtml, signInPage } from "./redirect-listener.js";
-import { bodyText, decodeEntities, htmlToText, senderName } from "./text.js";
+import { HAYSTACK_LIMIT } from "./code.js";
+import { MAX_HTML_CHARS, bodyText, decodeEntities, htmlToText, senderName } from "./text.js";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const part = (mimeType: string, text?: string, parts?: unknown[]) => ({
@@ -86,6 +87,32 @@ describe("HTML to text", () => {
     ["&lt;b&gt;not a tag&lt;/b&gt;", "<b>not a tag</b>"],
   ])("%s", (html, expected) => {
     expect(htmlToText(html)).toBe(expected);
+  });
+});
+
+describe("huge and hostile bodies", () => {
+  const html = (text: string) => part("text/html", text);
+  it.each([
+    ["six million tags", html("<b>1</b>".repeat(1_000_000)), " 1 ".repeat(HAYSTACK_LIMIT).slice(0, HAYSTACK_LIMIT)],
+    ["thirty million characters of entities", html("&amp;".repeat(6_000_000)), "&".repeat(HAYSTACK_LIMIT)],
+    ["a million style elements never closed", html("<style>".repeat(1_000_000)), " ".repeat(HAYSTACK_LIMIT)],
+    ["one tag longer than the part read", html(`<a ${"x".repeat(40_000_000)}>after`), `<a ${"x".repeat(HAYSTACK_LIMIT - 3)}`],
+    ["one tag of a million characters", html(`<a ${"x".repeat(1_000_000)}>after`), " after\n"],
+    ["markup past the part read", html(`<style>${"y".repeat(MAX_HTML_CHARS)}</style>Your code 123456`), " " + "y".repeat(HAYSTACK_LIMIT - 1)],
+    ["a plain part of fifty million characters", part("text/plain", "7".repeat(50_000_000)), "7".repeat(HAYSTACK_LIMIT)],
+  ])("%s: only the head of the text comes back", (_name, payload, expected) => {
+    expect(bodyText(payload)).toBe(expected);
+  });
+
+  const mixed = Array.from(
+    { length: 1000 },
+    (_, i) => `<div class="r${i}">Row ${i} &amp; caf\u00e9 &lt;${i}&gt;<br>x&nbsp;y</div><style>.r${i}{}</style><script>var a${i}</script>`,
+  ).join("");
+
+  it.each([1, 7, 100, 5000, 20_000])("stops at %i characters with the head of the whole conversion", (limit) => {
+    const whole = htmlToText(mixed, Number.POSITIVE_INFINITY);
+    expect(whole.length).toBeGreaterThan(20_000);
+    expect(htmlToText(mixed, limit)).toBe(whole.slice(0, limit));
   });
 });
 

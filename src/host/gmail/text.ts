@@ -1,4 +1,12 @@
+import { HAYSTACK_LIMIT } from "./code.js";
 import { asciiLower, isSpace } from "./scan.js";
+
+/**
+ * Of a message's HTML only this many characters are read: far more than any mail's markup
+ * needs before its first 20,000 characters of text, and few enough that a hostile body costs
+ * milliseconds.
+ */
+export const MAX_HTML_CHARS = 2_000_000;
 
 const ENTITIES: Readonly<Record<string, string>> = {
   "&amp;": "&",
@@ -43,8 +51,11 @@ export interface MimePart {
   parts?: unknown;
 }
 
-/** The readable text of a message: its plain-text parts, else its HTML parts stripped of markup. */
-export function bodyText(payload: unknown): string {
+/**
+ * The readable text of a message: its plain-text parts, else its HTML parts stripped of markup;
+ * only its first `limit` characters, which is all the code search reads.
+ */
+export function bodyText(payload: unknown, limit = HAYSTACK_LIMIT): string {
   let plain = "";
   let html = "";
   const walk = (part: unknown, depth: number): void => {
@@ -53,17 +64,22 @@ export function bodyText(payload: unknown): string {
     const { mimeType, body, parts } = part as MimePart;
     const data = body && typeof body === "object" ? body.data : undefined;
     if (typeof data === "string" && data.length > 0) {
-      if (mimeType === "text/plain") plain += `${decodeBase64Url(data)}\n`;
-      else if (mimeType === "text/html") html += `${decodeBase64Url(data)}\n`;
+      if (mimeType === "text/plain" && plain.length < limit) plain += `${decodeBase64Url(data, limit - plain.length)}\n`;
+      else if (mimeType === "text/html" && html.length < MAX_HTML_CHARS) html += `${decodeBase64Url(data, MAX_HTML_CHARS - html.length)}\n`;
     }
     if (Array.isArray(parts)) for (const sub of parts) walk(sub, depth + 1);
   };
   walk(payload, 0);
-  return plain.length > 0 ? plain : htmlToText(html);
+  return plain.length > 0 ? plain.slice(0, limit) : htmlToText(html, limit);
 }
 
-function decodeBase64Url(data: string): string {
-  return Buffer.from(data, "base64url").toString("utf8");
+/**
+ * Decodes enough of the data for its first `chars` UTF-16 units: no unit takes more than three
+ * bytes of UTF-8, and four Base64 characters carry three bytes.
+ */
+function decodeBase64Url(data: string, chars: number): string {
+  const head = data.length > chars * 4 ? data.slice(0, chars * 4) : data;
+  return Buffer.from(head, "base64url").toString("utf8");
 }
 
 const BLOCK_ENDS = new Set(["p", "div", "tr", "td", "h0", "h1", "h2", "h3", "h4", "h5", "h6", "h7", "h8", "h9"]);
@@ -71,15 +87,24 @@ const BLOCK_ENDS = new Set(["p", "div", "tr", "td", "h0", "h1", "h2", "h3", "h4"
 /**
  * Markup to text: style and script elements and ordinary tags become a space, line
  * breaks and the ends of blocks a newline, then the six entities are decoded. A tag
- * is "<", at least one character, and the next ">".
+ * is "<", at least one character, and the next ">". Only the first `MAX_HTML_CHARS`
+ * characters are read, and the walk stops once it has `limit` characters of text:
+ * the answer is the first `limit` characters of the whole conversion.
  */
-export function htmlToText(html: string): string {
+export function htmlToText(html: string, limit = HAYSTACK_LIMIT): string {
+  if (html.length > MAX_HTML_CHARS) html = html.slice(0, MAX_HTML_CHARS);
   const lower = asciiLower(html);
   const closers = new Map<string, ClosingTagFinder>();
   let out = "";
+  // Entities never hold a space or a line break, so the text between two tags decodes on its own.
+  const append = (from: number, to: number, replacement: string): void => {
+    // An entity is at most six characters for one: this much raw text gives what is still missing.
+    const room = (limit - out.length) * 6 + 6;
+    out += decodeEntities(html.slice(from, Math.min(to, from + room))) + replacement;
+  };
   let copied = 0;
   let at = html.indexOf("<");
-  while (at >= 0) {
+  while (at >= 0 && out.length < limit) {
     const close = html.indexOf(">", at + 1);
     // No ">" after this "<" means none after any later "<" either.
     if (close < 0) break;
@@ -98,11 +123,12 @@ export function htmlToText(html: string): string {
     } else if (tag.name === "br" || (tag.closing && BLOCK_ENDS.has(tag.name))) {
       replacement = "\n";
     }
-    out += html.slice(copied, at) + replacement;
+    append(copied, at, replacement);
     copied = resume;
     at = html.indexOf("<", resume);
   }
-  return decodeEntities(out + html.slice(copied));
+  if (out.length < limit) append(copied, html.length, "");
+  return out.length > limit ? out.slice(0, limit) : out;
 }
 
 function readTag(lower: string, from: number, to: number): { closing: boolean; name: string } {

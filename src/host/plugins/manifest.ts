@@ -196,3 +196,46 @@ export async function readManifest(folder: string): Promise<Manifest> {
   }
   return validateManifest(parsed, folder);
 }
+
+/** What reading one folder's manifest came to: the manifest, or the error to report for it. */
+export type ManifestReading = { folder: string; manifest: Manifest } | { folder: string; error: unknown };
+
+/** How many folders' manifests are checked at once while every plugin loads. */
+export const MANIFEST_READS_AT_ONCE = 16;
+
+/**
+ * Starts reading the manifests of many folders, a bounded number at a time, and answers one
+ * promise per folder in the folders' order; none of them rejects. Each check awaits its own file
+ * calls one after another, so checks of different folders overlap instead of queueing.
+ */
+export function readManifests(
+  folders: readonly string[],
+  read: (folder: string) => Promise<Manifest> = readManifest,
+  atOnce = MANIFEST_READS_AT_ONCE,
+): Promise<ManifestReading>[] {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const slot = async (): Promise<void> => {
+    if (running < atOnce) {
+      running++;
+      return;
+    }
+    // The slot passes straight from the read that finishes to the next in line.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+  return folders.map(async (folder): Promise<ManifestReading> => {
+    await slot();
+    try {
+      return { folder, manifest: await read(folder) };
+    } catch (error) {
+      return { folder, error };
+    } finally {
+      release();
+    }
+  });
+}

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
 import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
 import { readString, saveOrLog, type SettingsStore } from "../settings.js";
-import { readManifest, type Manifest } from "./manifest.js";
+import { readManifest, readManifests, type Manifest } from "./manifest.js";
 import { permissionRecords } from "./permissions.js";
 import type { PluginStates } from "./plugin-state.js";
 import { mediaSchemeHandler, netRelayHandler, permissionAllowed, pluginSchemeHandler, requestPolicy, type SchemeContext } from "./schemes.js";
@@ -40,6 +40,8 @@ export interface RegistryDeps {
   badge?: (pluginId: string) => number;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /** Reads and checks one folder's manifest; `readManifest` unless told. */
+  readManifest?: (folder: string) => Promise<Manifest>;
 }
 
 export interface Registry {
@@ -181,19 +183,22 @@ export function createRegistry(deps: RegistryDeps): Registry {
     async loadAll() {
       const seen = new Set<string>();
       loadingAll = true;
-      for (const [root, builtin] of [
-        [deps.builtinFolder, true],
-        [deps.userFolder, false],
-      ] as const) {
-        for (const folder of await subfolders(root)) {
-          try {
-            const manifest = await readManifest(folder);
-            if (seen.has(manifest.id)) continue;
-            seen.add(manifest.id);
-            await registry.loadPlugin(folder, builtin, manifest);
-          } catch (err) {
-            log(`plugin ${folder.split(/[\\/]/).pop()} ${err instanceof Error ? err.message : String(err)}`);
-          }
+      // Built-in plugins first, then the user's. The manifests are checked side by side; the
+      // plugins load, and failures are logged, one by one in the folders' order.
+      const [builtins, users] = await Promise.all([subfolders(deps.builtinFolder), subfolders(deps.userFolder)]);
+      const folders = [...builtins, ...users];
+      const readings = readManifests(folders, deps.readManifest ?? readManifest);
+      for (const [i, pending] of readings.entries()) {
+        const reading = await pending;
+        const { folder } = reading;
+        try {
+          if ("error" in reading) throw reading.error;
+          const { manifest } = reading;
+          if (seen.has(manifest.id)) continue;
+          seen.add(manifest.id);
+          await registry.loadPlugin(folder, i < builtins.length, manifest);
+        } catch (err) {
+          log(`plugin ${folder.split(/[\\/]/).pop()} ${err instanceof Error ? err.message : String(err)}`);
         }
       }
       loadingAll = false;
@@ -202,7 +207,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
     },
 
     async loadPlugin(folder, builtin, known) {
-      const manifest = known ?? (await readManifest(folder));
+      const manifest = known ?? (await (deps.readManifest ?? readManifest)(folder));
       const id = manifest.id;
       if (loaded.has(id)) registry.unloadPlugin(id);
       const before = JSON.stringify(deps.states.pluginState(id));
