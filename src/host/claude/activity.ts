@@ -1,24 +1,13 @@
 // Activity across every session: one record per transcript with entries newer than `since`.
+import type { ClaudeActivity } from "../../shared/api/claude.js";
 import type { DigestCache, DigestEntry } from "./digest.js";
 import type { ClaudeFs } from "./files.js";
 import type { PathApi } from "./paths.js";
 import { cut } from "./text.js";
 import type { Yielder } from "./yielder.js";
 
-export interface ActivityRecord {
-  id: string;
-  title: string;
-  cwd: string;
-  /** Time of the last new entry, milliseconds since the epoch. */
-  last: number;
-  /** The file was written less than 2 minutes ago. */
-  active: boolean;
-  prompts: string[];
-  files: string[];
-  cmds: number;
-  agents: string[];
-  lastReply: string;
-}
+/** What the plugin API answers for one session, declared once beside the `claude` group. */
+export type ActivityRecord = ClaudeActivity;
 
 const ACTIVE_MS = 2 * 60_000;
 
