@@ -224,7 +224,8 @@ describe("Nookly on a stand-in Electron", () => {
 
   it("sends events to a live view and refuses one whose page is gone", async () => {
     ctx.host.parts?.panel.show();
-    expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]);
+    // The plugins hear of a show after the panel's first frame.
+    await vi.waitFor(() => expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]));
     view().webContents.close();
     expect(await pluginCall(from(view().webContents), "", "info")).toEqual({ ok: false, error: "Unknown plugin" });
   });
