@@ -55,6 +55,8 @@ export function createMainView(ctx: PaneContext, events: MainViewEvents): MainVi
   let rowHeight = ROW_GUESS;
   const topSpacer = el("div", { class: "vault-spacer", attrs: { "aria-hidden": "true" } });
   const bottomSpacer = el("div", { class: "vault-spacer", attrs: { "aria-hidden": "true" } });
+  // Empty, so a flex column would shrink them away: they keep the height they are given.
+  for (const spacer of [topSpacer, bottomSpacer]) spacer.style.flex = "none";
 
   search.addEventListener("input", () => draw(items));
   let scrollPending = false;
