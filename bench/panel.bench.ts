@@ -23,6 +23,10 @@ import { median, ms, percentile, ratio } from "./stats.js";
 // the ratio is what fifty plugins add. The echo shows how much of either path is the bare
 // channel.
 //
+// And the hotkey to the panel on screen, at few and at many plugins, timed inside the desk
+// page: from the keydown's time stamp to the frame that draws the panel visible and the
+// frame after it, against one frame at 60 Hz.
+//
 // Code run in the pages is source text: the runner's transform adds helpers the pages lack.
 
 const MANY = 50;
@@ -163,6 +167,82 @@ async function tearDown(s: Setup): Promise<void> {
   rmSync(s.userData, { recursive: true, force: true });
 }
 
+const FRAME = 1000 / 60;
+const HOTKEY_COUNTS = [10, 200] as const;
+const HOTKEY_SAMPLES = 40;
+const HOTKEY_WARMUP = 4;
+
+interface HotkeySample {
+  /** From the keydown to the panel's window marked visible, to the frame that draws it, to the frame after. */
+  visible: number;
+  drawn: number;
+  next: number;
+}
+
+const panelVisible = (s: Setup) => s.desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
+
+/** One press of the hotkey with the panel hidden, timed in the desk page's own clock. */
+async function hotkeyOnce(s: Setup): Promise<HotkeySample> {
+  await s.panel.evaluate(`window.nooklyHost.call("hidePanel")`);
+  await waitFor(() => panelVisible(s), (v) => v === false, "panel hidden");
+  await s.desk.page.evaluate(`(() => {
+    const frame = document.querySelector('iframe.window[data-page="panel"]');
+    let key = null;
+    const onKey = (event) => { if (event.code === "KeyD" && key === null) key = event.timeStamp; };
+    window.addEventListener("keydown", onKey, true);
+    window.__benchHotkey = new Promise((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (frame.dataset.visible !== "true") return;
+        observer.disconnect();
+        const visible = performance.now();
+        // The time each frame's callbacks run, not the frame's nominal start: work queued
+        // before the frame delays it, and that delay is what the user sees.
+        requestAnimationFrame(() => {
+          const drawn = performance.now();
+          requestAnimationFrame(() => {
+            const next = performance.now();
+            window.removeEventListener("keydown", onKey, true);
+            if (key === null) reject(new Error("the desk saw no keydown"));
+            else resolve({ visible: visible - key, drawn: drawn - key, next: next - key });
+          });
+        });
+      });
+      observer.observe(frame, { attributes: true, attributeFilter: ["data-visible"] });
+      setTimeout(() => reject(new Error("the panel never showed")), 5000);
+    });
+  })()`);
+  await s.desk.page.keyboard.press("Control+Alt+KeyD");
+  return (await s.desk.page.evaluate("window.__benchHotkey")) as HotkeySample;
+}
+
+export async function hotkeyRun(): Promise<void> {
+  const setups: Setup[] = [];
+  try {
+    for (const count of HOTKEY_COUNTS) setups.push(await setUp(count));
+    const samples = setups.map(() => ({ visible: [] as number[], drawn: [] as number[], next: [] as number[] }));
+    for (let i = 0; i < HOTKEY_WARMUP + HOTKEY_SAMPLES; i++) {
+      for (const [at, s] of setups.entries()) {
+        const one = await hotkeyOnce(s);
+        if (i < HOTKEY_WARMUP) continue;
+        const into = samples[at] as (typeof samples)[number];
+        into.visible.push(one.visible);
+        into.drawn.push(one.drawn);
+        into.next.push(one.next);
+      }
+    }
+    const frames = (series: number[]) =>
+      `p50 ${ratio(median(series), FRAME)}, p99 ${ratio(percentile(series, 99), FRAME)} (${ms(median(series))}, ${ms(percentile(series, 99))})`;
+    for (const [at, count] of HOTKEY_COUNTS.entries()) {
+      const into = samples[at] as (typeof samples)[number];
+      console.log(
+        `hotkey to panel, ${count} plugins, in frames of ${ms(FRAME)}: visible ${frames(into.visible)}; drawn ${frames(into.drawn)}; next frame ${frames(into.next)}`,
+      );
+    }
+  } finally {
+    for (const s of setups) await tearDown(s);
+  }
+}
+
 const line = (samples: number[]) => `p50 ${ms(median(samples))}, p99 ${ms(percentile(samples, 99))}`;
 
 export async function run(): Promise<void> {
@@ -208,6 +288,10 @@ export async function run(): Promise<void> {
   } finally {
     await tearDown(many);
     await tearDown(one);
+  }
+  try {
+    await hotkeyRun();
+  } finally {
     await closeBrowser();
   }
 }

@@ -8,13 +8,16 @@ import { createSettingsStore } from "../src/host/settings.js";
 import { createVault } from "../src/host/vault/index.js";
 import { SCRYPT_PARAMS } from "../src/host/vault/crypto.js";
 import { encodeVaultFile } from "../src/host/vault/vault-file.js";
-import { median, ms, ratio } from "./stats.js";
+import { median, ms, percentile, ratio } from "./stats.js";
+import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.testkit.js";
 import type { Vault } from "../src/host/vault/index.js";
 import type { ItemRecord } from "../src/host/vault/records.js";
 
 // Unlock, save and the live-code tick with realistic vault sizes, each against the
 // irreducible work measured in the same run: scrypt alone, one AES-GCM pass plus a
-// plain file write (and plus an fsync'd write and rename), and the bare HMACs.
+// plain file write (and plus an fsync'd write and rename), and the bare HMACs. And a
+// keystroke in the open vault's search at 50,000 items, timed in the panel page (the
+// input's handling and the layout it forces), against one frame at 60 Hz.
 
 const PW = "benchmark master password";
 const ROUNDS = 7;
@@ -155,7 +158,63 @@ async function liveCodesFor500(): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
 }
 
+const KEYSTROKE_ITEMS = 50_000;
+const FRAME = 1000 / 60;
+// Typed into the search one key at a time, then taken back, as a user narrows and widens.
+const TYPED = ["s", "si", "sit", "site", "site ", "site n", "site nu", "site num", "site numb", "site numbe", "site number", "site number 4", "site number 42"];
+const KEYSTROKE_ROUNDS = 6;
+
+export async function vaultKeystrokeAt50000(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "nookly-vault-keys-"));
+  try {
+    const salt = randomBytes(16);
+    const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
+    writeFileSync(join(folder, "vault.enc"), encodeVaultFile(key, salt, null, { items: makeItems(KEYSTROKE_ITEMS, false), security: null, recovery: null }));
+    const host = await startDeskHost({ userData: folder });
+    const desk = await openDesk(host);
+    try {
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(() => desk.windowState("panel"), (w) => w.visible, "panel shown");
+      const panel = await desk.frame("panel");
+      await panel.locator(".vault-master").fill(PW);
+      await panel.locator(".vault-gate-button").click();
+      await panel.locator(".vault-main").waitFor({ timeout: 60_000 });
+      await panel.locator(".vault-row").first().waitFor({ timeout: 60_000 });
+      const drawnRows = (await panel.evaluate(`document.querySelectorAll(".vault-row").length`)) as number;
+      const times: number[] = [];
+      for (let round = 0; round < KEYSTROKE_ROUNDS + 1; round++) {
+        const sequence = [...TYPED, ...TYPED.slice(0, -1).reverse(), ""];
+        const one = (await panel.evaluate(`(() => {
+          const field = document.querySelector(".vault-search");
+          const out = [];
+          for (const value of ${JSON.stringify(sequence)}) {
+            const t0 = performance.now();
+            field.value = value;
+            field.dispatchEvent(new Event("input", { bubbles: true }));
+            // The layout the new rows need, which the frame would do otherwise.
+            void document.querySelector(".vault-list").offsetHeight;
+            out.push(performance.now() - t0);
+          }
+          return out;
+        })()`)) as number[];
+        if (round > 0) times.push(...one);
+      }
+      console.log(
+        `vault search keystroke, ${KEYSTROKE_ITEMS} items (${drawnRows} rows drawn of the whole list): p50 ${ms(median(times))} ${ratio(median(times), FRAME)} a frame, ` +
+          `p99 ${ms(percentile(times, 99))} ${ratio(percentile(times, 99), FRAME)} a frame`,
+      );
+    } finally {
+      await desk.close();
+      await host.stop();
+      await closeBrowser();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await vaultKeystrokeAt50000();
   await unlockAgainstScrypt();
   await saveWithManyItems();
   await liveCodesFor500();

@@ -1020,23 +1020,28 @@ describe("a well-behaved plugin", () => {
   it("tells the panel about a badge only when its value changes", async () => {
     const panel = await desk.frame("panel");
     await panel.evaluate(() => {
-      const w = window as unknown as { pluginsChanged: number };
-      w.pluginsChanged = 0;
-      window.nooklyHost.on("plugins-changed", () => w.pluginsChanged++);
+      const w = window as unknown as { badgeNotices: unknown[] };
+      w.badgeNotices = [];
+      window.nooklyHost.on("badge", (payload) => w.badgeNotices.push(payload));
     });
-    const notices = () => panel.evaluate(() => (window as unknown as { pluginsChanged: number }).pluginsChanged);
+    const seen = () => panel.evaluate(() => (window as unknown as { badgeNotices: unknown[] }).badgeNotices);
+    const notices = () => seen().then((all) => all.length);
     const badge = async () => (await hostOp<PluginRecord[]>("listPlugins")).find((p) => p.id === "well-behaved")?.badge;
     const tab = await wbTab();
     for (const value of [3, 3, 3.6, "7"]) await wb(tab, (w, v) => w.setBadge(v), value);
     await waitFor(notices, (n) => n >= 2, "two notices");
     // "7" is no number, so it counts as 0: a change from 3.
     expect(await badge()).toBe(0);
-    expect(await notices()).toBe(2);
+    expect(await seen()).toEqual([
+      { id: "well-behaved", count: 3 },
+      { id: "well-behaved", count: 0 },
+    ]);
     await wb(tab, (w) => w.setBadge(5000));
     await waitFor(notices, (n) => n >= 3, "a third notice");
     await wb(tab, (w) => w.setBadge(999));
     expect(await badge()).toBe(999);
     expect(await notices()).toBe(3);
+    expect((await seen()).at(-1)).toEqual({ id: "well-behaved", count: 999 });
   });
 
   it("publishes status dots to the status list, which a plugin without the permission cannot", async () => {

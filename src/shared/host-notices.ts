@@ -7,10 +7,17 @@ export interface SoundNotice {
   volume: number;
 }
 
+/** A plugin's badge changed; the panel updates that one tab. */
+export interface BadgeNotice {
+  id: string;
+  count: number;
+}
+
 /** Host notices to host pages, declared once: the host sends and the pages listen through this map. */
 export interface HostNotices {
   toast: string;
   "plugins-changed": null;
+  badge: BadgeNotice;
   status: StatusList;
   sound: SoundNotice;
   "app-update": UpdateStatus;

@@ -46,7 +46,7 @@ export function createCoreApi(ctx: ApiContext): CoreApiPart {
         const next = clampBadge(value);
         if ((badges.get(p.manifest.id) ?? 0) === next) return;
         badges.set(p.manifest.id, next);
-        ctx.notifyPanel("plugins-changed", null);
+        ctx.notifyPanel("badge", { id: p.manifest.id, count: next });
       },
       send: (p, [value]) => {
         ctx.registry.sendTo(p.manifest.id, "message", structuredClone(value));

@@ -357,7 +357,8 @@ describe("the plugin API", () => {
 
   it("clamps badges and tells the panel only of a change", async () => {
     const { view, panel, call } = await setup({ user: [{ id: "aa" }] });
-    const notices = () => panel.notices.filter((n) => n.name === "plugins-changed").length;
+    const badgeNotices = () => panel.notices.filter((n) => n.name === "badge");
+    const notices = () => badgeNotices().length;
     const badge = async () => ((await call("listPlugins")) as Array<{ badge: number }>)[0]?.badge;
     for (const [input, want] of [[2.9, 2], [5000, 999], [Infinity, 999], [-4, 0], [-Infinity, 0], [NaN, 0], ["7", 0]] as const) {
       await view("aa").call("", "setBadge", want === 0 ? 5 : 1);
@@ -365,6 +366,7 @@ describe("the plugin API", () => {
       await view("aa").call("", "setBadge", input);
       expect(await badge()).toBe(want);
       expect(notices()).toBe(before + 1);
+      expect(badgeNotices().at(-1)?.payload).toEqual({ id: "aa", count: want });
     }
     const before = notices();
     await view("aa").call("", "setBadge", 0);

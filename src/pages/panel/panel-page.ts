@@ -11,7 +11,7 @@ import { createMoreMenu } from "./more-menu.js";
 import type { Pane, PaneContext } from "./pane.js";
 import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
 import { rememberTab, rememberedTab } from "./remembered-tab.js";
-import { listSignature, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
+import { badgeOf, listSignature, pluginKey, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
 import { createTabRow } from "./tab-row.js";
 import { TOAST_GAP, createToast } from "./toast.js";
 import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
@@ -43,6 +43,9 @@ export function startPanelPage(): PanelPage {
   let refreshes = 0;
   let appUpdate: UpdateStatus | null = null;
   const appUpdateListeners: Array<() => void> = [];
+  // Badge notices seen while a refresh is asked for: its answer may be older than they are.
+  const badgesDuringRefresh = new Set<Map<string, number>>();
+  let fitPending = false;
 
   const header = createHeader();
   const tabRow = createTabRow({
@@ -193,17 +196,44 @@ export function startPanelPage(): PanelPage {
     for (const listener of appUpdateListeners) listener();
   }
 
+  /** Folds the row again on the next frame, once for any number of badge changes. */
+  function fitSoon(): void {
+    if (fitPending) return;
+    fitPending = true;
+    requestAnimationFrame(() => {
+      fitPending = false;
+      tabRow.fit(active);
+    });
+  }
+
+  /** One plugin's badge: its record and its tab change, nothing else is drawn again. */
+  function setBadge(id: string, count: number): void {
+    for (const seen of badgesDuringRefresh) seen.set(id, count);
+    const at = plugins.findIndex((p) => p.id === id);
+    const record = plugins[at];
+    if (!record) return;
+    // A plugin turned off shows no badge; its list record says 0 until it is on again.
+    const badge = record.enabled ? count : 0;
+    if (record.badge === badge) return;
+    plugins[at] = { ...record, badge };
+    if (tabRow.setBadge(pluginKey(id), badgeOf(badge))) fitSoon();
+  }
+
   async function refreshPlugins(): Promise<void> {
     const mine = ++refreshes;
+    const seen = new Map<string, number>();
+    badgesDuringRefresh.add(seen);
     let list: PluginListRecord[];
     try {
       list = await host.listPlugins();
     } catch {
       return;
+    } finally {
+      badgesDuringRefresh.delete(seen);
     }
     // Refreshes may overlap; the answer to the latest one wins.
     if (mine !== refreshes || !Array.isArray(list)) return;
-    plugins = list;
+    plugins = list.map((p) => (seen.has(p.id) && p.enabled ? { ...p, badge: seen.get(p.id) ?? p.badge } : p));
     // The signature follows every list stored, also on the paths below that select a tab
     // and stop: a list that the manager pane never compared would hide the next change.
     const next = listSignature(plugins);
@@ -273,6 +303,9 @@ export function startPanelPage(): PanelPage {
     // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
     onNotice("plugins-changed", () => void refreshPlugins());
+    onNotice("badge", (notice) => {
+      if (typeof notice?.id === "string" && typeof notice.count === "number") setBadge(notice.id, notice.count);
+    });
     // The app's update status: asked once, then every App update notice replaces it.
     let updateNotices = 0;
     onNotice("app-update", (status) => {

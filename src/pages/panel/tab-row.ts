@@ -16,7 +16,13 @@ export interface TabRowEvents {
 export interface TabRow {
   readonly element: HTMLElement;
   readonly more: HTMLButtonElement;
+  /** Draws the row for this list; buttons whose tab keeps its name and icon stay in place. */
   draw(tabs: TabModel[]): void;
+  /**
+   * Sets one tab's badge in place. True when the row wants fitting again: the badge came,
+   * went or gained or lost a digit, or the tab is folded and the more button shows the sum.
+   */
+  setBadge(key: string, badge: number): boolean;
   /** Folds what does not fit; the active tab never folds. */
   fit(activeKey: string | null): void;
   markActive(activeKey: string | null): void;
@@ -40,6 +46,23 @@ export function badgeNode(badge: number): HTMLElement | null {
   return badge > 0 ? el("span", { class: "badge", text: String(badge) }) : null;
 }
 
+/** Puts the badge into the button, changing its text, adding or removing its node as needed. */
+function applyBadge(button: HTMLElement, badge: number): void {
+  const node = button.querySelector<HTMLElement>(":scope > .badge");
+  if (badge <= 0) {
+    node?.remove();
+    return;
+  }
+  if (node) {
+    if (node.textContent !== String(badge)) node.textContent = String(badge);
+    return;
+  }
+  const fresh = badgeNode(badge);
+  if (fresh) button.append(fresh);
+}
+
+const badgeWidth = (badge: number) => (badge > 0 ? String(badge).length : 0);
+
 function tabButton(tab: TabModel): HTMLButtonElement {
   if (tab.icon) {
     return el("button", { class: "tab icon-tab", title: tab.name, attrs: { "data-key": tab.key, "aria-label": tab.name, draggable: "true" } }, [
@@ -58,6 +81,8 @@ export function createTabRow(events: TabRowEvents): TabRow {
   element.hidden = true;
   let tabs: TabModel[] = [];
   let buttons: HTMLButtonElement[] = [];
+  // Each button's face, so a redraw keeps the buttons whose name and icon stay the same.
+  const faces = new WeakMap<HTMLButtonElement, { name: string; icon: string | null }>();
   let folded: boolean[] = [];
   let dragged: string | null = null;
   // The row's button that held the focus before a redraw, by key ("more" for the more button).
@@ -134,16 +159,42 @@ export function createTabRow(events: TabRowEvents): TabRow {
     more,
     draw(next) {
       focusBefore ??= focusedKey();
-      for (const button of buttons) button.remove();
+      const byKey = new Map(buttons.map((button) => [button.dataset.key ?? "", button]));
       tabs = next;
       folded = next.map(() => false);
       buttons = next.map((tab) => {
+        const kept = byKey.get(tab.key);
+        const face = kept ? faces.get(kept) : undefined;
+        if (kept && face && face.name === tab.name && face.icon === tab.icon) {
+          byKey.delete(tab.key);
+          applyBadge(kept, tab.badge);
+          return kept;
+        }
         const button = tabButton(tab);
-        button.addEventListener("click", () => events.select(tab.key));
+        faces.set(button, { name: tab.name, icon: tab.icon });
+        button.addEventListener("click", () => events.select(button.dataset.key ?? tab.key));
         return button;
       });
-      for (const button of buttons) element.insertBefore(button, more);
+      for (const button of byKey.values()) button.remove();
+      // Buttons already in their place are not moved: a button under the pointer keeps its click.
+      let after: Element = more;
+      for (let i = buttons.length - 1; i >= 0; i--) {
+        const button = buttons[i] as HTMLButtonElement;
+        if (button.nextElementSibling !== after || button.parentElement !== element) element.insertBefore(button, after);
+        after = button;
+      }
       element.hidden = next.length === 0;
+    },
+    setBadge(key, badge) {
+      const at = tabs.findIndex((tab) => tab.key === key);
+      const tab = tabs[at];
+      const button = buttons[at];
+      if (!tab || !button || tab.badge === badge) return false;
+      const widthChanged = badgeWidth(tab.badge) !== badgeWidth(badge);
+      tabs[at] = { ...tab, badge };
+      applyBadge(button, badge);
+      // A folded tab's badge counts in the more button's sum: the next fit draws it.
+      return widthChanged || folded[at] === true;
     },
     fit(activeKey) {
       const hadFocus = focusBefore ?? focusedKey();

@@ -77,8 +77,12 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         if (![next.x, next.y, next.width, next.height].every(isFiniteNumber)) return;
-        const resized = next.width !== bounds.width || next.height !== bounds.height;
-        bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        // The same place again sends nothing: a show places the panel first, and the desk
+        // would draw the window and its views twice.
+        if (rounded.x === bounds.x && rounded.y === bounds.y && rounded.width === bounds.width && rounded.height === bounds.height) return;
+        const resized = rounded.width !== bounds.width || rounded.height !== bounds.height;
+        bounds = rounded;
         push();
         if (resized) events.emit("resize");
       },

@@ -222,9 +222,23 @@ describe("Nookly on a stand-in Electron", () => {
     expect(written).toEqual(["[scratch] error: boom\\u001b[2J\n", "[scratch] warn: careful\n"]);
   });
 
+  it("tells the views of a show only after the panel's first frames, and of neither when it hides before that", async () => {
+    const events = () => view().webContents.sent.filter((m) => m[0] === PLUGIN_EVENT).map((m) => m[1]);
+    ctx.host.parts?.panel.hide();
+    const before = events().length;
+    ctx.host.parts?.panel.show();
+    expect(events().slice(before)).toEqual([]);
+    ctx.host.parts?.panel.hide();
+    ctx.host.parts?.panel.show();
+    await vi.waitFor(() => expect(events().slice(before)).toEqual(["shown"]));
+    ctx.host.parts?.panel.hide();
+    expect(events().slice(before)).toEqual(["shown", "hidden"]);
+  });
+
   it("sends events to a live view and refuses one whose page is gone", async () => {
     ctx.host.parts?.panel.show();
-    expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]);
+    // The plugins hear of a show after the panel's first frame.
+    await vi.waitFor(() => expect(view().webContents.sent).toContainEqual([PLUGIN_EVENT, "shown", []]));
     view().webContents.close();
     expect(await pluginCall(from(view().webContents), "", "info")).toEqual({ ok: false, error: "Unknown plugin" });
   });

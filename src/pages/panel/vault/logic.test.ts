@@ -4,6 +4,7 @@ import {
   NO_MATCHES_TEXT,
   autoLockMinutes,
   clipClearSeconds,
+  createItemSearch,
   createProblem,
   emptyListText,
   endsCodeStep,
@@ -168,5 +169,17 @@ describe("recovery key groups and the QR code's drawn size", () => {
     expect(qrDrawnSize(10 * 5, 5, 170)).toBe(170);
     // Wider than the room: still one pixel a module.
     expect(qrDrawnSize(400, 2, 170)).toBe(200);
+  });
+});
+
+describe("the indexed item search", () => {
+  it("answers what visibleItems answers while a query is typed, changed and cleared, and after the list changes", () => {
+    const search = createItemSearch();
+    const many = [...ITEMS, item("bank", { id: "bank-2", username: "second" }), item("Banjo", { url: "https://music.example" }), item("a-bank")];
+    const queries = ["", "b", "ba", "ban", "bank", "bankx", "bank", "an", "EXAMPLE", "example.c", "ex", "", "zoo", "pin"];
+    for (const q of queries) expect(search(many, q), `query "${q}"`).toEqual(visibleItems(many, q));
+    // A saved item comes back as a new list: the index follows it, also mid-query.
+    const saved = [...many.filter((i) => i.id !== "GitHub"), item("Bankside", { username: "new" })];
+    for (const q of ["ban", "bank", "", "git"]) expect(search(saved, q), `after the save, "${q}"`).toEqual(visibleItems(saved, q));
   });
 });

@@ -13,6 +13,39 @@ export function visibleItems(items: readonly PublicItem[], search: string): Publ
   return kept.sort((a, b) => a.name.localeCompare(b.name));
 }
 
+/** Sorts as `localeCompare` with no options does, without building a collator per call. */
+const byName = new Intl.Collator().compare;
+
+/**
+ * The search of `visibleItems` for many items and a query typed a key at a time. The
+ * items are sorted and their searched text lowered once per list (the host answers a new
+ * list after every save); a query that contains the last one only narrows its result.
+ */
+export function createItemSearch(): (items: readonly PublicItem[], search: string) => PublicItem[] {
+  let indexed: readonly PublicItem[] | null = null;
+  let sorted: PublicItem[] = [];
+  let texts: string[] = [];
+  let last: { wanted: string; at: number[] } | null = null;
+  return (items, search) => {
+    if (items !== indexed) {
+      indexed = items;
+      sorted = [...items].sort((a, b) => byName(a.name, b.name));
+      texts = sorted.map((item) => [item.name, item.username, item.url].join(" ").toLowerCase());
+      last = null;
+    }
+    const wanted = search.toLowerCase();
+    const from = last !== null && wanted.includes(last.wanted) ? last.at : null;
+    const at: number[] = [];
+    if (from === null) {
+      for (let i = 0; i < texts.length; i++) if ((texts[i] as string).includes(wanted)) at.push(i);
+    } else {
+      for (const i of from) if ((texts[i] as string).includes(wanted)) at.push(i);
+    }
+    last = { wanted, at };
+    return at.map((i) => sorted[i] as PublicItem);
+  };
+}
+
 /** The text shown in place of an empty list. */
 export function emptyListText(allItems: number): string {
   return allItems > 0 ? NO_MATCHES_TEXT : EMPTY_VAULT_TEXT;

@@ -622,7 +622,13 @@ bridge.onMessage((raw) => {
       return;
     case "window":
       drawWindow(message.state);
-      for (const entry of views.values()) if (entry.state.parent === message.state.id) placeView(entry);
+      // A view hidden by its own state stays hidden whatever its window does, and is placed
+      // again when its state shows it: only the others follow the window.
+      for (const entry of views.values()) {
+        if (entry.state.parent !== message.state.id) continue;
+        if (!entry.state.visible && (entry.stopped ?? entry.frame).dataset.visible === "false") continue;
+        placeView(entry);
+      }
       placeBubbles();
       return;
     case "window-remove":

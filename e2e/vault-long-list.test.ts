@@ -1,0 +1,93 @@
+import { randomBytes, scryptSync } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { waitFor, type Desk } from "./support/desk.testkit.js";
+import { useDesks } from "./support/desks.testkit.js";
+import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
+import { SCRYPT_PARAMS } from "../src/host/vault/crypto.js";
+import { encodeVaultFile } from "../src/host/vault/vault-file.js";
+import type { ItemRecord } from "../src/host/vault/records.js";
+
+// A vault with a long list: the rows in view are drawn, scrolling and the keyboard reach
+// every other one, and the search finds what the whole list holds.
+
+const deskWith = useDesks("vault-long-");
+const MASTER = "long list master password";
+const COUNT = 1000;
+
+function userDataWithVault(count: number): string {
+  const userData = makeTempFolder("e2e-vault-long");
+  const items: ItemRecord[] = Array.from({ length: count }, (_, i) => ({
+    id: `item-${i}`,
+    name: `Site ${String(i).padStart(4, "0")}`,
+    username: `user${i}@example.com`,
+    password: `pass-${i}`,
+    url: `https://site${i}.example.com`,
+    notes: "",
+    updated: 1_700_000_000_000 + i,
+  }));
+  const salt = randomBytes(16);
+  const key = scryptSync(Buffer.from(MASTER), salt, 32, SCRYPT_PARAMS);
+  writeFileSync(join(userData, "vault.enc"), encodeVaultFile(key, salt, null, { items, security: null, recovery: null }));
+  return userData;
+}
+
+async function openUnlocked(desk: Desk): Promise<Frame> {
+  await desk.page.keyboard.press("Control+Alt+KeyD");
+  await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+  const panel = await desk.frame("panel");
+  await panel.locator(".vault-master").fill(MASTER);
+  await panel.locator(".vault-gate-button").click();
+  await panel.locator(".vault-row").first().waitFor();
+  return panel;
+}
+
+const drawnNames = (panel: Frame) => panel.$$eval(".vault-row .vault-row-name", (names) => names.map((n) => n.textContent ?? ""));
+const nameOf = (i: number) => `Site ${String(i).padStart(4, "0")}`;
+
+describe("a long vault list", () => {
+  it("draws the rows in view, shows the others on scrolling, and searches the whole list", async () => {
+    const desk = await deskWith({ userData: userDataWithVault(COUNT) });
+    const panel = await openUnlocked(desk);
+    const first = await drawnNames(panel);
+    expect(first[0]).toBe(nameOf(0));
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(COUNT / 4);
+    // Drawn in order, without gaps.
+    expect(first).toEqual(first.map((_, i) => nameOf(i)));
+
+    await panel.$eval(".vault-scroll", (s) => s.scrollTo(0, s.scrollHeight));
+    const end = await waitFor(() => drawnNames(panel), (names) => names.at(-1) === nameOf(COUNT - 1), "the last row drawn");
+    expect(end.length).toBeLessThan(COUNT / 4);
+    const lastBox = await panel.locator(".vault-row").last().boundingBox();
+    const scrollBox = await panel.locator(".vault-scroll").boundingBox();
+    if (!lastBox || !scrollBox) throw new Error("no boxes");
+    expect(lastBox.y).toBeLessThan(scrollBox.y + scrollBox.height);
+
+    // The search looks through every item, drawn or not.
+    await panel.locator(".vault-search").fill("site 050");
+    await waitFor(() => drawnNames(panel), (names) => names.length === 10, "ten matches");
+    expect(await drawnNames(panel)).toEqual(Array.from({ length: 10 }, (_, i) => nameOf(500 + i)));
+    await panel.locator(".vault-search").fill("");
+    await waitFor(() => drawnNames(panel), (names) => names.length > 3 && names.length < COUNT / 4, "the long list again");
+  });
+
+  it("moves the focus with Tab from row to row past the rows first drawn", async () => {
+    const desk = await deskWith({ userData: userDataWithVault(COUNT) });
+    const panel = await openUnlocked(desk);
+    const firstDrawn = (await drawnNames(panel)).length;
+    await panel.locator(".vault-row").first().locator(".vault-edit").focus();
+    const focusedRow = () => panel.evaluate(() => document.activeElement?.closest<HTMLElement>(".vault-row")?.dataset.id ?? null);
+    // Each row has its User, Copy and Edit buttons: three Tabs to the next row's Edit.
+    for (let row = 1; row <= firstDrawn + 20; row++) {
+      for (let i = 0; i < 3; i++) await desk.page.keyboard.press("Tab");
+      expect(await focusedRow()).toBe(`item-${row}`);
+      expect(await panel.evaluate(() => document.activeElement?.classList.contains("vault-edit") ?? false)).toBe(true);
+    }
+    // And back with Shift+Tab.
+    for (let i = 0; i < 3; i++) await desk.page.keyboard.press("Shift+Tab");
+    expect(await focusedRow()).toBe(`item-${firstDrawn + 19}`);
+  });
+});
