@@ -1,5 +1,6 @@
-// Builds the Electron main bundle, its chunks and the two preloads into dist/electron/, and
-// copies the helpers the main bundle starts. The page bundles come from scripts/build.mjs
+// Builds the Electron main bundle, its chunks, the two preloads and the realm guard that
+// plugin pages' srcdoc documents load into dist/electron/, and copies the helpers the main
+// bundle starts. The page bundles come from scripts/build.mjs
 // (dist/pages), which `npm run electron` runs first.
 //
 // `--entry <file> --out <folder>` builds only a main bundle of that entry, the same way, into
@@ -40,6 +41,17 @@ if (!values.entry) {
     target: "es2022",
     external: ["electron"],
     sourcemap: true,
+    logLevel: "warning",
+  });
+
+  // The guard is a classic script of the plugin's origin, served by the plugin scheme.
+  await build({
+    entryPoints: { "realm-guard": join(root, "src/platform/desk/page/srcdoc-guard.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
     logLevel: "warning",
   });
 

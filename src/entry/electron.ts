@@ -18,6 +18,7 @@ const platform = createElectronPlatform({
   pagesFolder: join(here, "..", "pages"),
   hostPreload: join(here, "host-preload.cjs"),
   pluginPreload: join(here, "plugin-preload.cjs"),
+  realmGuard: join(here, "realm-guard.js"),
   mainFolder: here,
 });
 

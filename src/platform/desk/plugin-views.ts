@@ -4,6 +4,7 @@ import { answerOf } from "../common/call-answer.js";
 import { createConsolePrinter, type ConsolePrinter } from "../common/console-lines.js";
 import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState, type PartitionState } from "../common/partition-state.js";
+import { isHtmlType, pluginContentPolicy, sandboxedPolicy } from "../common/plugin-content-policy.js";
 import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, PluginViewEvent, PluginViewOptions, Rect, SchemeResponse } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
 import { REALM_GUARD_PATH, type DeskViewState, type ToDeskMessage, type ToPageMessage, type ViewMessage } from "./protocol.js";
@@ -61,28 +62,9 @@ const DESK_SCRIPTS: ReadonlyMap<string, string> = new Map([
   [REALM_GUARD_PATH, "realm-guard.js"],
 ]);
 
-/**
- * The policy of one plugin's answers, from its grants. Scripts come from files only (the
- * plugin's own, the desk's, those of granted hosts): no inline script, event handler or
- * javascript: address runs, so no script runs in a realm before the bridge's guard; srcdoc
- * documents inherit this policy and load the guard from its file. Nor is script text
- * evaluated, nor a blob: address run as a script. Frames show the plugin's
- * own origin only; workers come from blob: addresses only, which no service worker can (so
- * none is ever registered on a plugin origin).
- */
+/** The policy of one plugin's answers on the desk, from its grants: its origin is its own host name. */
 export function pluginCsp(sources: readonly string[], deskOrigin: string, ownOrigin: string): string {
-  const net = sources.join(" ");
-  return [
-    `default-src 'self' data: blob: ${net}`.trim(),
-    `script-src 'self' ${net}`.trim(),
-    `style-src 'self' 'unsafe-inline' data: blob: ${net}`.trim(),
-    `frame-src ${ownOrigin}`,
-    "worker-src blob:",
-    "object-src 'none'",
-    `frame-ancestors ${deskOrigin}`,
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join("; ");
+  return pluginContentPolicy(sources, { own: ["'self'"], frames: ownOrigin, ancestors: deskOrigin });
 }
 
 /** The scheme URL a path on a plugin's desk origin stands for. */
@@ -98,10 +80,6 @@ export function deskUrlOf(server: DeskServer, url: string): string {
   const m = /^plugin:\/\/([a-z0-9-]+)(\/.*)?$/i.exec(url);
   if (!m) throw new Error(`Not a plugin address: ${url}`);
   return `${server.pluginOrigin((m[1] as string).toLowerCase())}${m[2] ?? "/"}`;
-}
-
-function isHtml(type: string | undefined): boolean {
-  return /^\s*text\/html\s*(;|$)/i.test(type ?? "");
 }
 
 async function collect(body: SchemeResponse["body"]): Promise<string> {
@@ -261,14 +239,14 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     const res = await handler({ url, method: request.method, headers: request.headers });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.headers ?? {})) headers[name.toLowerCase()] = value;
-    if (res.status === 200 && isHtml(headers["content-type"])) {
+    if (res.status === 200 && isHtmlType(headers["content-type"])) {
       const html = injectBridge(await collect(res.body));
       delete headers["content-length"];
       return { status: 200, headers: { ...headers, "content-security-policy": csp }, body: html };
     }
     // Any other answer that a frame shows as a document (an SVG image, XML, an error page
     // of the relay) would run scripts without the bridge: it runs none.
-    return { status: res.status, headers: { ...headers, "content-security-policy": `${csp}; sandbox` }, body: res.body ?? null };
+    return { status: res.status, headers: { ...headers, "content-security-policy": sandboxedPolicy(csp) }, body: res.body ?? null };
   }
 
   return {

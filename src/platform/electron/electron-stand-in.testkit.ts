@@ -156,7 +156,7 @@ export function createElectronStandIn() {
      * The functions a preload ran in the page's world, recompiled from their source text as
      * Electron sends them: one that leans on anything outside its own body fails when run there.
      */
-    mainWorldRuns: [] as Array<{ name: string; source: string }>,
+    mainWorldRuns: [] as Array<{ name: string; source: string; args: unknown[] }>,
     /** The page whose renderer the ipcRenderer of a preload under test belongs to. */
     renderer: null as StandInContents | null,
     rendererListeners: new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>(),
@@ -584,11 +584,11 @@ export function createElectronStandIn() {
         if (Object.hasOwn(state.mainWorld, key)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
         state.mainWorld[key] = copyAcrossWorlds(api);
       },
-      executeInMainWorld({ func }: { func: (...args: unknown[]) => unknown; args?: unknown[] }) {
+      executeInMainWorld({ func, args = [] }: { func: (...args: unknown[]) => unknown; args?: unknown[] }) {
         const source = func.toString();
-        // Only the text crosses: it must at least compile on its own.
+        // Only the text crosses: it must at least compile on its own; its arguments are copies.
         new Function(`return (${source});`);
-        state.mainWorldRuns.push({ name: func.name, source });
+        state.mainWorldRuns.push({ name: func.name, source, args: args.map((arg) => copyAcrossWorlds(arg)) });
       },
     },
     nativeImage: {

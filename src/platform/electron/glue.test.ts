@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -6,6 +8,9 @@ import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.tes
 import { startHost } from "../../host/start.js";
 import { HOST_CALL, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
 import { loginTarget } from "../../host/login-item/login-item.js";
+import { cspSources } from "../../host/plugins/schemes.js";
+import { REALM_GUARD_PATH } from "../desk/protocol.js";
+import { viewContentPolicy } from "./plugin-policy.js";
 import { splitWindowsCommandLine, type ElectronStandIn, type StandInContents } from "./electron-stand-in.testkit.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host
@@ -22,9 +27,15 @@ type Contents = StandInContents;
 const fake = electron as unknown as ElectronStandIn;
 // One folder for the whole file, since the tests share one boot.
 const root = makeTempFolder("electron");
+// A loopback host standing in for a radio station the notes plugin may reach through the relay.
+const station = createServer((_request, response) => {
+  response.writeHead(200, { "content-type": "audio/mpeg", "content-security-policy": "default-src *", "set-cookie": "station=1" });
+  response.end("stream bytes");
+});
 
 afterAll(() => {
   vi.restoreAllMocks();
+  station.close();
   removeTempFolder(root);
 });
 
@@ -45,9 +56,13 @@ async function boot() {
   mkdirSync(notes, { recursive: true });
   writeFileSync(
     join(notes, "manifest.json"),
-    JSON.stringify({ id: "notes", name: "Notes", version: "1.0.0", tab: "index.html", permissions: ["open-links", "clipboard-write"] }),
+    JSON.stringify({ id: "notes", name: "Notes", version: "1.0.0", tab: "index.html", permissions: ["open-links", "clipboard-write", "net:127.0.0.1"] }),
   );
   writeFileSync(join(notes, "index.html"), "<p>notes</p>");
+  writeFileSync(join(notes, "app.js"), "own();");
+  writeFileSync(join(notes, "image.svg"), "<svg xmlns='http://www.w3.org/2000/svg'><script>own()</script></svg>");
+  writeFileSync(join(root, "realm-guard.js"), "guard();");
+  await new Promise<void>((resolve) => station.listen(0, "127.0.0.1", resolve));
   fake.app.paths.appData = join(root, "roaming");
   // A plugin added from a folder, whose console goes to the terminal.
   const userData = join(root, "roaming", "Nookly");
@@ -65,6 +80,7 @@ async function boot() {
     pagesFolder: join(root, "pages"),
     hostPreload: "/built/host-preload.cjs",
     pluginPreload: "/built/plugin-preload.cjs",
+    realmGuard: join(root, "realm-guard.js"),
     mainFolder: "/built",
   });
   const host = startHost({ platform });
@@ -156,6 +172,33 @@ describe("Nookly on a stand-in Electron", () => {
     expect(notes.requestPermission("clipboard-sanitized-write")).toBe(true);
     expect(notes.requestPermission("media")).toBe(false);
     expect(notes.permissionCheck?.({}, "notifications", "plugin://notes", {})).toBe(false);
+  });
+
+  it("gives every answer of a plugin's schemes its content policy, whatever made it, and serves the srcdoc guard", async () => {
+    const notes = fake.state.sessions.get("persist:plugin-notes")!;
+    const policy = viewContentPolicy("notes", cspSources(["net:127.0.0.1"]));
+    expect(policy).toContain("script-src 'self' nkmedia: nknet: http://127.0.0.1:* https://127.0.0.1:*");
+    const stream = `nknet://p/${encodeURIComponent(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`)}`;
+    const cases: Array<[string, string, number, string, string | null]> = [
+      ["a page", "plugin://notes/index.html", 200, policy, "<p>notes</p>"],
+      ["a script", "plugin://notes/app.js", 200, `${policy}; sandbox`, "own();"],
+      ["an SVG image", "plugin://notes/image.svg", 200, `${policy}; sandbox`, null],
+      ["a missing file", "plugin://notes/missing.html", 404, `${policy}; sandbox`, null],
+      ["another plugin's file", "plugin://other/index.html", 404, `${policy}; sandbox`, null],
+      ["the guard srcdoc documents load", `plugin://notes${REALM_GUARD_PATH}`, 200, `${policy}; sandbox`, "guard();"],
+      // Neither the station's own policy nor its cookie comes through.
+      ["a relayed answer", stream, 200, `${policy}; sandbox`, "stream bytes"],
+      ["a relayed answer from a host not granted", "nknet://p/http%3A%2F%2Fexample.com%2F", 403, `${policy}; sandbox`, null],
+      ["music without the grant", "nkmedia://music/a.mp3", 403, `${policy}; sandbox`, null],
+    ];
+    for (const [what, url, status, csp, body] of cases) {
+      const answer = await notes.handlers.get(new URL(url).protocol.slice(0, -1))!(new Request(url));
+      const text = await answer.text();
+      expect([what, answer.status, answer.headers.get("content-security-policy"), answer.headers.has("set-cookie")]).toEqual([what, status, csp, false]);
+      if (body !== null) expect([what, text]).toEqual([what, body]);
+    }
+    const guard = await notes.handlers.get("plugin")!(new Request(`plugin://notes${REALM_GUARD_PATH}`));
+    expect(guard.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
   });
 
   it("takes plugin calls from the view's own page only, and gives the view no host operation", async () => {

@@ -31,6 +31,8 @@ export interface ElectronPlatformOptions {
   pagesFolder: string;
   hostPreload: string;
   pluginPreload: string;
+  /** The built realm guard that srcdoc documents of plugin pages load first. */
+  realmGuard: string;
   /** Folder of the built main bundle, with the helpers beside it. */
   mainFolder: string;
 }
@@ -70,6 +72,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pagesFolder: options.pagesFolder,
     hostPreload: options.hostPreload,
     pluginPreload: options.pluginPreload,
+    realmGuard: options.realmGuard,
     hostDevTools: !info.installed,
     quitting: () => quitting,
   });

@@ -1,4 +1,5 @@
-import type { RequestPolicy } from "../port.js";
+import { isHtmlType, pluginContentPolicy, sandboxedPolicy } from "../common/plugin-content-policy.js";
+import type { PluginScheme, RequestPolicy } from "../port.js";
 
 // The decisions a plugin partition and a plugin view make for Electron's handlers. Every one
 // fails closed: no policy yet, or a policy that throws, means no.
@@ -69,5 +70,73 @@ export function withoutCookies<R>(handler: (request: R) => Promise<Response>): (
     const headers = new Headers(answer.headers);
     headers.delete("set-cookie");
     return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
+/**
+ * The policy of a plugin's documents in its views: the plugin's origin is "plugin://{id}", and
+ * its media and relayed answers come on schemes of their own. A view's page is the top
+ * document of its contents, so only the plugin's own frames have an ancestor.
+ */
+export function viewContentPolicy(pluginId: string, granted: readonly string[]): string {
+  return pluginContentPolicy(granted, { own: ["'self'", "nkmedia:", "nknet:"], frames: `plugin://${pluginId}`, ancestors: "'self'" });
+}
+
+/**
+ * The policy one answer carries: a page of the plugin's own files runs under the policy, and
+ * anything else a frame could show as a document (an SVG image, an error page, a relayed
+ * answer) runs no script at all.
+ */
+export function answerPolicy(policy: string, scheme: PluginScheme, status: number, type: string | null): string {
+  return scheme === "plugin" && status === 200 && isHtmlType(type) ? policy : sandboxedPolicy(policy);
+}
+
+/**
+ * Every answer of a plugin scheme carries the partition's policy. A policy the answer brought
+ * stays beside it: the browser enforces each of them, so a plugin's own can only narrow it.
+ * A policy that cannot be made yet, or fails, leaves the answer sandboxed under the strictest.
+ */
+export function withContentPolicy<R>(
+  scheme: PluginScheme,
+  policyOf: () => string,
+  handler: (request: R) => Promise<Response>,
+): (request: R) => Promise<Response> {
+  return async (request) => {
+    const answer = await handler(request);
+    let policy: string;
+    try {
+      policy = answerPolicy(policyOf(), scheme, answer.status, answer.headers.get("content-type"));
+    } catch {
+      policy = "default-src 'none'; sandbox";
+    }
+    const headers = new Headers(answer.headers);
+    headers.append("content-security-policy", policy);
+    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
+/**
+ * The host's own script at a fixed path of the plugin's origin, ahead of the plugin's files:
+ * srcdoc documents load it first, so that it runs before anything the page wrote.
+ */
+export function withHostScript<R extends { url: string }>(
+  path: string,
+  read: () => Promise<Uint8Array | string>,
+  handler: (request: R) => Promise<Response>,
+): (request: R) => Promise<Response> {
+  return async (request) => {
+    let pathname: string | null = null;
+    try {
+      pathname = new URL(request.url).pathname;
+    } catch {
+      // not an address this scheme serves; the plugin's handler answers it
+    }
+    if (pathname !== path) return handler(request);
+    try {
+      const body = await read();
+      return new Response(body as ConstructorParameters<typeof Response>[0], { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" } });
+    } catch {
+      return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+    }
   };
 }

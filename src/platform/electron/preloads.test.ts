@@ -2,6 +2,7 @@ import electron from "electron";
 import { describe, expect, it, vi } from "vitest";
 import type { HostBridge } from "../../shared/host-bridge.js";
 import { PLUGIN_API, type NooklyApi } from "../../shared/plugin-api.js";
+import { REALM_GUARD_PATH } from "../desk/protocol.js";
 import { HOST_CALL, HOST_NOTICE, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import type { ElectronStandIn } from "./electron-stand-in.testkit.js";
 
@@ -49,8 +50,9 @@ describe("the preloads across contextBridge", () => {
     });
     await import("./plugin.preload.js");
     // The page's own world loses WebRTC before any of its scripts run (the guard itself is
-    // tested in the browser on the desk).
-    expect(fake.state.mainWorldRuns.map((run) => run.name)).toEqual(["guardRealm"]);
+    // tested in the browser on the desk); its srcdoc documents load the guard from its file,
+    // since the page's policy runs no inline script.
+    expect(fake.state.mainWorldRuns.map((run) => [run.name, run.args])).toEqual([["guardRealm", [undefined, REALM_GUARD_PATH]]]);
     const nookly = fake.state.mainWorld.nookly as NooklyApi & Record<string, unknown>;
     expect(await nookly.info()).toEqual({ id: "notes" });
     const expected: unknown[][] = [["", "info", []]];

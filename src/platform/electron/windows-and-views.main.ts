@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import electron from "electron";
 import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
 import { createConsolePrinter } from "../common/console-lines.js";
@@ -18,7 +19,19 @@ import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
 import { HOST_CALL, HOST_NOTICE, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows, isHostPageUrl } from "./host-pages.js";
-import { isEscapePress, navigationAllowed, partitionName, permissionAllowed, PLUGIN_WEBRTC_IP_POLICY, requestAllowed, withoutCookies } from "./plugin-policy.js";
+import { REALM_GUARD_PATH } from "../desk/protocol.js";
+import {
+  isEscapePress,
+  navigationAllowed,
+  partitionName,
+  permissionAllowed,
+  PLUGIN_WEBRTC_IP_POLICY,
+  requestAllowed,
+  viewContentPolicy,
+  withContentPolicy,
+  withHostScript,
+  withoutCookies,
+} from "./plugin-policy.js";
 import { createRestartBudget, rendererDiedBadly, stoppedPluginPage } from "./renderer-crashes.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
@@ -33,6 +46,8 @@ export interface PagesOptions {
   pagesFolder: string;
   hostPreload: string;
   pluginPreload: string;
+  /** The built realm guard that srcdoc documents of plugin pages load first. */
+  realmGuard: string;
   /** Developer tools for the host's own pages (development copies only). */
   hostDevTools: boolean;
   /** True once the app is quitting: windows may close then, never before. */
@@ -91,6 +106,13 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
   const partitions = new Map<string, { partition: PluginPartition; session: Session }>();
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
+  let realmGuard: Promise<Buffer> | null = null;
+  // Read once; a failed read is tried again at the next request.
+  const readRealmGuard = () =>
+    (realmGuard ??= readFile(options.realmGuard).catch((err: unknown) => {
+      realmGuard = null;
+      throw err;
+    }));
   /** Transparent host windows that let the mouse through where their page draws nothing. */
   const mouseThrough = new Map<string, (through: boolean) => void>();
 
@@ -273,7 +295,13 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const state = createPartitionState(pluginId);
 
     // Installed once for the life of the process; they ask for the current handler at request time.
-    for (const scheme of PLUGIN_SCHEMES) ses.protocol.handle(scheme, withoutCookies(schemeHandlerFor(() => state.handlers.get(scheme) ?? null)));
+    // Every answer carries the plugin's content policy and sets no cookie.
+    const policy = () => viewContentPolicy(pluginId, state.policy?.sources() ?? []);
+    for (const scheme of PLUGIN_SCHEMES) {
+      const served = schemeHandlerFor(() => state.handlers.get(scheme) ?? null);
+      const withGuard = scheme === "plugin" ? withHostScript(REALM_GUARD_PATH, readRealmGuard, served) : served;
+      ses.protocol.handle(scheme, withoutCookies(withContentPolicy(scheme, policy, withGuard)));
+    }
     ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(state.policy, details.url) }));
     ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(state.permissionCheck, permission)));
     ses.setPermissionCheckHandler((_contents, permission) => permissionAllowed(state.permissionCheck, permission));
