@@ -688,9 +688,7 @@ describe("a hostile plugin", () => {
     });
 
     it("from the focused view, never deliver another plugin's hotkey event", async () => {
-      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
-      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
-      await (await hostile()).click("body");
+      await focusHostile();
       await forge(["Control+Alt+W"]);
       // A real press of the same chord in that view does not either.
       await desk.page.keyboard.press("Control+Alt+KeyW");
@@ -766,10 +764,7 @@ describe("a hostile plugin", () => {
     });
 
     it("made by the page's own script, count for nothing even in the focused view", async () => {
-      await hostOp("reportLayout", { active: "hostile", content: { x: 0, y: 60, width: 380, height: 400 }, bars: [] });
-      await desk.page.waitForSelector('iframe.view[data-plugin="hostile"][data-visible="true"]');
-      const view = await hostile();
-      await view.click("body");
+      const view = await focusHostile();
       await view.evaluate(async () => {
         for (const [code, key] of [["KeyD", "d"], ["KeyW", "w"]]) {
           window.dispatchEvent(new KeyboardEvent("keydown", { key, code, ctrlKey: true, altKey: true, bubbles: true }));
