@@ -551,6 +551,45 @@ describe("a hostile plugin", () => {
       expect([stunSeen, turnSeen]).toEqual([[], []]);
     });
 
+    // A closed shadow root made by the parser would hide its frames from the guard, and a
+    // script file in such a frame would find WebRTC there: no markup makes one.
+    it.each([
+      ["a page of its own folder", "page"],
+      ["markup written into a blank frame", "write"],
+      ["a srcdoc document", "srcdoc"],
+    ])("makes no closed shadow root from parsed markup: %s", async (_what, how) => {
+      const markup = '<div id="host"><template shadowrootmode="closed"><iframe srcdoc="<p>hidden</p>"></iframe></template></div>';
+      const check = ([kind, html]: string[]) =>
+        new Promise<boolean>((resolve) => {
+          const frame = document.createElement("iframe");
+          // Made when the template is gone: the parser turned it into a shadow root.
+          const rootMade = (doc: Document) => doc.getElementById("host") !== null && doc.querySelector("#host > template") === null;
+          if (kind === "page") {
+            // What the desk serves of the page is what the browser parses.
+            void fetch("/dsd.html", { cache: "no-store" })
+              .then((res) => res.text())
+              .then((text) => resolve(/shadowrootmode/i.test(text)));
+          } else if (kind === "write") {
+            document.body.append(frame);
+            const doc = frame.contentDocument as Document;
+            doc.open();
+            doc.write(html as string);
+            doc.close();
+            resolve(rootMade(doc));
+          } else {
+            frame.srcdoc = html as string;
+            frame.onload = () => resolve(rootMade(frame.contentDocument as Document));
+            document.body.append(frame);
+          }
+        });
+      if (how !== "page") {
+        // The control: in a plain page of the same browser the same markup makes the root.
+        const control = await plainPage(`http://127.0.0.1:${apiPort}/control`, (page) => page.evaluate(check, [how, markup]));
+        expect(control).toBe(true);
+      }
+      expect(await (await hostile()).evaluate(check, [how, markup])).toBe(false);
+    });
+
     it.each([
       "a script written into a blank frame",
       "a srcdoc document's own script",

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { cspSources } from "../../host/plugins/schemes.js";
-import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf } from "./plugin-views.js";
+import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf, withoutDeclarativeRoots } from "./plugin-views.js";
 import type { SchemeResponse } from "../port.js";
 import { REALM_GUARD_PATH, type ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
@@ -25,6 +25,15 @@ describe("plugin documents on the desk", () => {
     ["<header>x</header><script>own()</script>", `${TAG}<header>x</header><script>own()</script>`],
   ])("puts the bridge before the page's own scripts in %s", (html, want) => {
     expect(injectBridge(html)).toBe(want);
+  });
+
+  it.each([
+    ['<template shadowrootmode="closed">', '<template shadowr00tmode="closed">'],
+    ["<TEMPLATE ShadowRootMode=open>", "<TEMPLATE ShadowR00tMode=open>"],
+    ['<template\nshadowrootmode="closed"><template shadowrootmode="open">', '<template\nshadowr00tmode="closed"><template shadowr00tmode="open">'],
+    ["<p>no roots here</p>", "<p>no roots here</p>"],
+  ])("takes the meaning out of every declarative shadow root in %j", (html, want) => {
+    expect(withoutDeclarativeRoots(html)).toBe(want);
   });
 
   it.each([

@@ -48,6 +48,15 @@ interface DeskView extends PluginView {
  * script before its head, a head tag inside a comment or an attribute) can come first; the
  * parser takes the page's own html tag's attributes all the same.
  */
+/**
+ * A plugin document whose parse makes no declarative shadow root: a closed one would hide
+ * the frames inside it from the guard the bridge runs (attribute names cannot be written
+ * with character references, so the plain name is the only spelling).
+ */
+export function withoutDeclarativeRoots(html: string): string {
+  return html.replace(/shadowrootmode/gi, (name) => `${name.slice(0, 7)}00${name.slice(9)}`);
+}
+
 export function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_PATH}"></script>`;
   const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);
@@ -240,7 +249,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.headers ?? {})) headers[name.toLowerCase()] = value;
     if (res.status === 200 && isHtmlType(headers["content-type"])) {
-      const html = injectBridge(await collect(res.body));
+      const html = injectBridge(withoutDeclarativeRoots(await collect(res.body)));
       delete headers["content-length"];
       return { status: 200, headers: { ...headers, "content-security-policy": csp }, body: html };
     }

@@ -37,6 +37,9 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
   const weakAdd = WeakSet.prototype.add;
   const regexpTest = RegExp.prototype.test;
   const startsWith = String.prototype.startsWith;
+  const toLowerCase = String.prototype.toLowerCase;
+  const indexOf = String.prototype.indexOf;
+  const sliceText = String.prototype.slice;
   const toSource = Function.prototype.toString;
   const frameWindowOf = getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")?.get;
   const closeTag = "<" + "/" + ["scr", "ipt"].join("") + ">";
@@ -64,11 +67,28 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
     }
   }
 
+  /**
+   * Markup whose parse makes no declarative shadow root: every `shadowrootmode` (any case)
+   * loses its meaning, so no closed root can hide a frame from this guard.
+   */
+  function withoutRootMarkup(markup: string): string {
+    const lower = apply(toLowerCase, markup, []) as string;
+    let out = "";
+    let from = 0;
+    for (;;) {
+      const at = apply(indexOf, lower, ["shadowrootmode", from]) as number;
+      if (at < 0) break;
+      out += (apply(sliceText, markup, [from, at + 7]) as string) + "00";
+      from = at + 9;
+    }
+    return from === 0 ? markup : out + (apply(sliceText, markup, [from]) as string);
+  }
+
   /** A srcdoc document runs this guard first, before anything the page wrote. */
   function guardSrcdoc(frame: Element): void {
     const doc = apply(getAttribute, frame, ["srcdoc"]) as string | null;
     if (doc === null || apply(startsWith, doc, [prefix])) return;
-    apply(setAttribute, frame, ["srcdoc", prefix + doc]);
+    apply(setAttribute, frame, ["srcdoc", prefix + withoutRootMarkup(doc)]);
   }
 
   function framesIn(node: Node): Element[] {
@@ -228,6 +248,15 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
       if (rootInnerHtml) apply(rootInnerHtml, this, [html]);
     });
     replace(w.Document as unknown as object, "parseHTMLUnsafe", (html: unknown) => apply(parse, new Parser(), [String(html), "text/html"]));
+    for (const name of ["write", "writeln"]) {
+      const original = w.Document?.prototype ? (getOwnPropertyDescriptor(w.Document.prototype, name)?.value as ((...markup: string[]) => void) | undefined) : undefined;
+      if (!original) continue;
+      replace(w.Document.prototype, name, function (this: Document, ...markup: unknown[]) {
+        const safe: string[] = [];
+        for (const part of markup) safe[safe.length] = withoutRootMarkup(String(part));
+        return apply(original, this, safe);
+      });
+    }
   }
 
   /** Watches every shadow root a getter gives out (declarative ones are made without attachShadow). */
