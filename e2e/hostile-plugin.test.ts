@@ -553,12 +553,14 @@ describe("a hostile plugin", () => {
 
     // A closed shadow root made by the parser would hide its frames from the guard, and a
     // script file in such a frame would find WebRTC there: no markup makes one.
+    const rootMarkup = '<div id="host"><template shadowrootmode="closed"><iframe srcdoc="<p>hidden</p>"></iframe></template></div>';
     it.each([
-      ["a page of its own folder", "page"],
-      ["markup written into a blank frame", "write"],
-      ["a srcdoc document", "srcdoc"],
-    ])("makes no closed shadow root from parsed markup: %s", async (_what, how) => {
-      const markup = '<div id="host"><template shadowrootmode="closed"><iframe srcdoc="<p>hidden</p>"></iframe></template></div>';
+      ["a page of its own folder", "page", rootMarkup],
+      ["markup written into a blank frame", "write", rootMarkup],
+      // Letters whose lower case is longer must not shift where the name is found.
+      ["markup written after dotted capitals, the name in mixed case", "write", `İİİ${rootMarkup.replace("shadowrootmode", "ShadowRootMode")}`],
+      ["a srcdoc document", "srcdoc", rootMarkup],
+    ])("makes no closed shadow root from parsed markup: %s", async (_what, how, markup) => {
       const check = ([kind, html]: string[]) =>
         new Promise<boolean>((resolve) => {
           const frame = document.createElement("iframe");

@@ -43,12 +43,6 @@ interface DeskView extends PluginView {
 }
 
 /**
- * Puts the bridge script first in a plugin's HTML document, before anything the page wrote:
- * right after a leading doctype, else at the very start. Nothing the page's markup does (a
- * script before its head, a head tag inside a comment or an attribute) can come first; the
- * parser takes the page's own html tag's attributes all the same.
- */
-/**
  * A plugin document whose parse makes no declarative shadow root: a closed one would hide
  * the frames inside it from the guard the bridge runs (attribute names cannot be written
  * with character references, so the plain name is the only spelling).
@@ -57,6 +51,12 @@ export function withoutDeclarativeRoots(html: string): string {
   return html.replace(/shadowrootmode/gi, (name) => `${name.slice(0, 7)}00${name.slice(9)}`);
 }
 
+/**
+ * Puts the bridge script first in a plugin's HTML document, before anything the page wrote:
+ * right after a leading doctype, else at the very start. Nothing the page's markup does (a
+ * script before its head, a head tag inside a comment or an attribute) can come first; the
+ * parser takes the page's own html tag's attributes all the same.
+ */
 export function injectBridge(html: string): string {
   const tag = `<script src="${BRIDGE_PATH}"></script>`;
   const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html);

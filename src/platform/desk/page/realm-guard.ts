@@ -37,8 +37,7 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
   const weakAdd = WeakSet.prototype.add;
   const regexpTest = RegExp.prototype.test;
   const startsWith = String.prototype.startsWith;
-  const toLowerCase = String.prototype.toLowerCase;
-  const indexOf = String.prototype.indexOf;
+  const charCodeAt = String.prototype.charCodeAt;
   const sliceText = String.prototype.slice;
   const toSource = Function.prototype.toString;
   const frameWindowOf = getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")?.get;
@@ -68,18 +67,27 @@ export function guardRealm(top: Window = window, guardScript?: string): void {
   }
 
   /**
-   * Markup whose parse makes no declarative shadow root: every `shadowrootmode` (any case)
-   * loses its meaning, so no closed root can hide a frame from this guard.
+   * Markup whose parse makes no declarative shadow root: every `shadowrootmode` loses its
+   * meaning, so no closed root can hide a frame from this guard. The parser folds ASCII
+   * letters only, and so does this comparison (it keeps every index where it was).
    */
   function withoutRootMarkup(markup: string): string {
-    const lower = apply(toLowerCase, markup, []) as string;
+    const name = "shadowrootmode";
     let out = "";
     let from = 0;
-    for (;;) {
-      const at = apply(indexOf, lower, ["shadowrootmode", from]) as number;
-      if (at < 0) break;
-      out += (apply(sliceText, markup, [from, at + 7]) as string) + "00";
-      from = at + 9;
+    const at = (i: number): boolean => {
+      for (let k = 0; k < name.length; k++) {
+        const code = apply(charCodeAt, markup, [i + k]) as number;
+        const lower = code >= 65 && code <= 90 ? code + 32 : code;
+        if (lower !== (apply(charCodeAt, name, [k]) as number)) return false;
+      }
+      return true;
+    };
+    for (let i = 0; i + name.length <= markup.length; i++) {
+      if (!at(i)) continue;
+      out += (apply(sliceText, markup, [from, i + 7]) as string) + "00";
+      from = i + 9;
+      i += name.length - 1;
     }
     return from === 0 ? markup : out + (apply(sliceText, markup, [from]) as string);
   }
