@@ -558,7 +558,7 @@ describe("a hostile plugin", () => {
       ["a page of its own folder", "page", rootMarkup],
       ["markup written into a blank frame", "write", rootMarkup],
       // Letters whose lower case is longer must not shift where the name is found.
-      ["markup written after dotted capitals, the name in mixed case", "write", `İİİ${rootMarkup.replace("shadowrootmode", "ShadowRootMode")}`],
+      ["markup written after dotted capitals, the name in mixed case", "write", `${"İ".repeat(200)}${rootMarkup.replace("shadowrootmode", "ShadowRootMode")}`],
       ["a srcdoc document", "srcdoc", rootMarkup],
     ])("makes no closed shadow root from parsed markup: %s", async (_what, how, markup) => {
       const check = ([kind, html]: string[]) =>
