@@ -31,7 +31,7 @@ const T0 = Date.parse("2025-03-01T10:00:00.000Z");
 const noShell = { showInFolder: () => undefined };
 
 describe("parsing one transcript", () => {
-  it("keeps prompts, replies, files, commands and agents in file order and skips everything else", () => {
+  it("keeps prompts, replies, files, commands and agents in file order and skips everything else", async () => {
     const big = "é".repeat(1_600_000) + "🎉"; // over 3 MiB of UTF-8, across several read chunks
     const file = writeTranscript(home, "p", sessionId(1), [
       "",
@@ -70,7 +70,7 @@ describe("parsing one transcript", () => {
       assistantLine([text(big)], { time: T0 + 12 }),
       userLine("crlf prompt", { time: T0 + 13 }) + "\r",
     ]);
-    const digest = parseTranscript(realFs, file);
+    const digest = await parseTranscript(realFs, file);
     expect(digest.title).toBeUndefined();
     expect(digest.entries.map((e) => [e.kind, e.time - T0, e.kind === "reply" && e.text.length > 100 ? "BIG" : e.text])).toEqual([
       ["prompt", 1, "Fix the login bug"],
@@ -90,13 +90,13 @@ describe("parsing one transcript", () => {
     expect(digest.entries[10]?.text).toBe(big);
   });
 
-  it("skips a line too long to hold and reads the lines after it", () => {
+  it("skips a line too long to hold and reads the lines after it", async () => {
     const file = writeTranscript(home, "p", sessionId(2), [
       userLine("before", { time: T0 }),
       userLine("y".repeat(MAX_LINE_BYTES + 10), { time: T0 + 1 }),
       userLine("after", { time: T0 + 2 }),
     ]);
-    expect(parseTranscript(realFs, file).entries.map((e) => e.text)).toEqual(["before", "after"]);
+    expect((await parseTranscript(realFs, file)).entries.map((e) => e.text)).toEqual(["before", "after"]);
   });
 
   it.each([
@@ -104,9 +104,9 @@ describe("parsing one transcript", () => {
     ["a later custom title replaces an AI title", [aiTitle("Generated"), customTitle("Mine")], "Mine"],
     ["a title line without a title replaces nothing", [customTitle("Mine"), JSON.stringify({ type: "ai-title" })], "Mine"],
     ["no title lines", [], undefined],
-  ])("title: %s", (_name, lines, title) => {
+  ])("title: %s", async (_name, lines, title) => {
     const file = writeTranscript(home, "p", sessionId(3), [userLine("hello", { time: T0 }), ...lines]);
-    expect(parseTranscript(realFs, file).title).toBe(title);
+    expect((await parseTranscript(realFs, file)).title).toBe(title);
   });
 });
 

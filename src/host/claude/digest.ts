@@ -1,6 +1,6 @@
 // One transcript's digest (prompts, replies, edited files, commands, sub-agents) and the parse cache.
 import type { ClaudeFs } from "./files.js";
-import { forEachLine, forEachLineWithTurns } from "./files.js";
+import { forEachLine } from "./files.js";
 import type { Json } from "./text.js";
 import { contentText, isObject, isRealPrompt, isTitleLine, lineTitle, parseLine, stringMember } from "./text.js";
 import type { Yielder } from "./yielder.js";
@@ -88,17 +88,10 @@ function digestBuilder(): { line(text: string): void; digest(): Digest } {
   };
 }
 
-/** Parses a whole transcript; malformed lines are skipped one by one. */
-export function parseTranscript(fs: ClaudeFs, path: string): Digest {
+/** Parses a whole transcript, offering `pause` a turn between reads; malformed lines are skipped one by one. */
+export async function parseTranscript(fs: ClaudeFs, path: string, pause?: Yielder): Promise<Digest> {
   const builder = digestBuilder();
-  forEachLine(fs, path, builder.line);
-  return builder.digest();
-}
-
-/** The same, offering `pause` a turn between reads. */
-export async function parseTranscriptWithTurns(fs: ClaudeFs, path: string, pause: Yielder): Promise<Digest> {
-  const builder = digestBuilder();
-  await forEachLineWithTurns(fs, path, builder.line, pause);
+  await forEachLine(fs, path, builder.line, pause);
   return builder.digest();
 }
 
@@ -133,7 +126,7 @@ export function createDigestCache(fs: ClaudeFs): DigestCache {
       if (hit && sameVersion(hit, version)) return hit.digest;
       const running = parsing.get(path);
       if (running && sameVersion(running, version)) return running.digest;
-      const digest = parseTranscriptWithTurns(fs, path, pause);
+      const digest = parseTranscript(fs, path, pause);
       const entry = { mtimeMs: version.mtimeMs, size: version.size, digest };
       parsing.set(path, entry);
       try {

@@ -64,32 +64,15 @@ function lineSplitter(onLine: (line: string) => void): { push(buf: Buffer, n: nu
   };
 }
 
-/** Calls `onLine` for every line of the file, in order. */
-export function forEachLine(fs: ClaudeFs, path: string, onLine: (line: string) => void): void {
-  const fd = fs.openSync(path, "r");
-  try {
-    const buf = Buffer.allocUnsafe(CHUNK);
-    const lines = lineSplitter(onLine);
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, CHUNK, null);
-      if (n <= 0) break;
-      lines.push(buf, n);
-    }
-    lines.end();
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
- * The same, offering `pause` a turn after each read of 1 MiB, so one long file does not hold the
- * thread for all of its length either.
+ * Calls `onLine` for every line of the file, in order, offering `pause` a turn after each read
+ * of 1 MiB, so one long file does not hold the thread for all of its length.
  */
-export async function forEachLineWithTurns(
+export async function forEachLine(
   fs: ClaudeFs,
   path: string,
   onLine: (line: string) => void,
-  pause: () => Promise<void> | undefined,
+  pause: () => Promise<void> | undefined = () => undefined,
 ): Promise<void> {
   const fd = fs.openSync(path, "r");
   try {
