@@ -1,4 +1,4 @@
-import type { PanelSizeName } from "../../shared/ops/preferences.js";
+import type { PanelSizeName, PreferencesChange } from "../../shared/ops/preferences.js";
 import type { Settings, SoundSettings, ThemeSettings } from "../../shared/settings.js";
 import { readNumber, readObject } from "../settings.js";
 import { isSoundId } from "../sounds/moments.js";
@@ -17,17 +17,10 @@ const MAP_KEY = /^[a-z0-9-]+:[a-z0-9-]+$/;
  * A member is here only when the change held it with a valid value (the theme and the
  * sound whenever the change held them at all: they start from copies of what is stored).
  */
-export interface CheckedChange {
+export type CheckedChange = Omit<PreferencesChange, "theme" | "sound"> & {
   theme?: ThemeSettings;
-  size?: PanelSizeName;
-  opacity?: number;
-  startup?: boolean;
-  mini?: boolean;
-  autoLockMin?: number;
-  clipClearSec?: number;
-  autoUpdatePlugins?: boolean;
   sound?: SoundSettings;
-}
+};
 
 function has(change: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(change, key) && change[key] !== undefined;
