@@ -1,5 +1,6 @@
 import { fetchCapped } from "../net/capped-fetch.js";
 import { secureUrl } from "./secure-url.js";
+import { TOO_BIG } from "./zip.js";
 
 /** How long a server may stay silent (before its answer, or between two parts of it). */
 export const QUIET_LIMIT_MS = 20_000;
@@ -25,7 +26,7 @@ export function getBytes(address: string, options: GetOptions): Promise<Uint8Arr
   return fetchCapped(address, {
     fetch: options.fetch ?? fetch,
     maxBytes: options.maxBytes ?? Infinity,
-    tooLarge: options.tooBig ?? options.failed(200),
+    tooLarge: options.tooBig ?? TOO_BIG,
     failed: options.failed,
     followRedirect: secureUrl,
     quietMs: options.quietMs ?? QUIET_LIMIT_MS,
