@@ -6,6 +6,7 @@ import type { HostNotify } from "../../shared/host-notices.js";
 import { messageOf } from "../../shared/error-text.js";
 import type { ConsentRecord } from "../../shared/plugin-records.js";
 import type { PanelController } from "../panel/panel.js";
+import { throughLeftOutFolder } from "../plugins/plugin-files.js";
 import { createPluginStates, type PluginStates } from "../plugins/plugin-state.js";
 import type { SettingsStore } from "../settings.js";
 import type { Installer } from "./install.js";
@@ -38,11 +39,6 @@ export interface DevFolders {
   /** The folders being watched, for tests. */
   watched(): string[];
   stop(): void;
-}
-
-/** Paths inside a plugin folder that are never part of it (and that tool chains touch all the time). */
-function leftOut(file: string): boolean {
-  return file.split(/[\\/]/).some((part) => part === "node_modules" || part === ".git");
 }
 
 function watchRecursively(folder: string, onChange: (file: string) => void): FSWatcher {
@@ -101,7 +97,7 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
 
   function changed(folder: string, file: string): void {
     const entry = folders.get(folder);
-    if (!entry || leftOut(file)) return;
+    if (!entry || throughLeftOutFolder(file)) return;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = setTimeout(() => {
       entry.timer = null;

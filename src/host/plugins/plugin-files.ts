@@ -4,6 +4,11 @@ import { join } from "node:path";
 /** Folders that never belong to a plugin: a web tool chain's dependencies and version control. */
 const LEFT_OUT_FOLDERS = new Set(["node_modules", ".git"]);
 
+/** Whether a path (relative to a plugin folder, either separator) runs through a folder that is never part of it. */
+export function throughLeftOutFolder(path: string): boolean {
+  return path.split(/[\\/]/).some((part) => LEFT_OUT_FOLDERS.has(part));
+}
+
 export interface PluginFiles {
   /** Folders, parents before children, as "/"-separated paths relative to the root. */
   folders: string[];
