@@ -181,10 +181,18 @@ interface HotkeySample {
 
 const panelVisible = (s: Setup) => s.desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
 
-/** One press of the hotkey with the panel hidden, timed in the desk page's own clock. */
-async function hotkeyOnce(s: Setup): Promise<HotkeySample> {
+/**
+ * One press of the hotkey with the panel hidden, timed in the desk page's own clock. Settled,
+ * the press comes as a user's would, well after the hide has been drawn (two desk frames and
+ * 100 ms); unsettled, it comes as soon as the desk marks the panel hidden, while the browser
+ * may still be drawing the hide.
+ */
+async function hotkeyOnce(s: Setup, settled: boolean): Promise<HotkeySample> {
   await s.panel.evaluate(`window.nooklyHost.call("hidePanel")`);
   await waitFor(() => panelVisible(s), (v) => v === false, "panel hidden");
+  if (settled) {
+    await s.desk.page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))))`);
+  }
   await s.desk.page.evaluate(`(() => {
     const frame = document.querySelector('iframe.window[data-page="panel"]');
     let key = null;
@@ -219,24 +227,30 @@ export async function hotkeyRun(): Promise<void> {
   const setups: Setup[] = [];
   try {
     for (const count of HOTKEY_COUNTS) setups.push(await setUp(count));
-    const samples = setups.map(() => ({ visible: [] as number[], drawn: [] as number[], next: [] as number[] }));
+    const series = () => setups.map(() => ({ visible: [] as number[], drawn: [] as number[], next: [] as number[] }));
+    const samples = { settled: series(), quick: series() };
     for (let i = 0; i < HOTKEY_WARMUP + HOTKEY_SAMPLES; i++) {
       for (const [at, s] of setups.entries()) {
-        const one = await hotkeyOnce(s);
-        if (i < HOTKEY_WARMUP) continue;
-        const into = samples[at] as (typeof samples)[number];
-        into.visible.push(one.visible);
-        into.drawn.push(one.drawn);
-        into.next.push(one.next);
+        for (const kind of ["settled", "quick"] as const) {
+          const one = await hotkeyOnce(s, kind === "settled");
+          if (i < HOTKEY_WARMUP) continue;
+          const into = samples[kind][at] as ReturnType<typeof series>[number];
+          into.visible.push(one.visible);
+          into.drawn.push(one.drawn);
+          into.next.push(one.next);
+        }
       }
     }
-    const frames = (series: number[]) =>
-      `p50 ${ratio(median(series), FRAME)}, p99 ${ratio(percentile(series, 99), FRAME)} (${ms(median(series))}, ${ms(percentile(series, 99))})`;
-    for (const [at, count] of HOTKEY_COUNTS.entries()) {
-      const into = samples[at] as (typeof samples)[number];
-      console.log(
-        `hotkey to panel, ${count} plugins, in frames of ${ms(FRAME)}: visible ${frames(into.visible)}; drawn ${frames(into.drawn)}; next frame ${frames(into.next)}`,
-      );
+    const frames = (values: number[]) =>
+      `p50 ${ratio(median(values), FRAME)}, p99 ${ratio(percentile(values, 99), FRAME)} (${ms(median(values))}, ${ms(percentile(values, 99))})`;
+    for (const kind of ["settled", "quick"] as const) {
+      for (const [at, count] of HOTKEY_COUNTS.entries()) {
+        const into = samples[kind][at] as ReturnType<typeof series>[number];
+        const when = kind === "settled" ? "a while after the hide" : "right after the hide";
+        console.log(
+          `hotkey to panel ${when}, ${count} plugins, in frames of ${ms(FRAME)}: visible ${frames(into.visible)}; drawn ${frames(into.drawn)}; next frame ${frames(into.next)}`,
+        );
+      }
     }
   } finally {
     for (const s of setups) await tearDown(s);

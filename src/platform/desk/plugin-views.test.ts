@@ -152,3 +152,45 @@ describe("what a plugin origin answers on the desk", () => {
     expect((await ask("/__nknet/http%3A%2F%2Fradio.example%2Fs", headers as Record<string, string>))?.status).toBe(status);
   });
 });
+
+describe("what a view sends the desk", () => {
+  it("sends its state when it changes, and nothing for a move to where it is or a show as it is", () => {
+    const sent: ToDeskMessage[] = [];
+    const server = {
+      origin: "http://nookly.localhost:1",
+      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+      issueToken: () => "token",
+      revokeToken: () => {},
+    } as unknown as DeskServer;
+    const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: (m) => sent.push(m), pluginCall: () => null });
+    const view = views.makeView({
+      partition: views.partition("aa"),
+      kind: "tab",
+      parent: { id: "w1" } as never,
+      url: "plugin://aa/index.html",
+      name: "Aa",
+      devTools: false,
+      background: "#fff",
+      allowNavigation: () => true,
+      onWindowOpen: () => {},
+    });
+    const states = () => sent.flatMap((m) => (m.t === "view" ? [{ bounds: m.state.bounds, visible: m.state.visible }] : []));
+    const rect = { x: 1, y: 80, width: 300, height: 320 };
+    view.setBounds(rect);
+    view.setBounds({ ...rect });
+    view.setBounds({ x: 1.2, y: 79.8, width: 300.4, height: 320 }); // the same whole pixels
+    view.setVisible(true);
+    view.setVisible(true);
+    view.setBounds({ ...rect, width: 296 });
+    view.setVisible(false);
+    view.setVisible(false);
+    const hidden = { x: 0, y: 0, width: 0, height: 0 };
+    expect(states()).toEqual([
+      { bounds: hidden, visible: false },
+      { bounds: rect, visible: false },
+      { bounds: rect, visible: true },
+      { bounds: { ...rect, width: 296 }, visible: true },
+      { bounds: { ...rect, width: 296 }, visible: false },
+    ]);
+  });
+});

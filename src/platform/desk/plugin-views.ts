@@ -172,11 +172,16 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       }),
       fire: events.emit,
       windowOpen: (url) => opts.onWindowOpen(url),
+      // A view put where it already is, or shown as it already is, sends nothing: the panel
+      // reports its layout at every show, and the desk would redraw every view for it.
       setBounds(next) {
-        bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        if (rounded.x === bounds.x && rounded.y === bounds.y && rounded.width === bounds.width && rounded.height === bounds.height) return;
+        bounds = rounded;
         push();
       },
       setVisible(on) {
+        if (on === visible) return;
         visible = on;
         push();
       },
