@@ -14,12 +14,15 @@ const stampFile = join(out, ".build-stamp");
 /** Every file the build reads: the sources, this script, the package list and the compiler settings. */
 async function inputs() {
   const files = [];
+  // Folders are read side by side: the check runs before every start.
   const walk = async (dir) => {
+    const below = [];
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isDirectory()) below.push(walk(full));
       else if (entry.isFile() && !/\.test\.ts$|\.testkit\.ts$/.test(entry.name)) files.push(full);
     }
+    await Promise.all(below);
   };
   await walk(join(root, "src"));
   files.push(fileURLToPath(import.meta.url), join(root, "scripts", "host-bundle.mjs"), join(root, "package-lock.json"), join(root, "tsconfig.json"));
@@ -29,8 +32,9 @@ async function inputs() {
 /** A digest of the inputs' names, sizes and change times: any edit, added or removed file changes it. */
 async function stampOf(files) {
   const hash = createHash("sha256");
-  for (const file of files) {
-    const info = await stat(file).catch(() => null);
+  const infos = await Promise.all(files.map((file) => stat(file).catch(() => null)));
+  for (const [i, file] of files.entries()) {
+    const info = infos[i];
     hash.update(`${relative(root, file)}\0${info ? `${info.size}:${info.mtimeMs}` : "missing"}\n`);
   }
   return hash.digest("hex");
