@@ -4,6 +4,7 @@ import { catalogueFeature } from "./catalogue/feature.js";
 import { claudeFeature } from "./claude/feature.js";
 import { clipboardHistoryFeature } from "./cliphist/feature.js";
 import { clipboardWriteFeature } from "./clipboard/feature.js";
+import { elevationFeature } from "./elevation/feature.js";
 import type { LentBy, MadeBy, NeededBy, OpsOf } from "./feature.js";
 import { gmailFeature } from "./gmail/feature.js";
 import { hotkeyFeature } from "./hotkey/feature.js";
@@ -33,6 +34,7 @@ export const FEATURES = [
   claudeFeature,
   walletFeature,
   gmailFeature,
+  elevationFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,
