@@ -13,6 +13,7 @@ import { panelFeature } from "./panel/feature.js";
 import type { MakeContext } from "./parts.js";
 import { pillFeature } from "./pill/feature.js";
 import { preferencesFeature } from "./preferences/feature.js";
+import { processesFeature } from "./processes/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
 import { themeFeature } from "./theme/feature.js";
@@ -35,6 +36,7 @@ export const FEATURES = [
   walletFeature,
   gmailFeature,
   elevationFeature,
+  processesFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,
