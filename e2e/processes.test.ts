@@ -67,12 +67,15 @@ describe("a Nooklet with the processes permission on the desk", () => {
     expect(sleeper.exitCode).toBeNull();
     expect(sleeper.signalCode).toBeNull();
     await box.locator("button", { hasText: /^End$/ }).click();
-    await view.locator("#outcome", { hasText: "ended 1, denied 0" }).waitFor({ state: "attached" });
+    await view.locator("#outcome", { hasText: "ended 1, denied 0" }).waitFor();
     expect(await sleeperExit).toBe("SIGKILL");
+    // The box kept the panel open, and it stays open after the answer.
+    expect((await desk.windowState("panel")).visible).toBe(true);
 
-    // It is gone from the lists that follow (the panel's state after the box aside: the API
-    // answers a hidden view too).
+    // It is gone from the lists that follow.
     const keys = () => view.evaluate(async () => (await nookly.processes.list()).groups.map((g) => g.key));
     await waitFor(keys, (list) => !list.some((key) => key.endsWith("/nookly-e2e-sleeper")), "the ended program gone from the list");
+    await view.click("#refresh");
+    await view.locator(".program").first().waitFor({ state: "detached" });
   });
 });
