@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProcessesConfig } from "../../config/processes.js";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from "../../platform/memory/index.js";
 import type { ProcessList } from "../../shared/api/processes.js";
@@ -135,16 +135,24 @@ describe("nookly.processes on a stand-in lister", () => {
   });
 
   it("fails a second request of the same plugin while its first confirmation is open; another plugin may ask", async () => {
-    const { view } = await standIn();
+    const { view, platform } = await standIn();
     await view("aa").call("processes", "list");
-    // The memory platform's box answers Cancel; the first flow is still open while the second arrives.
+    // Boxes stay up until the test answers them: each is the memory platform's, held open.
+    const shown = platform.dialogs.messageBox.bind(platform.dialogs);
+    const open: (() => void)[] = [];
+    platform.dialogs.messageBox = (options, owner) => new Promise((resolve) => open.push(() => resolve(shown(options, owner))));
     const first = view("aa").call("processes", "end", "u:c:\\apps\\code.exe");
-    const second = view("aa").call("processes", "restart", "u:c:\\apps\\code.exe");
+    await vi.waitFor(() => expect(open).toHaveLength(1));
+    await expect(view("aa").call("processes", "restart", "u:c:\\apps\\code.exe")).rejects.toThrow("Nookly is already asking you about another program");
     const other = view("bb").call("processes", "end", "u:c:\\apps\\code.exe");
-    await expect(second).rejects.toThrow("Nookly is already asking you about another program");
+    await vi.waitFor(() => expect(open).toHaveLength(2));
+    for (const answer of open.splice(0)) answer();
     await expect(first).resolves.toEqual({ canceled: true });
     await expect(other).resolves.toEqual({ canceled: true });
-    await expect(view("aa").call("processes", "end", "u:c:\\apps\\code.exe")).resolves.toEqual({ canceled: true });
+    const again = view("aa").call("processes", "end", "u:c:\\apps\\code.exe");
+    await vi.waitFor(() => expect(open).toHaveLength(1));
+    open.splice(0)[0]?.();
+    await expect(again).resolves.toEqual({ canceled: true });
   });
 
   it("answers asks and askAgain per plugin, and icons only for a list of keys", async () => {
