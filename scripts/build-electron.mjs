@@ -10,6 +10,7 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { buildNative } from "./build-native.mjs";
 import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,4 +60,7 @@ if (!values.entry) {
   // unpacks this folder.
   await mkdir(join(out, "helpers"), { recursive: true });
   await copyFile(join(root, "resources", "dpapi.ps1"), join(out, "helpers", "dpapi.ps1"));
+  // The native process lister; a Windows package without it lists no processes.
+  const lister = await buildNative(join(out, "helpers"));
+  if (!lister.file) console.warn(`nk-procs.exe not built: ${lister.reason}`);
 }

@@ -53,6 +53,8 @@ const host = startHost({
   modules: {
     gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
+    // The /proc lister, built beside the desk's bundle and run by the same Node.
+    processesConfig: { lister: { command: process.execPath, args: [join(here, "bin", "nk-procs.js")] } },
   },
 });
 host.started.then(

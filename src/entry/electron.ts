@@ -12,6 +12,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const appFolder = join(here, "..", "..");
 const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
 
+/** A helper's path outside the app's archive: child processes cannot read inside it. */
+function unpacked(path: string): string {
+  return path.replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
+}
+
 const platform = createElectronPlatform({
   appFolder,
   version,
@@ -25,7 +30,11 @@ const platform = createElectronPlatform({
 const host = startHost({
   platform,
   // The OAuth client file ships beside the built host, one folder up from this bundle.
-  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") } },
+  modules: {
+    gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") },
+    // The native lister, which a child process runs from outside the archive the packager unpacks it from.
+    processesConfig: { lister: { command: unpacked(join(here, "helpers", "nk-procs.exe")), args: [] } },
+  },
 });
 host.started.catch((err: unknown) => {
   console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);

@@ -4,6 +4,7 @@ import { catalogueFeature } from "./catalogue/feature.js";
 import { claudeFeature } from "./claude/feature.js";
 import { clipboardHistoryFeature } from "./cliphist/feature.js";
 import { clipboardWriteFeature } from "./clipboard/feature.js";
+import { elevationFeature } from "./elevation/feature.js";
 import type { LentBy, MadeBy, NeededBy, OpsOf } from "./feature.js";
 import { gmailFeature } from "./gmail/feature.js";
 import { hotkeyFeature } from "./hotkey/feature.js";
@@ -12,6 +13,7 @@ import { panelFeature } from "./panel/feature.js";
 import type { MakeContext } from "./parts.js";
 import { pillFeature } from "./pill/feature.js";
 import { preferencesFeature } from "./preferences/feature.js";
+import { processesFeature } from "./processes/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
 import { themeFeature } from "./theme/feature.js";
@@ -33,6 +35,8 @@ export const FEATURES = [
   claudeFeature,
   walletFeature,
   gmailFeature,
+  elevationFeature,
+  processesFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,

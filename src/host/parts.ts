@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { AppConfig } from "../config/app.js";
 import type { GmailConfig } from "../config/gmail.js";
+import type { ProcessesConfig } from "../config/processes.js";
 import type { UpdaterConfig } from "../config/updater.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
@@ -27,6 +28,7 @@ export interface HostModules {
   gmailConfig?: GmailConfig;
   walletConfig?: WalletConfig;
   updaterConfig?: UpdaterConfig;
+  processesConfig?: ProcessesConfig;
 }
 
 export interface PartsContext {

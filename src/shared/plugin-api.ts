@@ -2,6 +2,7 @@ import type { Listener, PermissionTable } from "./api/callable.js";
 import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
+import { PROCESSES_PERMISSIONS, type ProcessesApi } from "./api/processes.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
 import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
@@ -39,6 +40,7 @@ export interface NooklyApi {
   clipboard: ClipboardApi;
   claude: ClaudeApi;
   gmail: GmailApi;
+  processes: ProcessesApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -67,6 +69,7 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   clipboard: CLIPBOARD_PERMISSIONS,
   claude: CLAUDE_PERMISSIONS,
   gmail: GMAIL_PERMISSIONS,
+  processes: PROCESSES_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */

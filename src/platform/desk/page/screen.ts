@@ -567,6 +567,9 @@ function showDialog(id: number, dialog: DeskDialog): void {
         ),
       ),
     );
+    // As a system message box does, it takes the focus while it is up: the window it leaves
+    // hears of that now, while it is kept open, not after the answer.
+    queueMicrotask(() => (box.querySelector<HTMLButtonElement>("button.default") ?? box.querySelector("button"))?.focus());
   } else {
     const o = dialog.options;
     const input = el("input", { class: "dialog-path", attrs: { type: "text", spellcheck: "false", "aria-label": "Path" } });

@@ -1,0 +1,1 @@
+export { createElevationRunner, DECLINED, type ElevationOptions, type ElevationRunner } from "./runner.js";
