@@ -52,14 +52,15 @@ describe("the process lister", () => {
   });
 
   it("kills a lister that does not answer in time; the next request starts a new one", async () => {
-    const { lister: l, dir } = lister("hang", { answerMs: 150 });
+    // Long enough for a busy machine to start the second stand-in before it is ended too.
+    const { lister: l, dir } = lister("hang", { answerMs: 1000 });
     const request = l.snapshot();
     const pid = l.pid() as number;
     await expect(request).rejects.toThrow("The process list took too long");
-    await vi.waitFor(() => expect(running(pid)).toBe(false));
+    await vi.waitFor(() => expect(running(pid)).toBe(false), { timeout: 5000 });
     void l.snapshot().catch(() => {});
     expect(l.pid()).not.toBe(pid);
-    await vi.waitFor(() => expect(requestsSeen(dir)).toHaveLength(2));
+    await vi.waitFor(() => expect(requestsSeen(dir)).toHaveLength(2), { timeout: 5000 });
   });
 
   it("fails the pending request when the lister dies, and starts again at the next", async () => {
