@@ -2,6 +2,7 @@ import type { Listener, PermissionTable } from "./api/callable.js";
 import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
+import { MEDIA_PERMISSIONS, MUSIC_PERMISSIONS, type MediaApi, type MusicApi } from "./api/media.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
 import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
@@ -39,6 +40,8 @@ export interface NooklyApi {
   clipboard: ClipboardApi;
   claude: ClaudeApi;
   gmail: GmailApi;
+  media: MediaApi;
+  music: MusicApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -67,6 +70,8 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   clipboard: CLIPBOARD_PERMISSIONS,
   claude: CLAUDE_PERMISSIONS,
   gmail: GMAIL_PERMISSIONS,
+  media: MEDIA_PERMISSIONS,
+  music: MUSIC_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */
