@@ -1,0 +1,61 @@
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import type { MusicTrack } from "../../shared/api/media.js";
+import { isAudioFile } from "./audio-ext.js";
+
+// The music folder's audio files, walked depth first in each folder's own order. Folders
+// deeper than MAX_DEPTH are not read, nor any folder once more than MAX_TRACKS tracks are in;
+// the bound is checked as a folder is entered, so the folder being read is taken whole.
+
+export const MAX_DEPTH = 6;
+export const MAX_TRACKS = 5000;
+export const TRACK_URL_PREFIX = "nkmedia://music/";
+
+/** The URL a track plays from: each segment of its path inside the music folder percent-encoded. */
+export function trackUrl(segments: readonly string[]): string {
+  return TRACK_URL_PREFIX + segments.map((segment) => encodeURIComponent(segment)).join("/");
+}
+
+/** Every audio file under the folder, unsorted; unreadable folders yield nothing. */
+export async function scanAudio(folder: string): Promise<MusicTrack[]> {
+  const tracks: MusicTrack[] = [];
+
+  async function walk(dir: string, segments: string[]): Promise<void> {
+    if (segments.length > MAX_DEPTH || tracks.length > MAX_TRACKS) return;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      if (entry.isDirectory()) {
+        await walk(join(dir, name), [...segments, name]);
+        continue;
+      }
+      if (!isAudioFile(name)) continue;
+      // A link is taken when it names a file; links to folders are never followed.
+      if (!entry.isFile() && !(entry.isSymbolicLink() && (await isFile(join(dir, name))))) continue;
+      let url: string;
+      try {
+        url = trackUrl([...segments, name]);
+      } catch {
+        continue; // a name that is not valid text (a lone surrogate) cannot be addressed
+      }
+      tracks.push({ name: name.slice(0, name.length - extname(name).length), url });
+    }
+  }
+
+  await walk(folder, []);
+  return tracks;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
