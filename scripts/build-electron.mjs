@@ -63,4 +63,5 @@ if (!values.entry) {
   // The native process lister; a Windows package without it lists no processes.
   const lister = await buildNative(join(out, "helpers"));
   if (!lister.file) console.warn(`nk-procs.exe not built: ${lister.reason}`);
+  for (const file of ["media.ps1", "appvol.cs"]) await copyFile(join(root, "native", "windows", file), join(out, "helpers", file));
 }

@@ -7,6 +7,7 @@ import { minimatch } from "minimatch";
 import { beforeAll, describe, expect, it } from "vitest";
 import { crawlHostPages, ensurePagesBuilt, repoRoot } from "../src/platform/electron/built-pages.testkit.js";
 import { dpapiScriptPath } from "../src/platform/electron/dpapi-sealer.js";
+import { WINDOWS_BRIDGE_FILES, windowsMediaBridge } from "../src/host/media/launch.js";
 import { appIconIco } from "./app-icon.js";
 // @ts-expect-error: a plain ES module script without declarations
 import { compilerMissing } from "./build-native.mjs";
@@ -89,6 +90,7 @@ describe("the Windows package", () => {
       ...files,
       ...pageAssets,
       toPosix(dpapiScriptPath(mainFolder)),
+      ...WINDOWS_BRIDGE_FILES.map((file) => toPosix(join(dirname(windowsMediaBridge(mainFolder).args.at(-1) ?? ""), file))),
       ...filesUnder(join(repoRoot, "plugins")),
     ];
     expect(mainBundleClosure().some((file) => file.startsWith("dist/electron/chunks/"))).toBe(true);
@@ -108,6 +110,7 @@ describe("the Windows package", () => {
     expect(helpers).toContain("dist/electron/helpers/dpapi.ps1");
     // The process lister is built wherever its cross compiler is (CI installs it).
     if (compilerMissing() === null) expect(helpers).toContain("dist/electron/helpers/nk-procs.exe");
+    expect(helpers).toEqual(expect.arrayContaining(["dist/electron/helpers/media.ps1", "dist/electron/helpers/appvol.cs"]));
     for (const helper of helpers) expect(config.asarUnpack.some((p) => minimatch(helper, p))).toBe(true);
     for (const preload of ["host-preload.cjs", "plugin-preload.cjs"]) {
       expect(readFileSync(join(mainFolder, preload), "utf8")).not.toMatch(/sourceMappingURL=data:/);

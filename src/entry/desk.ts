@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
 import { updaterConfig } from "../config/updater.js";
+import { nodeMediaBridge, parseBridgeLaunch } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
@@ -47,6 +48,17 @@ const platform = createDeskPlatform({
   clipboardMirror: env.NOOKLY_DESK_CLIPBOARD !== "0",
 });
 
+/** NOOKLY_MEDIA_BRIDGE replaces the MPRIS bridge: a JSON list of the program and its arguments. */
+function mediaBridgeFromEnv(value: string | undefined) {
+  if (value === undefined || value === "") return nodeMediaBridge(join(here, "media-bridge.js"));
+  const launch = parseBridgeLaunch(value);
+  if (!launch) {
+    console.error(`NOOKLY_MEDIA_BRIDGE must be a JSON list of texts (the program, then its arguments), not "${value}"`);
+    process.exit(2);
+  }
+  return launch;
+}
+
 const host = startHost({
   platform,
   config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || appConfig.catalogueUrl },
@@ -55,6 +67,7 @@ const host = startHost({
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
     // The /proc lister, built beside the desk's bundle and run by the same Node.
     processesConfig: { lister: { command: process.execPath, args: [join(here, "bin", "nk-procs.js")] } },
+    mediaBridge: mediaBridgeFromEnv(env.NOOKLY_MEDIA_BRIDGE),
   },
 });
 host.started.then(

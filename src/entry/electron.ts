@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gmailConfig } from "../config/gmail.js";
+import { windowsMediaBridge } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
 import { createElectronPlatform } from "../platform/electron/platform.main.js";
 
@@ -34,6 +35,7 @@ const host = startHost({
     gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") },
     // The native lister, which a child process runs from outside the archive the packager unpacks it from.
     processesConfig: { lister: { command: unpacked(join(here, "helpers", "nk-procs.exe")), args: [] } },
+    mediaBridge: windowsMediaBridge(here),
   },
 });
 host.started.catch((err: unknown) => {

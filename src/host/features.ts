@@ -9,6 +9,7 @@ import type { LentBy, MadeBy, NeededBy, OpsOf } from "./feature.js";
 import { gmailFeature } from "./gmail/feature.js";
 import { hotkeyFeature } from "./hotkey/feature.js";
 import { linksFeature } from "./links/feature.js";
+import { mediaFeature, musicFeature } from "./media/feature.js";
 import { panelFeature } from "./panel/feature.js";
 import type { MakeContext } from "./parts.js";
 import { pillFeature } from "./pill/feature.js";
@@ -37,6 +38,8 @@ export const FEATURES = [
   gmailFeature,
   elevationFeature,
   processesFeature,
+  mediaFeature,
+  musicFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,

@@ -7,6 +7,7 @@ import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
 import type { HostEventHub } from "./events.js";
 import type { ListedFeature } from "./feature.js";
+import type { BridgeLaunch } from "./media/bridge-client.js";
 import { FEATURES, type Capabilities, type FeatureParts } from "./features.js";
 import { createHotkeyController, type HotkeyController } from "./hotkey/hotkey.js";
 import { runLoginMigrations } from "./login-item/login-item.js";
@@ -29,6 +30,8 @@ export interface HostModules {
   walletConfig?: WalletConfig;
   updaterConfig?: UpdaterConfig;
   processesConfig?: ProcessesConfig;
+  /** The program that answers the media bridge protocol; without it there are no media sessions. */
+  mediaBridge?: BridgeLaunch | null;
 }
 
 export interface PartsContext {

@@ -3,6 +3,7 @@ import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
 import { PROCESSES_PERMISSIONS, type ProcessesApi } from "./api/processes.js";
+import { MEDIA_PERMISSIONS, MUSIC_PERMISSIONS, type MediaApi, type MusicApi } from "./api/media.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
 import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
@@ -41,6 +42,8 @@ export interface NooklyApi {
   claude: ClaudeApi;
   gmail: GmailApi;
   processes: ProcessesApi;
+  media: MediaApi;
+  music: MusicApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -70,6 +73,8 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   claude: CLAUDE_PERMISSIONS,
   gmail: GMAIL_PERMISSIONS,
   processes: PROCESSES_PERMISSIONS,
+  media: MEDIA_PERMISSIONS,
+  music: MUSIC_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */

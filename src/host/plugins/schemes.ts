@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { Readable } from "node:stream";
 import type { RequestPolicy, SchemeHandler, SchemeRequest, SchemeResponse } from "../../platform/port.js";
+import { isAudioFile } from "../media/audio-ext.js";
 import { netAllowedFor, validNetPattern } from "./net-patterns.js";
 import { realInside } from "./paths.js";
 
@@ -10,7 +11,6 @@ import { realInside } from "./paths.js";
 // handlers and asks this same policy; none decides anything of its own.
 
 export const UI_CSS_PATH = "__nookly/ui.css";
-const AUDIO = new Set([".mp3", ".m4a", ".aac", ".flac", ".wav", ".ogg", ".opus", ".webm"]);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -157,7 +157,7 @@ export function mediaSchemeHandler(ctx: SchemeContext): SchemeHandler {
     const music = ctx.musicFolder();
     if (!ctx.granted("music-files") || !music) return FORBIDDEN();
     const path = schemePath(request.url);
-    if (path === null || !AUDIO.has(extname(path).toLowerCase())) return NOT_FOUND();
+    if (path === null || !isAudioFile(path)) return NOT_FOUND();
     const file = await realInside(music, path);
     if (!file) return NOT_FOUND();
     try {

@@ -69,8 +69,8 @@ guardRealm(window, REALM_GUARD_PATH);
         events.add(listener);
       },
     },
-    // The desk serves the relay below the plugin's own origin.
-    (url) => relayedMediaUrl(url, `${location.origin}/__nknet/`),
+    // The desk serves the relay and the music folder below the plugin's own origin.
+    (url) => (/^nkmedia:\/\/music\//i.test(url) ? `${location.origin}/__nkmedia/${url.slice("nkmedia://music/".length)}` : relayedMediaUrl(url, `${location.origin}/__nknet/`)),
   );
   Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
 
