@@ -76,6 +76,12 @@ describe("the process lister", () => {
     await expect(createLister({ command: "", args: [] }).snapshot()).rejects.toThrow("The process list stopped");
   });
 
+  it("does not stop for idleness while an answer is still coming", async () => {
+    const { lister: l } = lister("slow", { idleMs: 100, answerMs: 5000 });
+    expect((await l.snapshot()).me).toBe(1);
+    await vi.waitFor(() => expect(l.pid()).toBeNull());
+  });
+
   it("stops after its idle time, and tells who listens", async () => {
     const { lister: l } = lister("recorded", { idleMs: 200 });
     const stops: number[] = [];

@@ -5,7 +5,7 @@ import type { ListerCommand } from "./lister.js";
 /** A real line of nk-procs.exe, recorded under wine. */
 export const RECORDED_LINE = readFileSync(new URL("./fixtures/nk-procs-wine.line", import.meta.url), "utf8").trim();
 
-export type StandInMode = "recorded" | "garbage" | "error" | "hang" | "die" | "chatter" | "lines";
+export type StandInMode = "recorded" | "garbage" | "error" | "hang" | "die" | "chatter" | "lines" | "slow";
 
 /**
  * A stand-in lister run by Node: it appends each request line to "requests" in `dir`, and
@@ -34,7 +34,8 @@ process.stdin.on("data", (chunk) => {
       // One write under the pipe's atomic size: the unasked line arrives with the answer.
       const tail = mode === "chatter" ? '\\n{"t":1,"me":1,"procs":[]}' : "";
       setTimeout(() => process.stdout.write(recorded.slice(half) + tail + "\\r\\n"), 20);
-    } else if (mode === "garbage") process.stdout.write("Access violation at 0x0000\\n");
+    } else if (mode === "slow") setTimeout(() => process.stdout.write(recorded + "\\n"), 400);
+    else if (mode === "garbage") process.stdout.write("Access violation at 0x0000\\n");
     else if (mode === "error") process.stdout.write('{"error":"Windows wouldn\\'t list the running programs"}\\n');
     else if (mode === "die") process.exit(3);
     else if (mode === "lines") process.stdout.write(fs.readFileSync(path.join(dir, "answers"), "utf8").split("\\n")[n++] + "\\n");

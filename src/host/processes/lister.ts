@@ -106,7 +106,12 @@ export function createLister(command: ListerCommand, options: ListerOptions = {}
         return Promise.reject(new Error("The process list stopped"));
       }
       if (idle) clearTimeout(idle);
-      idle = setTimeout(() => kill("The process list stopped"), idleMs);
+      // Idle means no request waiting either: a slow answer is the answer timer's to end.
+      const stopWhenIdle = (): void => {
+        idle = pending ? setTimeout(stopWhenIdle, idleMs) : null;
+        if (!idle) kill("The process list stopped");
+      };
+      idle = setTimeout(stopWhenIdle, idleMs);
       if (pending) return pending.promise;
       let resolve!: (s: Snapshot) => void;
       let reject!: (e: Error) => void;
