@@ -16,6 +16,8 @@ import { preferencesFeature } from "./preferences/feature.js";
 import { processesFeature } from "./processes/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
+import { startupFeature } from "./startup/feature.js";
+import { systemFeature } from "./system/feature.js";
 import { themeFeature } from "./theme/feature.js";
 import { trayFeature } from "./tray/feature.js";
 import { updaterFeature } from "./updater/feature.js";
@@ -37,6 +39,8 @@ export const FEATURES = [
   gmailFeature,
   elevationFeature,
   processesFeature,
+  startupFeature,
+  systemFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { AppConfig } from "../config/app.js";
 import type { GmailConfig } from "../config/gmail.js";
 import type { ProcessesConfig } from "../config/processes.js";
+import type { StartupConfig, SystemConfig } from "../config/system.js";
 import type { UpdaterConfig } from "../config/updater.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
@@ -29,6 +30,8 @@ export interface HostModules {
   walletConfig?: WalletConfig;
   updaterConfig?: UpdaterConfig;
   processesConfig?: ProcessesConfig;
+  systemConfig?: SystemConfig;
+  startupConfig?: StartupConfig;
 }
 
 export interface PartsContext {

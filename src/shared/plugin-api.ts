@@ -3,7 +3,9 @@ import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
 import { PROCESSES_PERMISSIONS, type ProcessesApi } from "./api/processes.js";
+import { STARTUP_PERMISSIONS, type StartupApi } from "./api/startup.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
+import { SYSTEM_PERMISSIONS, type SystemApi } from "./api/system.js";
 import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
@@ -41,6 +43,8 @@ export interface NooklyApi {
   claude: ClaudeApi;
   gmail: GmailApi;
   processes: ProcessesApi;
+  system: SystemApi;
+  startup: StartupApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -70,6 +74,8 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   claude: CLAUDE_PERMISSIONS,
   gmail: GMAIL_PERMISSIONS,
   processes: PROCESSES_PERMISSIONS,
+  system: SYSTEM_PERMISSIONS,
+  startup: STARTUP_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */
