@@ -68,6 +68,88 @@ export interface GmailApi {
     disconnect(): Promise<unknown>;
     inbox(max?: number): Promise<unknown>;
 }
+/** One program: every process of one executable in one session. */
+export interface ProcessGroupRecord {
+    /** Stable for the program while it runs: pass it to `icons`, `end` and `restart`. */
+    key: string;
+    /** The program's display name, else its image name. */
+    name: string;
+    /** Image name without ".exe". */
+    exe: string;
+    /** The first window title among its processes, or null. */
+    title: string | null;
+    /** Processor load in percent of the whole machine, one decimal. */
+    cpu: number;
+    /** Memory in MiB, whole. */
+    memMB: number;
+    /** Number of processes. */
+    count: number;
+    /** "app": the user's, with a window; "background": the user's, without; "other": services and other users. */
+    level: "app" | "background" | "other";
+    /** Part of Windows or Nookly: it cannot be ended from here. */
+    protected: boolean;
+    canRestart: boolean;
+}
+/** What `list` answers: the machine's logical processors, and the programs in the order they were found. */
+export interface ProcessList {
+    cores: number;
+    groups: ProcessGroupRecord[];
+}
+/** What ending a program did. */
+export interface EndResult {
+    ended: number;
+    denied: number;
+    name: string;
+    path: string | null;
+    pids: number[];
+}
+/** The answer of `end`: the end result, or `canceled` when the user said no. */
+export type EndOutcome = EndResult | {
+    canceled: true;
+    name?: string;
+} | {
+    ended: number;
+    denied: number;
+    name: string;
+};
+/** The answer of `restart`. */
+export type RestartOutcome = (EndResult & {
+    restarted: true;
+}) | {
+    canceled: true;
+};
+/** `nookly.processes`: the running programs, ended or restarted only after the user's confirmation. */
+export interface ProcessesApi {
+    list(): Promise<ProcessList>;
+    /** Icons (PNG data URLs, or null) of the programs of the last list, by key; at most 120 keys. */
+    icons(keys: string[]): Promise<Record<string, string | null>>;
+    end(key: string): Promise<EndOutcome>;
+    restart(key: string): Promise<RestartOutcome>;
+    /** False when the user chose not to be asked again for this plugin. */
+    asks(): Promise<boolean>;
+    /** Asks again before ending or restarting. */
+    askAgain(): Promise<boolean>;
+}
+/** One program that starts when the user signs in. */
+export interface StartupRecord {
+    /** Pass it to `set`: the source, a colon and the entry's name. */
+    key: string;
+    name: string;
+    /** The command as stored, or the entry file's full path. */
+    command: string;
+    enabled: boolean;
+    scope: "user" | "machine";
+    canChange: boolean;
+    /** Changing it shows the administrator prompt. */
+    admin: boolean;
+    /** The program's icon as a PNG data URL, or null. */
+    icon: string | null;
+}
+/** `nookly.startup`: the startup programs, switched on or off where the system keeps that state. */
+export interface StartupApi {
+    list(): Promise<StartupRecord[]>;
+    set(key: string, enabled: boolean): Promise<boolean>;
+}
 export interface StatusDotInput {
     color?: string;
     pulse?: boolean;
@@ -79,6 +161,46 @@ export interface StatusInput {
 /** `nookly.status`: the plugin's dots in the pill, the panel header and the tray tooltip. */
 export interface StatusApi {
     set(status: StatusInput): Promise<void>;
+}
+/** One snapshot of the PC's load, as `system.stats` answers it. */
+export interface SystemStats {
+    cpu: {
+        /** Whole percent of non-idle processor time since the previous call; null on the first call after a start. */
+        percent: number | null;
+        name: string;
+        /** Logical processors. */
+        cores: number;
+    };
+    memory: {
+        /** One decimal. */
+        usedGB: number;
+        /** One decimal. */
+        totalGB: number;
+        /** Whole percent. */
+        percent: number;
+    };
+    gpu: {
+        percent: number | null;
+        /** °C. */
+        temp: number | null;
+        name: string | null;
+        vramUsedGB: number | null;
+        vramTotalGB: number | null;
+    };
+    disk: {
+        percent: number | null;
+    };
+    /** Bytes per second over every network interface. */
+    network: {
+        downBps: number | null;
+        upBps: number | null;
+    };
+    /** One decimal. */
+    uptimeHours: number;
+}
+/** `nookly.system`: the PC's load. */
+export interface SystemApi {
+    stats(): Promise<SystemStats>;
 }
 /** `nookly.wallet`: the wallet's public face, never a key or the phrase. */
 export interface WalletApi {
@@ -114,6 +236,9 @@ export interface NooklyApi {
     clipboard: ClipboardApi;
     claude: ClaudeApi;
     gmail: GmailApi;
+    processes: ProcessesApi;
+    system: SystemApi;
+    startup: StartupApi;
 }
 
 declare global {
