@@ -8,6 +8,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { crawlHostPages, ensurePagesBuilt, repoRoot } from "../src/platform/electron/built-pages.testkit.js";
 import { dpapiScriptPath } from "../src/platform/electron/dpapi-sealer.js";
 import { appIconIco } from "./app-icon.js";
+// @ts-expect-error: a plain ES module script without declarations
+import { compilerMissing } from "./build-native.mjs";
 
 // The installer's file list against what the app loads at run time, after the build step of
 // `npm run electron`: everything that runs is packaged, and nothing else is.
@@ -104,6 +106,8 @@ describe("the Windows package", () => {
   it("keeps the helpers outside the archive and no inline source map in the preloads", () => {
     const helpers = filesUnder(join(mainFolder, "helpers"));
     expect(helpers).toContain("dist/electron/helpers/dpapi.ps1");
+    // The process lister is built wherever its cross compiler is (CI installs it).
+    if (compilerMissing() === null) expect(helpers).toContain("dist/electron/helpers/nk-procs.exe");
     for (const helper of helpers) expect(config.asarUnpack.some((p) => minimatch(helper, p))).toBe(true);
     for (const preload of ["host-preload.cjs", "plugin-preload.cjs"]) {
       expect(readFileSync(join(mainFolder, preload), "utf8")).not.toMatch(/sourceMappingURL=data:/);

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { createElevationRunner } from "../elevation/runner.js";
+import { createProcessManager } from "./manager.js";
+import { fakeControl, rec, scriptedLister } from "./manager.testkit.js";
+import type { Snapshot } from "./snapshot.js";
+
+function manager(snapshots: Snapshot[], icon: (path: string) => Promise<string | null> = async (p) => `data:image/png;base64,${p.length}`) {
+  const lister = scriptedLister(snapshots);
+  const asked: string[] = [];
+  const m = createProcessManager({
+    lister,
+    control: fakeControl([]),
+    elevation: createElevationRunner({ powershell: "/nonexistent/powershell.exe" }),
+    cores: () => 2,
+    ownPids: () => [42],
+    ownExe: "/opt/nookly/nookly",
+    fileExists: () => true,
+    fileIcon: async (path) => {
+      asked.push(path);
+      return icon(path);
+    },
+    sleep: async () => {},
+  });
+  return { m, lister, asked };
+}
+
+describe("the process manager", () => {
+  it("protects the host's and the lister's own processes and executable", async () => {
+    const { m } = manager([{ t: 1, me: 1, procs: [rec(42, "node", "/usr/bin/node"), rec(77_777, "node", "/usr/bin/node2"), rec(43, "nookly", "/OPT/NOOKLY/NOOKLY"), rec(44, "vim", "/usr/bin/vim")] }]);
+    const { groups } = await m.list();
+    expect(groups.map((g) => [g.exe, g.protected])).toEqual([
+      ["node", true],
+      ["node", true],
+      ["nookly", true],
+      ["vim", false],
+    ]);
+  });
+
+  it("forgets the processor times when the lister stops, so the next list shows 0", async () => {
+    const at = (t: number, c: number): Snapshot => ({ t, me: 1, procs: [rec(10, "vim", "/usr/bin/vim", 1, { c })] });
+    const { m, lister } = manager([at(1000, 0), at(2000, 1000), at(3000, 2000)]);
+    await m.list();
+    expect((await m.list()).groups[0]?.cpu).toBe(50);
+    lister.stop();
+    expect((await m.list()).groups[0]?.cpu).toBe(0);
+  });
+
+  it("gives icons for keys of the last list that have a path, cached by the path in any case", async () => {
+    const { m, asked } = manager([{ t: 1, me: 1, procs: [rec(10, "vim", "/usr/bin/vim"), rec(11, "x", ""), rec(12, "vim", "/usr/bin/vim", 2)] }]);
+    await m.list();
+    expect(await m.icons(["u:/usr/bin/vim", "u:x", "u:gone", "o2:/usr/bin/vim", "__proto__"])).toEqual({
+      "u:/usr/bin/vim": "data:image/png;base64,12",
+      "o2:/usr/bin/vim": "data:image/png;base64,12",
+    });
+    expect(await m.iconFor("/USR/BIN/VIM")).toBe("data:image/png;base64,12");
+    expect(asked).toEqual(["/usr/bin/vim"]);
+  });
+
+  it("answers null for an icon the shell cannot give, and empties the cache past 400 entries", async () => {
+    const { m, asked } = manager([{ t: 1, me: 1, procs: [] }], async (path) => {
+      if (path.endsWith("bad")) throw new Error("no icon");
+      return path.endsWith("empty") ? "" : "data:x";
+    });
+    expect(await m.iconFor("/a/bad")).toBeNull();
+    expect(await m.iconFor("/a/empty")).toBeNull();
+    for (let i = 0; i < 399; i++) await m.iconFor(`/p/${i}`);
+    // 401 entries now: the next new one empties the cache first.
+    await m.iconFor("/a/bad");
+    expect(asked.filter((p) => p === "/a/bad")).toHaveLength(1);
+    await m.iconFor("/p/last");
+    await m.iconFor("/a/bad");
+    expect(asked.filter((p) => p === "/a/bad")).toHaveLength(2);
+  });
+});
