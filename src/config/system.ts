@@ -2,7 +2,7 @@
 
 export interface SystemConfig {
   /** How the counter sampler is started; null: Windows PowerShell with the host's counter script. */
-  sampler: { command: string; args: string[] } | null;
+  sampler: { command: string; args: readonly string[] } | null;
   /** nvidia-smi, run only when this file exists; null for none. */
   nvidiaSmi: string | null;
 }
