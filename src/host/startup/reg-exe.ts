@@ -20,7 +20,13 @@ export function createRegExe(program: string, timeoutMs = 8000): RegExe {
         clearTimeout(timer);
         resolve(run);
       };
-      const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+      let child;
+      try {
+        child = spawn(program, [...args], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+      } catch {
+        resolve({ ok: false, out: "" });
+        return;
+      }
       const timer = setTimeout(() => {
         child.kill();
         finish({ ok: false, out: "" });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createElevationRunner, DECLINED, type ElevationRunner } from "../elevation/runner.js";
+import { alive, startsOf, until, writeProgram } from "../system/stand-ins.testkit.js";
 import { createRegExe } from "./reg-exe.js";
 import { approvalEnabled, approvalHex, parseRegQuery } from "./reg-values.js";
 import {
@@ -162,6 +163,15 @@ describe("listing", () => {
       `query ${HKLM_WOW_RUN}`,
       `query HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder`,
     ]);
+  });
+
+  it("counts a reg.exe run that outlives its time-out, or cannot start, as no output", async () => {
+    const dir = temp("hang");
+    const hanging = writeProgram(dir, "reg.exe", 'process.stdout.write("partial"); setInterval(() => {}, 1000);');
+    expect(await createRegExe(hanging, 300)(["query", HKCU_RUN])).toEqual({ ok: false, out: "" });
+    const [start] = startsOf(hanging);
+    await until(() => !alive(start!.pid), "the hung reg.exe to be killed");
+    expect(await createRegExe(join(dir, "missing.exe"))(["query", HKCU_RUN])).toEqual({ ok: false, out: "" });
   });
 
   it("lists nothing from keys that do not exist and folders that are not there", async () => {
