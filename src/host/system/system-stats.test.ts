@@ -93,6 +93,7 @@ describe("the counter sampler", () => {
     expect(starts[0]?.args).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", COUNTER_SCRIPT]);
     for (const counter of COUNTERS) expect(COUNTER_SCRIPT).toContain(`'${counter}'`);
     expect(COUNTER_SCRIPT).toContain("$ErrorActionPreference = 'SilentlyContinue'");
+    expect(COUNTER_SCRIPT).not.toContain('"');
   });
 
   it("keeps the last values when the sampler is killed from outside, and starts a new one at the next call", async () => {
