@@ -44,7 +44,7 @@ async function stampOf(files) {
 export async function ensureBuilt({ force = false } = {}) {
   const stamp = await stampOf(await inputs());
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = ["desk.js", "bin/nk-procs.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = ["desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -57,6 +57,8 @@ export async function ensureBuilt({ force = false } = {}) {
   await build({ ...HOST_BUNDLE, splitting: false, entryPoints: { "bin/nk-procs": join(root, "src/entry/nk-procs.ts") }, outdir: out });
   // The desk's media bridge, a program of its own that the host starts at the first media request.
   await build({ ...HOST_BUNDLE, splitting: false, entryPoints: { "media-bridge": join(root, "src/host/media/linux-bridge.ts") }, outdir: out });
+  // The desk's counter sampler, likewise.
+  await build({ ...HOST_BUNDLE, splitting: false, entryPoints: { "bin/nk-sampler": join(root, "src/entry/nk-sampler.ts") }, outdir: out });
 
   // The plugin author's checker, run as the package's `nookly` bin.
   await build({

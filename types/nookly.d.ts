@@ -184,6 +184,26 @@ export interface MusicApi {
     /** The audio files of the music folder; empty without one. */
     tracks(): Promise<MusicTrack[]>;
 }
+/** One program that starts when the user signs in. */
+export interface StartupRecord {
+    /** Pass it to `set`: the source, a colon and the entry's name. */
+    key: string;
+    name: string;
+    /** The command as stored, or the entry file's full path. */
+    command: string;
+    enabled: boolean;
+    scope: "user" | "machine";
+    canChange: boolean;
+    /** Changing it shows the administrator prompt. */
+    admin: boolean;
+    /** The program's icon as a PNG data URL, or null. */
+    icon: string | null;
+}
+/** `nookly.startup`: the startup programs, switched on or off where the system keeps that state. */
+export interface StartupApi {
+    list(): Promise<StartupRecord[]>;
+    set(key: string, enabled: boolean): Promise<boolean>;
+}
 export interface StatusDotInput {
     color?: string;
     pulse?: boolean;
@@ -195,6 +215,46 @@ export interface StatusInput {
 /** `nookly.status`: the plugin's dots in the pill, the panel header and the tray tooltip. */
 export interface StatusApi {
     set(status: StatusInput): Promise<void>;
+}
+/** One snapshot of the PC's load, as `system.stats` answers it. */
+export interface SystemStats {
+    cpu: {
+        /** Whole percent of non-idle processor time since the previous call; null on the first call after a start. */
+        percent: number | null;
+        name: string;
+        /** Logical processors. */
+        cores: number;
+    };
+    memory: {
+        /** One decimal. */
+        usedGB: number;
+        /** One decimal. */
+        totalGB: number;
+        /** Whole percent. */
+        percent: number;
+    };
+    gpu: {
+        percent: number | null;
+        /** °C. */
+        temp: number | null;
+        name: string | null;
+        vramUsedGB: number | null;
+        vramTotalGB: number | null;
+    };
+    disk: {
+        percent: number | null;
+    };
+    /** Bytes per second over every network interface. */
+    network: {
+        downBps: number | null;
+        upBps: number | null;
+    };
+    /** One decimal. */
+    uptimeHours: number;
+}
+/** `nookly.system`: the PC's load. */
+export interface SystemApi {
+    stats(): Promise<SystemStats>;
 }
 /** `nookly.wallet`: the wallet's public face, never a key or the phrase. */
 export interface WalletApi {
@@ -233,6 +293,8 @@ export interface NooklyApi {
     processes: ProcessesApi;
     media: MediaApi;
     music: MusicApi;
+    system: SystemApi;
+    startup: StartupApi;
 }
 
 declare global {

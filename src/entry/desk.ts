@@ -1,8 +1,10 @@
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
+import { systemConfig } from "../config/system.js";
 import { updaterConfig } from "../config/updater.js";
 import { nodeMediaBridge, parseBridgeLaunch } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
@@ -28,6 +30,12 @@ function portFromEnv(value: string | undefined): number | undefined {
     process.exit(2);
   }
   return port;
+}
+
+/** A program's path on the search path, or null when it is on none. */
+function onPath(name: string): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  return null;
 }
 
 const noOpen = process.argv.includes("--no-open") || env.NOOKLY_NO_OPEN === "1" || Boolean(env.CI);
@@ -68,6 +76,10 @@ const host = startHost({
     // The /proc lister, built beside the desk's bundle and run by the same Node.
     processesConfig: { lister: { command: process.execPath, args: [join(here, "bin", "nk-procs.js")] } },
     mediaBridge: mediaBridgeFromEnv(env.NOOKLY_MEDIA_BRIDGE),
+    // The /proc counter sampler, built and run the same way; nvidia-smi wherever the search path has it.
+    systemConfig: { ...systemConfig, sampler: { command: process.execPath, args: [join(here, "bin", "nk-sampler.js")] }, nvidiaSmi: onPath("nvidia-smi") },
+    // The freedesktop autostart folder stands in for Windows' startup programs.
+    startupConfig: { kind: "autostart", folder: join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart") },
   },
 });
 host.started.then(

@@ -17,6 +17,8 @@ import { preferencesFeature } from "./preferences/feature.js";
 import { processesFeature } from "./processes/feature.js";
 import { settingsFeature } from "./settings-feature.js";
 import { soundsFeature } from "./sounds/feature.js";
+import { startupFeature } from "./startup/feature.js";
+import { systemFeature } from "./system/feature.js";
 import { themeFeature } from "./theme/feature.js";
 import { trayFeature } from "./tray/feature.js";
 import { updaterFeature } from "./updater/feature.js";
@@ -40,6 +42,8 @@ export const FEATURES = [
   processesFeature,
   mediaFeature,
   musicFeature,
+  startupFeature,
+  systemFeature,
   soundsFeature,
   linksFeature,
   clipboardWriteFeature,

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { AppConfig } from "../config/app.js";
 import type { GmailConfig } from "../config/gmail.js";
 import type { ProcessesConfig } from "../config/processes.js";
+import type { StartupConfig, SystemConfig } from "../config/system.js";
 import type { UpdaterConfig } from "../config/updater.js";
 import type { WalletConfig } from "../config/wallet.js";
 import type { Platform } from "../platform/port.js";
@@ -32,6 +33,8 @@ export interface HostModules {
   processesConfig?: ProcessesConfig;
   /** The program that answers the media bridge protocol; without it there are no media sessions. */
   mediaBridge?: BridgeLaunch | null;
+  systemConfig?: SystemConfig;
+  startupConfig?: StartupConfig;
 }
 
 export interface PartsContext {

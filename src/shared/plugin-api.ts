@@ -4,7 +4,9 @@ import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from ".
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
 import { PROCESSES_PERMISSIONS, type ProcessesApi } from "./api/processes.js";
 import { MEDIA_PERMISSIONS, MUSIC_PERMISSIONS, type MediaApi, type MusicApi } from "./api/media.js";
+import { STARTUP_PERMISSIONS, type StartupApi } from "./api/startup.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
+import { SYSTEM_PERMISSIONS, type SystemApi } from "./api/system.js";
 import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
@@ -44,6 +46,8 @@ export interface NooklyApi {
   processes: ProcessesApi;
   media: MediaApi;
   music: MusicApi;
+  system: SystemApi;
+  startup: StartupApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -75,6 +79,8 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   processes: PROCESSES_PERMISSIONS,
   media: MEDIA_PERMISSIONS,
   music: MUSIC_PERMISSIONS,
+  system: SYSTEM_PERMISSIONS,
+  startup: STARTUP_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */

@@ -1,0 +1,75 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { StartupConfig, SystemConfig } from "../../config/system.js";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from "../../platform/memory/index.js";
+import type { StartupRecord } from "../../shared/api/startup.js";
+import type { SystemStats } from "../../shared/api/system.js";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
+import { startHost, type Host } from "../start.js";
+import { alive, startsOf, until, writeSampler } from "./stand-ins.testkit.js";
+import { powershellSampler } from "./counter-script.js";
+
+// The system and startup groups as plugins reach them, on a whole host: the permissions, the
+// answers shared between plugins, and the sampler stopped when the host quits.
+
+const folder = tempFolders(afterEach);
+const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
+afterEach(async () => {
+  for (const { platform, host } of booted.splice(0)) {
+    await host.parts?.firstLoad;
+    platform.lifecycle.quit();
+  }
+});
+
+async function boot(modules: { systemConfig?: SystemConfig; startupConfig?: StartupConfig }) {
+  const userData = folder("system-host");
+  const plugins = { aa: ["system-info", "processes"], bb: ["system-info", "processes"], cc: [] };
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: Object.fromEntries(Object.entries(plugins).map(([id, granted]) => [id, { enabled: true, granted }])) }));
+  for (const [id, permissions] of Object.entries(plugins)) {
+    const dir = join(userData, "plugins", id);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ id, name: `Load ${id}`, version: "1.0.0", tab: "index.html", permissions }));
+    writeFileSync(join(dir, "index.html"), "<p>load</p>");
+  }
+  const platform = createMemoryPlatform({ userData });
+  const host = startHost({ platform, modules });
+  booted.push({ platform, host });
+  platform.ready();
+  await host.started;
+  await host.parts?.firstLoad;
+  const view = (id: string) => platform.views.find((v) => v.pluginId === id && v.kind === "tab") as MemoryView;
+  return { platform, host, view };
+}
+
+describe("nookly.system on a host", () => {
+  it("answers every plugin the same record within 900 ms, refuses one without system-info, and stops the sampler at quit", async () => {
+    const sampler = writeSampler(folder("sampler"));
+    const { platform, view } = await boot({ systemConfig: { sampler: powershellSampler(sampler), nvidiaSmi: null } });
+    const first = (await view("aa").call("system", "stats")) as SystemStats;
+    expect(first.cpu.percent).toBeNull();
+    expect(await view("bb").call("system", "stats")).toEqual(first);
+    await expect(view("cc").call("system", "stats")).rejects.toThrow('This Nooklet doesn\'t have the "system-info" permission');
+    await until(() => startsOf(sampler).length === 1, "the sampler's start");
+    const [start] = startsOf(sampler);
+    expect(alive(start!.pid)).toBe(true);
+    platform.lifecycle.quit();
+    await until(() => !alive(start!.pid), "the sampler to stop at quit");
+  });
+});
+
+describe("nookly.startup on a host", () => {
+  it("lists and switches the autostart folder's entries for plugins holding processes, one list for all within 1.5 s", async () => {
+    const autostart = folder("autostart");
+    writeFileSync(join(autostart, "tool.desktop"), "[Desktop Entry]\nName=Tool\nExec=tool\n");
+    const { view } = await boot({ startupConfig: { kind: "autostart", folder: autostart } });
+    const listed = (await view("aa").call("startup", "list")) as StartupRecord[];
+    expect(listed.map((r) => [r.key, r.enabled])).toEqual([["uf:tool.desktop", true]]);
+    // Anything that is not false-like switches it on, anything false-like off.
+    expect(await view("bb").call("startup", "set", "uf:tool.desktop", 0)).toBe(true);
+    // Still the shared answer of moments ago.
+    expect(await view("bb").call("startup", "list")).toEqual(listed);
+    await expect(view("aa").call("startup", "set", "uf:../x.desktop", true)).rejects.toThrow("Unknown startup program");
+    await expect(view("cc").call("startup", "list")).rejects.toThrow('This Nooklet doesn\'t have the "processes" permission');
+  });
+});
