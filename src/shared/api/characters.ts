@@ -26,3 +26,12 @@ export interface CharactersApi {
 export const CHARACTERS_PERMISSIONS: PermissionTable<CharactersApi> = { fight: "screen-characters" };
 
 export const CHARACTERS_LISTENERS = { "characters.onKo": "fight-ko" } as const;
+
+/** The options after the host's clamps, as the stage's page gets them whole. */
+export interface FightConfig {
+  where: "both" | "panel" | "corner";
+  size: number;
+  speed: number;
+  colors: [string, string];
+  health: boolean;
+}

@@ -17,3 +17,13 @@ export interface FxApi {
 }
 
 export const FX_PERMISSIONS: PermissionTable<FxApi> = { escape: "screen-effects" };
+
+/** One accepted effect, as the host sends it to the effects strip's page. */
+export interface EffectMessage {
+  kind: "escape";
+  /** Pixels from the strip's top, 8 .. height − 8. */
+  y: number;
+  color: string;
+  /** The insect's radius, 3 .. 14. */
+  size: number;
+}
