@@ -158,6 +158,8 @@ describe("fighting characters on the desk", () => {
     await waitFor(() => desk.windowState("panel"), (s) => !s.visible, "panel hidden by the click");
     const corner = await waitFor(() => overlayState("fight"), (s) => s.visible && s.y > panel.y, "stage in the corner");
     expect(corner.x + corner.width).toBe((await desk.page.evaluate(() => window.innerWidth)) - 12);
+    // The start balloon sits over the corner: off it goes for the picture, as other pictures do.
+    await desk.page.evaluate(() => document.querySelectorAll(".balloon").forEach((b) => b.remove()));
     await desk.screenshot("fight-stage-in-corner");
 
     // Another host page (the effects strip) reports knock-outs: they count for nothing.

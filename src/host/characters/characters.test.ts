@@ -88,6 +88,8 @@ describe("nookly.characters on a running host", () => {
     expect(stage?.getBounds()).toEqual({ x: 1920 - 12 - 345, y: 1040 - 126, width: 345, height: 126 });
     expect(stage?.isVisible()).toBe(true);
     expect(stage?.isFocused()).toBe(false);
+    // Its page reports knock-outs and nothing else: it can call no host operation.
+    await expect(platform.call({ kind: "window", windowId: stage?.id ?? "" }, "statusList")).rejects.toThrow("Not allowed");
   });
 
   it("follows the panel and the pill", async () => {

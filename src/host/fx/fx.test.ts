@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryWindow } from "../../platform/memory/i
 import { effectMessage } from "./effect.js";
 import { bootWithPlugins } from "./overlay-host.testkit.js";
 import { createRateLimit } from "./rate-limit.js";
-import { createEffectsStrip, STRIP_HIDE_MS } from "./strip.js";
+import { createEffectsStrip, STRIP_HIDE_MS, stripBounds } from "./strip.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -50,6 +50,17 @@ describe("the effects rate limit", () => {
     expect(limit.take("a")).toBe(false);
     now += 1;
     expect(limit.take("a")).toBe(true);
+  });
+});
+
+describe("the strip's place", () => {
+  it.each([
+    ["a normal panel on one display", { x: 1528, y: 468, width: 380, height: 560 }, { x: 1358, y: 468, width: 170, height: 560 }],
+    ["a large panel", { x: 1468, y: 348, width: 440, height: 680 }, { x: 1298, y: 348, width: 170, height: 680 }],
+    ["the panel on a second display to the right", { x: 1920 + 1528, y: 468, width: 380, height: 560 }, { x: 1920 + 1358, y: 468, width: 170, height: 560 }],
+    ["the panel on a second display to the left", { x: -1920 + 1528, y: 468, width: 380, height: 560 }, { x: -1920 + 1358, y: 468, width: 170, height: 560 }],
+  ])("beside %s", (_name, panel, expected) => {
+    expect(stripBounds(panel)).toEqual(expected);
   });
 });
 
@@ -143,6 +154,9 @@ describe("nookly.fx.escape", () => {
     expect(answers.slice(10)).toEqual([false, false, false]);
     vi.advanceTimersByTime(1001);
     expect(await tab("bug").call("fx", "escape", {})).toBe(true);
+
+    // Its page can call no host operation.
+    await expect(platform.call({ kind: "window", windowId: strip.id }, "statusList")).rejects.toThrow("Not allowed");
 
     parts.panel.hide();
     expect(strip.isVisible()).toBe(false);
