@@ -44,7 +44,7 @@ async function stampOf(files) {
 export async function ensureBuilt({ force = false } = {}) {
   const stamp = await stampOf(await inputs());
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = ["desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = ["desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -79,6 +79,8 @@ export async function ensureBuilt({ force = false } = {}) {
     desk: "src/platform/desk/page/screen.ts",
     panel: "src/pages/panel/panel.ts",
     pill: "src/pages/pill/pill.ts",
+    fx: "src/pages/strip/strip.ts",
+    fight: "src/pages/stage/stage.ts",
   };
   await build({
     entryPoints: Object.fromEntries(Object.entries(pageEntries).map(([name, file]) => [name, join(root, file)])),

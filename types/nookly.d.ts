@@ -2,6 +2,27 @@
 // Generated from src/shared/plugin-api.ts by scripts/build-types.mjs (`npm run types`); do not edit.
 
 export type Listener<A extends unknown[] = []> = (listener: (...values: A) => void) => void;
+/** What a plugin may pick of the fighting characters; the host clamps every field. */
+export interface FightOptions {
+    /** A true value shows the stage; missing or false switches it off. */
+    on?: boolean;
+    where?: "both" | "panel" | "corner";
+    /** 0.7 to 1.5. */
+    size?: number;
+    /** 0.5 to 2. */
+    speed?: number;
+    /** Two colours, each "#" and six hexadecimal digits. */
+    colors?: [string, string];
+    /** Only false switches the health bars off. */
+    health?: boolean;
+}
+/** `nookly.characters`: two stick figures that fight above the panel or beside the pill. */
+export interface CharactersApi {
+    /** True when the characters run with this plugin as their owner, false when switched off. */
+    fight(options?: FightOptions): Promise<boolean>;
+    /** A knock-out: the winner, 0 for the figure in the first colour, 1 for the second. */
+    onKo: Listener<[0 | 1]>;
+}
 /** One Claude Code session with entries newer than the time `activity` was asked from. */
 export interface ClaudeActivity {
     /** The session id: the transcript's file name without ".jsonl". */
@@ -60,6 +81,20 @@ export interface ClipboardApi {
     setPaused(on: boolean): Promise<boolean>;
     paused(): Promise<boolean>;
     onCopy: Listener<[ClipboardEntry]>;
+}
+/** What a plugin may pick of a screen effect; every field is optional and checked by the host. */
+export interface EffectRequest {
+    /** Height of the insect in pixels from the top of the plugin's tab view. */
+    y?: number;
+    /** "#" and 3 to 8 hexadecimal digits. */
+    color?: string;
+    /** The insect's radius in pixels, 3 to 14. */
+    size?: number;
+}
+/** `nookly.fx`: small fixed animations just left of the panel. */
+export interface FxApi {
+    /** False when over the rate limit or while the panel is hidden. */
+    escape(effect?: EffectRequest): Promise<boolean>;
 }
 /** `nookly.gmail`: the user's Gmail inbox through the host's sign-in. */
 export interface GmailApi {
@@ -295,6 +330,8 @@ export interface NooklyApi {
     music: MusicApi;
     system: SystemApi;
     startup: StartupApi;
+    fx: FxApi;
+    characters: CharactersApi;
 }
 
 declare global {

@@ -1,11 +1,13 @@
 import type { HostOpName } from "../shared/host-ops.js";
 import type { PluginOps } from "../shared/ops/plugins.js";
 import { catalogueFeature } from "./catalogue/feature.js";
+import { charactersFeature } from "./characters/feature.js";
 import { claudeFeature } from "./claude/feature.js";
 import { clipboardHistoryFeature } from "./cliphist/feature.js";
 import { clipboardWriteFeature } from "./clipboard/feature.js";
 import { elevationFeature } from "./elevation/feature.js";
 import type { LentBy, MadeBy, NeededBy, OpsOf } from "./feature.js";
+import { fxFeature } from "./fx/feature.js";
 import { gmailFeature } from "./gmail/feature.js";
 import { hotkeyFeature } from "./hotkey/feature.js";
 import { linksFeature } from "./links/feature.js";
@@ -50,6 +52,8 @@ export const FEATURES = [
   catalogueFeature,
   updaterFeature,
   preferencesFeature,
+  fxFeature,
+  charactersFeature,
 ] as const;
 
 type Feature = (typeof FEATURES)[number];

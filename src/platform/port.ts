@@ -19,6 +19,8 @@ export interface WindowOptions {
   transparent: boolean;
   /** Clicks pass through to whatever lies below. */
   ignoreMouse?: boolean;
+  /** False: the user cannot move the window (the overlays). Movable unless told. */
+  movable?: boolean;
   opacity?: number;
 }
 
@@ -311,6 +313,12 @@ export type PageCaller =
 
 export type HostCallHandler = (caller: PageCaller, name: string, args: unknown[]) => Promise<unknown>;
 
+/**
+ * The fight stage's page reports a knock-out: the window whose page sent it and the winner as
+ * the page sent it (unchecked). Adapters pass on reports from host windows' own pages only.
+ */
+export type KnockoutHandler = (windowId: string, winner: unknown) => void;
+
 /** A call of `nookly.{group}.{fn}` (group "" for the object's own functions) from a plugin view. */
 export type PluginCallHandler = (viewId: string, group: string, fn: string, args: unknown[]) => Promise<unknown>;
 
@@ -353,4 +361,6 @@ export interface Platform {
   onHostCall(handler: HostCallHandler): void;
   /** Installs the one handler for plugin API calls from every plugin view. */
   onPluginCall(handler: PluginCallHandler): void;
+  /** Installs the one handler for knock-out reports from host pages. */
+  onKnockout(handler: KnockoutHandler): void;
 }

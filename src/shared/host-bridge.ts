@@ -4,6 +4,8 @@
 export interface HostBridge {
   call(op: string, ...args: unknown[]): Promise<unknown>;
   on(notice: string, listener: (payload: unknown) => void): () => void;
+  /** The fight stage's one message to the host: a knock-out and its winner's index. No answer. */
+  reportKnockout(winner: number): void;
 }
 
 /**

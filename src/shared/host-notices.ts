@@ -1,5 +1,7 @@
 import type { ConsentRecord, StatusList } from "./plugin-records.js";
 import type { UpdateStatus } from "./ops/updater.js";
+import type { EffectMessage } from "./api/fx.js";
+import type { FightConfig } from "./api/characters.js";
 
 /** A sound for the panel page to synthesise: a sound id and a volume from 0 to 1. */
 export interface SoundNotice {
@@ -24,6 +26,10 @@ export interface HostNotices {
   "vault-locked": null;
   /** A plugin staged outside the Nooklets pane (a folder under development) waits on the consent screen. */
   "consent-needed": ConsentRecord;
+  /** To the effects strip: one accepted effect. */
+  effect: EffectMessage;
+  /** To the fight stage: the whole configuration, at its load and on every change. */
+  "fight-config": FightConfig;
 }
 
 export type HostNoticeName = keyof HostNotices;

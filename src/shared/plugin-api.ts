@@ -1,6 +1,8 @@
 import type { Listener, PermissionTable } from "./api/callable.js";
+import { CHARACTERS_LISTENERS, CHARACTERS_PERMISSIONS, type CharactersApi } from "./api/characters.js";
 import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
+import { FX_PERMISSIONS, type FxApi } from "./api/fx.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
 import { PROCESSES_PERMISSIONS, type ProcessesApi } from "./api/processes.js";
 import { MEDIA_PERMISSIONS, MUSIC_PERMISSIONS, type MediaApi, type MusicApi } from "./api/media.js";
@@ -48,6 +50,8 @@ export interface NooklyApi {
   music: MusicApi;
   system: SystemApi;
   startup: StartupApi;
+  fx: FxApi;
+  characters: CharactersApi;
 }
 
 type GroupKeys = { [K in keyof NooklyApi]: NooklyApi[K] extends (...args: never[]) => unknown ? never : K extends `on${string}` ? never : K }[keyof NooklyApi];
@@ -81,6 +85,8 @@ export const PLUGIN_API: { "": PermissionTable<CoreApi> } & { [G in GroupKeys]: 
   music: MUSIC_PERMISSIONS,
   system: SYSTEM_PERMISSIONS,
   startup: STARTUP_PERMISSIONS,
+  fx: FX_PERMISSIONS,
+  characters: CHARACTERS_PERMISSIONS,
 };
 
 /** Listener registrations and the plugin events they receive; "group.name" for grouped ones. */
@@ -90,6 +96,7 @@ export const PLUGIN_LISTENERS = {
   onShown: "shown",
   onHidden: "hidden",
   ...CLIPBOARD_LISTENERS,
+  ...CHARACTERS_LISTENERS,
 } as const;
 
 export type PluginEvent = (typeof PLUGIN_LISTENERS)[keyof typeof PLUGIN_LISTENERS];

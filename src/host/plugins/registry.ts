@@ -17,6 +17,8 @@ export interface LoadedPlugin {
   tab: PluginView | null;
   bar: PluginView | null;
   hotkeys: string[];
+  /** Where the panel page last laid the tab view, within the panel; absent before it did. */
+  tabBounds?: Rect;
 }
 
 export interface RegistryDeps {
@@ -261,6 +263,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
         if (plugin.tab && !plugin.tab.isDestroyed()) {
           if (layout.active === plugin.manifest.id && layout.content) {
             plugin.tab.setBounds(layout.content);
+            plugin.tabBounds = { ...layout.content };
             plugin.tab.setVisible(true);
           } else {
             plugin.tab.setVisible(false);

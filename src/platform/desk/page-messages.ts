@@ -45,6 +45,8 @@ export function readPageMessage(m: Raw): PageMessage | UnreadableCall | null {
       return { t: "pointer", x: m.x, y: m.y };
     case "loaded":
       return { t: "loaded" };
+    case "knockout":
+      return { t: "knockout", winner: m.winner };
     default:
       return null;
   }

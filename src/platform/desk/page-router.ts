@@ -1,5 +1,5 @@
 import { answerOf } from "../common/call-answer.js";
-import type { HostCallHandler, PageCaller, Point } from "../port.js";
+import type { HostCallHandler, KnockoutHandler, PageCaller, Point } from "../port.js";
 import { MalformedMessage, readDeskMessage, readPageMessage, readViewMessage } from "./page-messages.js";
 import { IMAGE_READING_OPS, type BrowserClipboard } from "./browser-clipboard.js";
 import type { DeskPluginViews } from "./plugin-views.js";
@@ -17,11 +17,12 @@ export interface PageRouterDeps {
   views: DeskPluginViews;
   shell: DeskShell;
   hostCall: () => HostCallHandler | null;
+  knockout?: () => KnockoutHandler | null;
   /** The browser's clipboard, taken in before a window's call that reads the clipboard's image. */
   browserClipboard?: BrowserClipboard;
 }
 
-export function createPageRouter({ desks, windows, views, shell, hostCall, browserClipboard }: PageRouterDeps) {
+export function createPageRouter({ desks, windows, views, shell, hostCall, knockout, browserClipboard }: PageRouterDeps) {
   const reply = (connection: PageConnection, message: ToPageMessage) => connection.send(message);
 
   function callerOf(connection: PageConnection): PageCaller {
@@ -75,6 +76,10 @@ export function createPageRouter({ desks, windows, views, shell, hostCall, brows
       }
       case "loaded":
         if (identity.kind === "window") windows.get(identity.windowId)?.emit("load");
+        return;
+      case "knockout":
+        // Only a host window's page may report one; the host decides whether that window counts.
+        if (identity.kind === "window") knockout?.()?.(identity.windowId, message.winner);
         return;
       case "escape":
         // Only a plugin view's Escape means anything; its view took it already.

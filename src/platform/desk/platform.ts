@@ -1,4 +1,4 @@
-import type { AppInfo, HostCallHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
+import type { AppInfo, HostCallHandler, KnockoutHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
 import { createBrowserClipboard } from "./browser-clipboard.js";
 import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
@@ -50,6 +50,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   let lock: InstanceLock | null = null;
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
+  let knockout: KnockoutHandler | null = null;
   let quitting = false;
   let readyPromise: Promise<void> | null = null;
   // Windows, menus, dialogs and notifications take their numbers from one sequence.
@@ -70,7 +71,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   );
   const browserClipboard = createBrowserClipboard({ toDesks, deskOpen: () => desks.size > 0, clipboard: () => clipboard });
   const clipboard = createDeskClipboard({ mirror: options.clipboardMirror, onWrite: (text) => browserClipboard.mirror(text) });
-  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, browserClipboard });
+  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, knockout: () => knockout, browserClipboard });
 
   const platform: DeskPlatform = {
     app: options.app,
@@ -144,6 +145,9 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
     },
     onPluginCall(handler) {
       pluginCall = handler;
+    },
+    onKnockout(handler) {
+      knockout = handler;
     },
     deskUrl: () => server?.deskUrl ?? "",
     server: () => server,

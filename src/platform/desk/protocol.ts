@@ -19,7 +19,9 @@ export type PageMessage =
    */
   | { t: "key"; accelerator: string }
   /** The pointer, in the page's own coordinates. */
-  | { t: "pointer"; x: number; y: number };
+  | { t: "pointer"; x: number; y: number }
+  /** The fight stage's knock-out, with the winner as the page wrote it; only a host window's page counts. */
+  | { t: "knockout"; winner: unknown };
 
 /** Messages only a plugin view's bridge sends. */
 export type ViewMessage =

@@ -21,7 +21,11 @@ export interface BridgeChannels {
   message: string;
 }
 
-export function createHostBridge(invoke: Invoke, subscribe: Subscribe, channels: BridgeChannels): HostBridgeApi {
+/**
+ * `report` carries the fight stage's knock-out one way to the host; a bridge made without it
+ * (in tests) drops the report.
+ */
+export function createHostBridge(invoke: Invoke, subscribe: Subscribe, channels: BridgeChannels, report: (winner: number) => void = () => {}): HostBridgeApi {
   const notices = createNoticeBoard();
   subscribe(channels.message, (name, payload) => notices.deliver(String(name), payload));
   return {
@@ -29,6 +33,7 @@ export function createHostBridge(invoke: Invoke, subscribe: Subscribe, channels:
       return answerValue(await invoke(channels.call, String(op), args));
     },
     on: (notice, listener) => notices.on(notice, listener),
+    reportKnockout: (winner) => report(winner === 1 ? 1 : 0),
   };
 }
 

@@ -10,3 +10,6 @@ export type { CallAnswer } from "../common/call-answer.js";
 
 /** From a transparent host page: whether the pointer is over a part where nothing is drawn. */
 export const MOUSE_THROUGH = "nookly:mouse-through";
+
+/** From the fight stage's page: a knock-out, with the winner's index. One way, no answer. */
+export const KNOCKOUT = "nookly:knockout";

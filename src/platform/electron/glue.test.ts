@@ -6,7 +6,7 @@ import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { startHost } from "../../host/start.js";
-import { HOST_CALL, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
+import { HOST_CALL, KNOCKOUT, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
 import { loginTarget } from "../../host/login-item/login-item.js";
 import { cspSources } from "../../host/plugins/schemes.js";
 import { REALM_GUARD_PATH } from "../desk/protocol.js";
@@ -263,6 +263,29 @@ describe("Nookly on a stand-in Electron", () => {
       spy.mockRestore();
     }
     expect(written).toEqual(["[scratch] error: boom\\u001b[2J\n", "[scratch] warn: careful\n"]);
+  });
+
+  it("makes the fight stage a click-through, unfocusable, unmovable window above the panel, and hears its page's knock-outs only", () => {
+    const parts = ctx.host.parts!;
+    expect(parts.characters.set("notes", { on: true })).toBe(true);
+    const stage = fake.state.windows.at(-1)!;
+    expect(stage.options).toMatchObject({ focusable: false, movable: false, resizable: false, transparent: true, skipTaskbar: true, hasShadow: false });
+    expect(stage.onTop).toEqual([true, "screen-saver"]);
+    expect(stage.ignoreMouse.ignore).toBe(true);
+    const report = (contents: Contents, winner: unknown, frame: "main" | "sub" = "main") => {
+      for (const listener of fake.state.ipcListeners.get(KNOCKOUT) ?? []) listener(from(contents, frame), winner);
+    };
+    const heard: Array<[string, number]> = [];
+    parts.characters.onKnockout((ownerId, winner) => heard.push([ownerId, winner]));
+    report(stage.webContents, 1);
+    expect(heard).toEqual([["notes", 1]]);
+    // Not from the panel's page, a sub-frame of the stage's, or a plugin view.
+    report(ctx.panel.webContents, 1);
+    report(stage.webContents, 1, "sub");
+    report(view().webContents, 1);
+    expect(heard).toEqual([["notes", 1]]);
+    parts.characters.stop();
+    expect(stage.destroyed).toBe(true);
   });
 
   it("tells the views of a show only after the panel's first frames, and of neither when it hides before that", async () => {

@@ -1,6 +1,6 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { createHostBridge } from "./bridge-core.js";
-import { HOST_CALL, HOST_NOTICE, MOUSE_THROUGH } from "./channels.js";
+import { HOST_CALL, HOST_NOTICE, KNOCKOUT, MOUSE_THROUGH } from "./channels.js";
 import { outsideDrawnBox } from "./empty-area.js";
 
 // Preload of the host's own pages: `nooklyHost` is their only way to the host. It also tells
@@ -14,6 +14,7 @@ contextBridge.exposeInMainWorld(
       ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args));
     },
     { call: HOST_CALL, message: HOST_NOTICE },
+    (winner) => ipcRenderer.send(KNOCKOUT, winner),
   ),
 );
 

@@ -182,5 +182,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     notifications: createElectronNotifications(),
     onHostCall: (handler) => pages.onHostCall(handler),
     onPluginCall: (handler) => pages.onPluginCall(handler),
+    onKnockout: (handler) => pages.onKnockout(handler),
   };
 }

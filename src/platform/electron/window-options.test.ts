@@ -7,8 +7,8 @@ import { alwaysOnTopFor, hostWindowOptions, pluginViewOptions, wholeRect } from 
 const windows: Array<[string, WindowOptions]> = [
   ["panel", { page: "panel", bounds: { x: 1528, y: 468, width: 380, height: 560 }, level: "pop-up-menu", focusable: true, transparent: true, opacity: 0.9 }],
   ["pill", { page: "pill", bounds: { x: 1868, y: 992, width: 40, height: 40 }, level: "screen-saver", focusable: false, transparent: true }],
-  ["effects strip", { page: "fx", bounds: { x: 0, y: 0, width: 600, height: 200 }, level: "pop-up-menu", focusable: false, transparent: true, ignoreMouse: true }],
-  ["fight stage", { page: "fight", bounds: { x: 0, y: 0, width: 800, height: 300 }, level: "screen-saver", focusable: false, transparent: true, ignoreMouse: true }],
+  ["effects strip", { page: "fx", bounds: { x: 0, y: 0, width: 600, height: 200 }, level: "pop-up-menu", focusable: false, transparent: true, ignoreMouse: true, movable: false }],
+  ["fight stage", { page: "fight", bounds: { x: 0, y: 0, width: 800, height: 300 }, level: "screen-saver", focusable: false, transparent: true, ignoreMouse: true, movable: false }],
 ];
 
 describe("host window options", () => {
@@ -24,6 +24,8 @@ describe("host window options", () => {
       alwaysOnTop: true,
       fullscreenable: false,
       focusable: options.focusable,
+      // The overlays stay where the host puts them; the panel and the pill may be dragged.
+      movable: options.movable !== false,
       opacity: options.opacity ?? 1,
     });
     expect(built.webPreferences).toMatchObject({

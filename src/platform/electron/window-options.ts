@@ -56,6 +56,7 @@ export function hostWindowOptions(options: WindowOptions, context: HostWindowCon
     hasShadow: false,
     thickFrame: false,
     resizable: false,
+    movable: options.movable !== false,
     minimizable: false,
     maximizable: false,
     fullscreenable: false,

@@ -6,6 +6,7 @@ import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState } from "../common/partition-state.js";
 import type {
   HostCallHandler,
+  KnockoutHandler,
   PlatformWindow,
   PluginCallHandler,
   PluginPartition,
@@ -17,7 +18,7 @@ import type {
 } from "../port.js";
 import { PLUGIN_SCHEMES } from "../../shared/plugin-schemes.js";
 import { answerOf } from "../common/call-answer.js";
-import { HOST_CALL, HOST_NOTICE, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
+import { HOST_CALL, HOST_NOTICE, KNOCKOUT, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT } from "./channels.js";
 import { createHostPageServer, hostPageUrl, hostSessionAllows, isHostPageUrl } from "./host-pages.js";
 import { REALM_GUARD_PATH } from "../desk/protocol.js";
 import {
@@ -60,6 +61,7 @@ export interface ElectronPages {
   createView(options: PluginViewOptions): PluginView;
   onHostCall(handler: HostCallHandler): void;
   onPluginCall(handler: PluginCallHandler): void;
+  onKnockout(handler: KnockoutHandler): void;
   /** The Electron window behind a port window, for owners of menus and dialogs. */
   browserWindowOf(window: PlatformWindow | undefined): BrowserWindow | undefined;
   /** Runs once the app is ready: serves the host pages and locks down their session. */
@@ -106,6 +108,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
   const partitions = new Map<string, { partition: PluginPartition; session: Session }>();
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
+  let knockout: KnockoutHandler | null = null;
   let realmGuard: Promise<Buffer> | null = null;
   // Read once; a failed read is tried again at the next request.
   const readRealmGuard = () =>
@@ -140,6 +143,15 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     const page = known.get(sender.webContentsId);
     if (page?.kind !== "window" || !sender.frame?.isMain || !isHostPageUrl(sender.frame.url)) return;
     mouseThrough.get(page.windowId)?.(through === true);
+  });
+
+  // Only a host window's own page, in its main frame, may report a knock-out; the host decides
+  // whether that window is the fight stage.
+  ipcMain.on(KNOCKOUT, (event, winner: unknown) => {
+    const sender = senderOf(event as unknown as IpcMainInvokeEvent);
+    const page = known.get(sender.webContentsId);
+    if (page?.kind !== "window" || !sender.frame?.isMain || !isHostPageUrl(sender.frame.url)) return;
+    knockout?.(page.windowId, winner);
   });
 
   /** A host page stays on its own document: no navigation, no new windows, no embedded guests. */
@@ -435,6 +447,9 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     },
     onPluginCall(handler) {
       pluginCall = handler;
+    },
+    onKnockout(handler) {
+      knockout = handler;
     },
     browserWindowOf(window) {
       if (!window) return undefined;

@@ -16,6 +16,7 @@ import type {
   Point,
   SaveDialogOptions,
   NotificationOptions,
+  KnockoutHandler,
   PluginCallHandler,
 } from "../port.js";
 import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
@@ -70,6 +71,8 @@ export interface MemoryPlatform extends Platform {
   answerNextDialog(answer: DialogAnswer): void;
   answerNextMessageBox(answer: MessageBoxResult): void;
   readonly dialogsShown: Array<OpenDialogOptions | SaveDialogOptions | MessageBoxOptions>;
+  /** Reports a knock-out as the page in that window would. */
+  reportKnockout(windowId: string, winner: unknown): void;
   /** Calls a host operation as the given page would. */
   call(caller: PageCaller, name: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -120,6 +123,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let lockTaken = false;
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
+  let knockout: KnockoutHandler | null = null;
   const hotkeys = new Map<string, () => void>();
   const takenHotkeys = new Set<string>();
   const dialogAnswers: DialogAnswer[] = [];
@@ -266,6 +270,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     onPluginCall(handler) {
       pluginCall = handler;
+    },
+    onKnockout(handler) {
+      knockout = handler;
+    },
+    reportKnockout(windowId, winner) {
+      knockout?.(windowId, structuredClone(winner));
     },
     ready() {
       readyResolve();

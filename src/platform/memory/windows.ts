@@ -18,6 +18,8 @@ import type {
 // tests to act as the OS or the page would.
 
 export interface MemoryWindow extends PlatformWindow {
+  /** What the window was made with. */
+  readonly options: WindowOptions;
   readonly level: WindowLevel;
   readonly focusable: boolean;
   readonly opacity: number;
@@ -67,6 +69,7 @@ export function createMemoryWindows(deps: { pluginCall: () => PluginCallHandler 
     const w: MemoryWindow = {
       id: `win-${randomUUID()}`,
       page: opts.page,
+      options: { ...opts, bounds: { ...opts.bounds } },
       level: opts.level,
       focusable: opts.focusable,
       opacity: opts.opacity ?? 1,

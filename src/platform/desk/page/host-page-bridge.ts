@@ -67,6 +67,7 @@ import "./desk-bridge.js";
   window.nooklyHost = {
     call: (op, ...args) => calls.start((id) => post({ t: "call", id, op, args })),
     on: (notice, listener) => notices.on(notice, listener),
+    reportKnockout: (winner) => post({ t: "knockout", winner }),
     post,
     onMessage: (listener) => raw.add(listener),
   };

@@ -1,0 +1,57 @@
+import { onNotice } from "../bridges/host-client.js";
+import { el } from "../dom.js";
+import { addInsect, createSwarm, frame, isIdle, MAX_FRAME_SECONDS } from "./swarm.js";
+
+// The effects strip's page: one canvas in window pixels, drawn while anything moves. It only
+// receives effects; it calls nothing in the host.
+
+function stripPage(): void {
+  document.title = "Nookly effects";
+  const canvas = el("canvas");
+  document.body.append(canvas);
+  const maybe = canvas.getContext("2d");
+  if (!maybe) return;
+  const ctx: CanvasRenderingContext2D = maybe;
+  const swarm = createSwarm();
+  let running = false;
+  let last = 0;
+
+  function fit(): void {
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(window.innerWidth * ratio);
+    canvas.height = Math.round(window.innerHeight * ratio);
+    canvas.style.width = `${window.innerWidth}px`;
+    canvas.style.height = `${window.innerHeight}px`;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }
+  fit();
+  window.addEventListener("resize", fit);
+
+  const clear = () => ctx.clearRect(0, 0, window.innerWidth, window.innerHeight);
+
+  function tick(now: number): void {
+    const dt = Math.min(MAX_FRAME_SECONDS, Math.max(0, (now - last) / 1000));
+    last = now;
+    clear();
+    frame(swarm, ctx, dt, Math.random);
+    if (!isIdle(swarm)) {
+      requestAnimationFrame(tick);
+      return;
+    }
+    running = false;
+    clear();
+    document.body.dataset.playing = "false";
+  }
+
+  onNotice("effect", (message) => {
+    addInsect(swarm, message, window.innerWidth);
+    document.body.dataset.effects = String(Number(document.body.dataset.effects ?? 0) + 1);
+    if (running) return;
+    running = true;
+    document.body.dataset.playing = "true";
+    last = performance.now();
+    requestAnimationFrame(tick);
+  });
+}
+
+stripPage();
