@@ -3,7 +3,7 @@ import { CLAUDE_PERMISSIONS, type ClaudeApi } from "./api/claude.js";
 import { CLIPBOARD_LISTENERS, CLIPBOARD_PERMISSIONS, type ClipboardApi } from "./api/clipboard.js";
 import { GMAIL_PERMISSIONS, type GmailApi } from "./api/gmail.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
-import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
+import { WALLET_LISTENERS, WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
 // object from PLUGIN_API, the host's dispatch checks calls against it, and plugin authors
@@ -76,6 +76,7 @@ export const PLUGIN_LISTENERS = {
   onShown: "shown",
   onHidden: "hidden",
   ...CLIPBOARD_LISTENERS,
+  ...WALLET_LISTENERS,
 } as const;
 
 export type PluginEvent = (typeof PLUGIN_LISTENERS)[keyof typeof PLUGIN_LISTENERS];
