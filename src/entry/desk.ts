@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
 import { updaterConfig } from "../config/updater.js";
+import { walletConfig, type WalletConfig } from "../config/wallet.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
@@ -27,6 +28,17 @@ function portFromEnv(value: string | undefined): number | undefined {
     process.exit(2);
   }
   return port;
+}
+
+/** NOOKLY_WALLET_CONFIG names a JSON file of the wallet's endpoints, for a desk pointed at test chains. */
+function walletConfigFromEnv(file: string | undefined): WalletConfig {
+  if (!file) return walletConfig;
+  try {
+    return { ...walletConfig, ...(JSON.parse(readFileSync(file, "utf8")) as Partial<WalletConfig>) };
+  } catch (err) {
+    console.error(`NOOKLY_WALLET_CONFIG could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
 }
 
 const noOpen = process.argv.includes("--no-open") || env.NOOKLY_NO_OPEN === "1" || Boolean(env.CI);
@@ -53,6 +65,7 @@ const host = startHost({
   modules: {
     gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
+    walletConfig: walletConfigFromEnv(env.NOOKLY_WALLET_CONFIG),
   },
 });
 host.started.then(
