@@ -559,7 +559,7 @@ describe("bad input from a plugin", () => {
     await closedFully();
     expect(await settledOutcome(first)).toEqual({ done: true, error: "Canceled" });
     // Nothing opens after the user closed the one screen.
-    await settled(desk, panel, asker);
+    await settled(desk, panel);
     expect(await screenKind()).toBeNull();
     expect(await hostCall("walletBusy")).toBe(false);
   });
@@ -582,12 +582,21 @@ describe("a hostile plugin", () => {
     expect(tries.closeWalletScreen).toBe("refused: nookly.wallet.closeWalletScreen does not exist");
     expect(tries.sendAgain).toBe("refused: Another wallet screen is already open");
     expect(tries.setup).toBe("refused: Another wallet screen is already open");
-    expect(tries.hostOps).not.toMatch(/"ok":true|txid/);
-    expect(tries.reads).not.toContain("reached");
-    expect(tries.reads).toMatch(/refused/);
+    // Host operations over its own channel are the panel's alone.
+    const replies = tries.hostOps?.split(" | ").map((r) => JSON.parse(r) as { t: string; id?: number; ok?: boolean; error?: string }).filter((r) => r.t === "reply");
+    expect(replies).toEqual([
+      { t: "reply", id: 1, ok: false, error: "Not allowed" },
+      { t: "reply", id: 2, ok: false, error: "Not allowed" },
+      { t: "reply", id: 3, ok: false, error: "nookly.wallet.confirmSend does not exist" },
+      { t: "reply", id: 4, ok: false, error: "nookly.confirmSend does not exist" },
+    ]);
+    // Nothing of the panel's page can be read or pressed from the plugin's frame.
+    const reads = tries.reads?.split("; ") ?? [];
+    expect(reads.length).toBeGreaterThan(1);
+    for (const read of reads) expect(read).toMatch(/: refused: .*cross-origin/);
 
     // The screen still waits for the user, untouched: no send ran and nothing was sent.
-    await settled(desk, panel, hostile);
+    await settled(desk, panel);
     expect(await screenKind()).toBe("approve");
     expect(await errorLine()).toBe("");
     expect(await field("Wallet password").inputValue()).toBe("");
