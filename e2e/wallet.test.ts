@@ -583,7 +583,8 @@ describe("a hostile plugin", () => {
     expect(tries.sendAgain).toBe("refused: Another wallet screen is already open");
     expect(tries.setup).toBe("refused: Another wallet screen is already open");
     // Host operations over its own channel are the panel's alone.
-    const replies = tries.hostOps?.split(" | ").map((r) => JSON.parse(r) as { t: string; id?: number; ok?: boolean; error?: string }).filter((r) => r.t === "reply");
+    const replies = tries.hostOps?.split(" | ").map((r) => JSON.parse(r) as { t: string; id?: number; ok?: boolean; error?: string }).filter((r) => r.t === "reply")
+      .sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
     expect(replies).toEqual([
       { t: "reply", id: 1, ok: false, error: "Not allowed" },
       { t: "reply", id: 2, ok: false, error: "Not allowed" },
