@@ -24,5 +24,8 @@ export const walletFeature: HostFeature<{
   lend: ({ wallet, walletScreens }) => ({ wallet, walletScreens }),
   api: { group: "wallet", make: (ctx) => ({ functions: createWalletApi(ctx) }) },
   ops: ({ walletScreens }) => walletScreens.ops,
-  start: ({ walletScreens, plugins }) => walletScreens.onChange(() => plugins.broadcast("wallet-changed")),
+  start: ({ walletScreens, plugins, panel }) => {
+    walletScreens.onChange(() => plugins.broadcast("wallet-changed"));
+    panel.window.on("load", () => walletScreens.panelLoaded());
+  },
 };

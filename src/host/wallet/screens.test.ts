@@ -113,6 +113,22 @@ describe("the one wallet screen", () => {
     expect(r.changes).toBe(1);
   });
 
+  it("shows an open screen again to a panel page that loaded again, and nothing when none is open", async () => {
+    const r = rig();
+    r.screens.panelLoaded();
+    expect(r.notices).toEqual([]);
+    const setup = r.screens.setup("Alpha");
+    r.screens.panelLoaded();
+    expect(r.notices).toEqual([
+      { mode: "setup", data: null, requester: "Alpha" },
+      { mode: "setup", data: null, requester: "Alpha" },
+    ]);
+    expect(r.screens.ops.closeWalletScreen()).toBe(true);
+    await setup;
+    r.screens.panelLoaded();
+    expect(r.notices).toHaveLength(2);
+  });
+
   it("keeps an earlier pin, and opens manage with the current status", async () => {
     const r = rig(true);
     const manage = r.screens.manage("Alpha");

@@ -24,6 +24,8 @@ type Outcome = { ok: true; value: WalletStatus | SendResult } | { ok: false; mes
 
 interface Slot {
   mode: WalletScreenMode;
+  /** What the panel was sent to open the screen. */
+  notice: WalletScreenNotice;
   /** The quote waiting for approval; null once a send took it. */
   quote: QuoteRecord | null;
   busy: boolean;
@@ -50,6 +52,8 @@ export interface WalletScreens {
   /** The host operations behind the screens. */
   readonly ops: { [K in keyof WalletOps]: HostHandler<K> };
   isOpen(): boolean;
+  /** The panel page loaded again (after a crash, say): an open screen is shown to it again. */
+  panelLoaded(): void;
   /** Each close of a screen and each network switch. */
   onChange(listener: () => void): void;
 }
@@ -86,6 +90,7 @@ export function createWalletScreens(deps: WalletScreensDeps): WalletScreens {
     return new Promise((resolve, reject) => {
       slot = {
         mode: notice.mode,
+        notice,
         quote,
         busy: false,
         result: null,
@@ -182,6 +187,10 @@ export function createWalletScreens(deps: WalletScreensDeps): WalletScreens {
     },
     ops,
     isOpen: () => slot !== null,
+    panelLoaded() {
+      // The page lost what it showed; without this the slot would stay taken with no screen to close it.
+      if (slot) deps.notify("wallet-screen", slot.notice);
+    },
     onChange: (listener) => void listeners.push(listener),
   };
 }
