@@ -47,6 +47,7 @@ type Nookly = { wallet: { send(request: unknown): Promise<unknown>; manage(): Pr
 type Hostile = { asked: Outcome | null; ask(request: unknown): void; answer(password: string): Promise<Record<string, string>> };
 
 let node: DevNode;
+let usdc = "";
 let servers: Loopback[] = [];
 let btc: BitcoinState;
 let sol: SolanaState;
@@ -60,6 +61,8 @@ let opened = "";
 const openedLinks = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
+const tokenBalance = async (owner: string) =>
+  BigInt(await node.rpc<string>("eth_call", [{ to: usdc, data: `0x70a08231${owner.slice(2).toLowerCase().padStart(64, "0")}` }, "latest"]));
 const balanceOf = async (address: string) => BigInt(await node.rpc<string>("eth_getBalance", [address, "latest"]));
 
 async function hostCall<T>(op: string, ...args: unknown[]): Promise<T> {
@@ -113,7 +116,7 @@ async function shots(name: string): Promise<void> {
 beforeAll(async () => {
   node = await startDevNode(CHAIN_ID);
   const token = await node.rpc<string>("eth_sendTransaction", [{ from: DEPLOYER, data: erc20InitCode(OWN_ETH, 1000n * 10n ** 6n), gas: hex(500_000n) }]);
-  const usdc = (await node.rpc<{ contractAddress: string }>("eth_getTransactionReceipt", [token])).contractAddress;
+  usdc = (await node.rpc<{ contractAddress: string }>("eth_getTransactionReceipt", [token])).contractAddress;
   btc = bitcoinState();
   sol = solanaState();
   const bitcoin = await startBitcoinStandIn(btc, () => "ab".repeat(32));
@@ -291,8 +294,16 @@ describe("setting up a wallet in the browser", () => {
     await closedFully();
     expect(await settledOutcome(setup)).toMatchObject({ done: true, value: { exists: true, addresses: { eth: OWN_ETH, btc: OWN_BTC, sol: OWN_SOL } } });
 
-    // A new phrase drawn and the screen closed with Escape: Create wallet has nothing to save.
+    // The settings asked for without a wallet show the setup start, for the asking plugin.
     await walletIs("none");
+    const manage = await ask("manage");
+    await onScreen("setup-start");
+    expect(await screenText()).toContain("Opened by the Wallet Asker Nooklet.");
+    await closeX();
+    await closedFully();
+    expect(await settledOutcome(manage)).toEqual({ done: true, value: { exists: false } });
+
+    // A new phrase drawn and the screen closed with Escape: Create wallet has nothing to save.
     const again = await ask("setup");
     await onScreen("setup-start");
     await press("Create a new wallet");
@@ -404,6 +415,28 @@ describe("approving a send", () => {
     const fee = BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice);
     expect((await balanceOf(ETH_TO)) - toBefore).toBe(amount);
     expect(ownBefore - (await balanceOf(OWN_ETH))).toBe(amount + fee);
+  });
+
+  it("sends an ERC-20 token on the development node: the token moves by the amount, ETH by the fee alone", async () => {
+    await walletIs("imported");
+    const ethBefore = await balanceOf(OWN_ETH);
+    const tokenBefore = await tokenBalance(ETH_TO);
+    const send = await ask("send", { asset: `eth:${usdc}`, to: ETH_TO, amount: "250.5" });
+    await onScreen("approve");
+    expect(await panel.$eval(".wallet-amount", (a) => a.textContent)).toBe("250.5 USDC ($250.5)");
+    expect(await screenText()).toMatch(/Network\s+Ethereum \(USDC token\)/);
+    await shots("approve-token");
+    await fill("Wallet password", PASSWORD);
+    await press("Send");
+    await onScreen("sent");
+    expect(await panel.$eval(".wallet-amount", (a) => a.textContent)).toBe("250.5 USDC");
+    await press("Done");
+    await closedFully();
+    const result = (await settledOutcome(send)) as { value: { txid: string } };
+    const receipt = await node.rpc<{ status: string; gasUsed: string; effectiveGasPrice: string }>("eth_getTransactionReceipt", [result.value.txid]);
+    expect(receipt.status).toBe("0x1");
+    expect((await tokenBalance(ETH_TO)) - tokenBefore).toBe(250_500_000n);
+    expect(ethBefore - (await balanceOf(OWN_ETH))).toBe(BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice));
   });
 
   it("sends Bitcoin through the stand-in; Escape, ✕ and Cancel do nothing while it is sending", async () => {
