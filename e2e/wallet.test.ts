@@ -318,6 +318,20 @@ describe("setting up a wallet in the browser", () => {
   });
 });
 
+describe("the panel page loading again", () => {
+  it("shows the open screen again, so it can still be closed and the plugin answered", async () => {
+    await walletIs("imported");
+    const manage = await ask("manage");
+    await onScreen("settings");
+    await panel.evaluate(() => location.reload());
+    await panel.waitForLoadState("domcontentloaded");
+    await onScreen("settings");
+    await closeX();
+    await closedFully();
+    expect(await settledOutcome(manage)).toMatchObject({ done: true, value: { exists: true, addresses: { eth: OWN_ETH } } });
+  });
+});
+
 describe("the wallet settings", () => {
   it("switches the network, shows the phrase and changes the password", async () => {
     await walletIs("imported");
