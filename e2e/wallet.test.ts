@@ -58,6 +58,7 @@ let desk: Desk;
 let panel: Frame;
 let asker: Frame;
 let opened = "";
+let configFile = "";
 const openedLinks = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
@@ -140,7 +141,7 @@ beforeAll(async () => {
     join(userData, "settings.json"),
     JSON.stringify({ theme: { mode: "dark" }, plugins: { "wallet-asker": { enabled: true, granted: ["wallet"] }, "wallet-hostile": { enabled: true, granted: ["wallet"] } } }),
   );
-  const configFile = join(base, "wallet-config.json");
+  configFile = join(base, "wallet-config.json");
   writeFileSync(configFile, JSON.stringify(config));
   // The desk opens links with xdg-open: a stand-in that only writes the address down.
   const bin = join(base, "bin");
@@ -555,6 +556,34 @@ describe("approving a send", () => {
     await hostCall("openExplorerLink", "https://etherscan.io/tx/0x01");
     await waitFor(async () => openedLinks().at(-1), (l) => l === "https://etherscan.io/tx/0x01", "the later good link");
     expect(openedLinks().slice(before)).toEqual([result.value.explorer, "https://etherscan.io/tx/0x01"]);
+  });
+});
+
+describe("the user's locale", () => {
+  it("writes the amount, its dollar value and the fee with a German desk's marks", async () => {
+    const userData = join(makeTempFolder("e2e-wallet-de"), "userData");
+    mkdirSync(join(userData, "plugins"), { recursive: true });
+    cpSync(join(FIXTURES, "wallet-asker"), join(userData, "plugins", "wallet-asker"), { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: { "wallet-asker": { enabled: true, granted: ["wallet"] } } }));
+    const german = await startDeskHost({ userData, env: { NOOKLY_WALLET_CONFIG: configFile } });
+    const deDesk = await openDesk(german, { width: 1280, height: 800 }, { context: { locale: "de-DE" } });
+    try {
+      const dePanel = await deDesk.frame("panel");
+      await dePanel.evaluate(
+        ([phrase, password]) => (window as unknown as { nooklyHost: { call(op: string, ...a: unknown[]): Promise<unknown> } }).nooklyHost.call("importWallet", phrase, password),
+        [ABANDON, PASSWORD] as const,
+      );
+      sol.balances.set(OWN_SOL, 5000 * 1_000_000_000);
+      const view = await pluginView(deDesk, "wallet-asker");
+      await view.evaluate((to) => (window as unknown as { asker: Asker }).asker.ask("send", { asset: "sol", to, amount: "1234.5" }), SOL_TO);
+      await dePanel.waitForSelector('.wallet-layer:not([hidden]) [data-screen="approve"]');
+      expect(await dePanel.$eval(".wallet-amount", (a) => a.textContent)).toBe("1.234,5 SOL ($185.175)");
+      expect(await dePanel.$eval(".wallet-layer", (l) => (l as HTMLElement).innerText)).toMatch(/Fee\s+0,000005 SOL/);
+      await screenshotWindow(deDesk, "wallet-approve-de");
+    } finally {
+      await deDesk.close();
+      await german.stop();
+    }
   });
 });
 
