@@ -6,6 +6,7 @@ import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
 import { systemConfig } from "../config/system.js";
 import { updaterConfig } from "../config/updater.js";
+import { walletConfig, type WalletConfig } from "../config/wallet.js";
 import { nodeMediaBridge, parseBridgeLaunch } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
@@ -36,6 +37,17 @@ function portFromEnv(value: string | undefined): number | undefined {
 function onPath(name: string): string | null {
   for (const dir of (env.PATH ?? "").split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name);
   return null;
+}
+
+/** NOOKLY_WALLET_CONFIG names a JSON file of the wallet's endpoints, for a desk pointed at test chains. */
+function walletConfigFromEnv(file: string | undefined): WalletConfig {
+  if (!file) return walletConfig;
+  try {
+    return { ...walletConfig, ...(JSON.parse(readFileSync(file, "utf8")) as Partial<WalletConfig>) };
+  } catch (err) {
+    console.error(`NOOKLY_WALLET_CONFIG could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
 }
 
 const noOpen = process.argv.includes("--no-open") || env.NOOKLY_NO_OPEN === "1" || Boolean(env.CI);
@@ -80,6 +92,7 @@ const host = startHost({
     systemConfig: { ...systemConfig, sampler: { command: process.execPath, args: [join(here, "bin", "nk-sampler.js")] }, nvidiaSmi: onPath("nvidia-smi") },
     // The freedesktop autostart folder stands in for Windows' startup programs.
     startupConfig: { kind: "autostart", folder: join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart") },
+    walletConfig: walletConfigFromEnv(env.NOOKLY_WALLET_CONFIG),
   },
 });
 host.started.then(

@@ -2,6 +2,7 @@ import type { ConsentRecord, StatusList } from "./plugin-records.js";
 import type { UpdateStatus } from "./ops/updater.js";
 import type { EffectMessage } from "./api/fx.js";
 import type { FightConfig } from "./api/characters.js";
+import type { WalletScreenNotice } from "./ops/wallet.js";
 
 /** A sound for the panel page to synthesise: a sound id and a volume from 0 to 1. */
 export interface SoundNotice {
@@ -24,6 +25,8 @@ export interface HostNotices {
   sound: SoundNotice;
   "app-update": UpdateStatus;
   "vault-locked": null;
+  /** A plugin asked for a wallet screen: the panel opens it over everything. */
+  "wallet-screen": WalletScreenNotice;
   /** A plugin staged outside the Nooklets pane (a folder under development) waits on the consent screen. */
   "consent-needed": ConsentRecord;
   /** To the effects strip: one accepted effect. */

@@ -7,12 +7,13 @@ import type { HotkeyOps } from "./ops/hotkey.js";
 import type { VaultOps } from "./ops/vault.js";
 import type { PreferencesOps } from "./ops/preferences.js";
 import type { AppUpdateOps } from "./ops/updater.js";
+import type { WalletOps } from "./ops/wallet.js";
 
 /**
  * Every host operation a host page may call, declared once. The page bridge's typed
  * client and the host's registrar are both derived from this map.
  */
-export type HostOps = SettingsOps & PanelOps & HotkeyOps & PillOps & VaultOps & PluginOps & CatalogueOps & PreferencesOps & AppUpdateOps;
+export type HostOps = SettingsOps & PanelOps & HotkeyOps & PillOps & VaultOps & PluginOps & CatalogueOps & PreferencesOps & AppUpdateOps & WalletOps;
 
 export type HostOpName = keyof HostOps;
 export type HostOpAnswer<K extends HostOpName> = ReturnType<HostOps[K]>;

@@ -9,7 +9,7 @@ import { MEDIA_PERMISSIONS, MUSIC_PERMISSIONS, type MediaApi, type MusicApi } fr
 import { STARTUP_PERMISSIONS, type StartupApi } from "./api/startup.js";
 import { STATUS_PERMISSIONS, type StatusApi } from "./api/status.js";
 import { SYSTEM_PERMISSIONS, type SystemApi } from "./api/system.js";
-import { WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
+import { WALLET_LISTENERS, WALLET_PERMISSIONS, type WalletApi } from "./api/wallet.js";
 
 // The `nookly` object that plugin pages get, declared once. The plugin bridge builds the
 // object from PLUGIN_API, the host's dispatch checks calls against it, and plugin authors
@@ -97,6 +97,7 @@ export const PLUGIN_LISTENERS = {
   onHidden: "hidden",
   ...CLIPBOARD_LISTENERS,
   ...CHARACTERS_LISTENERS,
+  ...WALLET_LISTENERS,
 } as const;
 
 export type PluginEvent = (typeof PLUGIN_LISTENERS)[keyof typeof PLUGIN_LISTENERS];

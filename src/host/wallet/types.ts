@@ -1,18 +1,11 @@
-import type { WalletNetworkName } from "../../config/wallet.js";
+import type { WalletNetworkName as ConfigNetworkName } from "../../config/wallet.js";
+import type { ChainAddresses, ChainId, WalletNetworkName } from "../../shared/ops/wallet.js";
 
-export type { WalletNetworkName };
+export type { ChainAddresses, ChainId, QuoteRecord, QuoteUtxo, SendResult, WalletNetworkName, WalletStatus } from "../../shared/ops/wallet.js";
 
-export type ChainId = "btc" | "eth" | "sol";
-
-export interface ChainAddresses {
-  btc: string;
-  eth: string;
-  sol: string;
-}
-
-export type WalletStatus =
-  | { exists: false }
-  | { exists: true; network: WalletNetworkName; addresses: ChainAddresses; created: number };
+// The configuration names the same two networks as the records the pages receive.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const NETWORK_NAMES_AGREE: Same<ConfigNetworkName, WalletNetworkName> = true;
 
 export interface AssetRecord {
   id: string;
@@ -40,12 +33,6 @@ export interface BalancesRecord {
   total: number;
 }
 
-export interface QuoteUtxo {
-  txid: string;
-  index: number;
-  witnessUtxo: { script: string; amount: string };
-}
-
 export interface QuoteRequest {
   asset: string;
   to: string;
@@ -53,37 +40,3 @@ export interface QuoteRequest {
   max: boolean;
 }
 
-export interface QuoteRecord {
-  max: boolean;
-  asset: string;
-  chain: ChainId;
-  symbol: string;
-  name: string;
-  decimals: number;
-  token?: string;
-  program?: string;
-  price: number | null;
-  to: string;
-  network: WalletNetworkName;
-  from: string;
-  value: string;
-  amount: string;
-  fee: string;
-  feeSymbol: "BTC" | "ETH" | "SOL";
-  feeDecimals: 8 | 18 | 9;
-  feeAmount: string;
-  usd: number | null;
-  feeRate?: number;
-  utxos?: QuoteUtxo[];
-  gas?: string;
-  maxFeePerGas?: string;
-  maxPriorityFeePerGas?: string;
-  feeIsMax?: boolean;
-  createsAccount?: boolean;
-  rent?: string;
-}
-
-export interface SendResult {
-  txid: string;
-  explorer: string;
-}
