@@ -36,7 +36,7 @@ const rings = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**", "plugins/music/tab.js", "plugins/music/bar.js"] },
   ...tseslint.configs.recommended,
   {
     rules: {

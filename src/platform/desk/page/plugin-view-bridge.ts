@@ -1,6 +1,7 @@
 import { REALM_GUARD_PATH } from "../protocol.js";
 import { guardRealm } from "./realm-guard.js";
-import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
+import { buildNookly } from "../../../shared/nookly-object.js";
+import { deskMediaUrl } from "./desk-media-url.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
 import { watchConsole } from "./console-forward.js";
 import { applyCssMessage } from "./injected-styles.js";
@@ -69,8 +70,8 @@ guardRealm(window, REALM_GUARD_PATH);
         events.add(listener);
       },
     },
-    // The desk serves the relay below the plugin's own origin.
-    (url) => relayedMediaUrl(url, `${location.origin}/__nknet/`),
+    // The desk serves the relay and the music folder below the plugin's own origin.
+    (url) => deskMediaUrl(url, location.origin),
   );
   Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
 
