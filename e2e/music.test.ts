@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerFileDialog, launchBrowser, openDesk, screenshotWindow, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { answerFileDialog, launchBrowser, openDesk, screenshotWindow, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { radioStream, stationDirectory, wavTone, type RadioStream, type StationDirectory } from "./fixtures/music/loopback.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
@@ -62,6 +62,7 @@ const waitBarTitle = (title: string) => waitFor(barTitle, (t) => t === title, `b
 const waitPlaying = (playing: boolean) => waitFor(player, (p) => p.paused === !playing && (!playing || p.time > 0), playing ? "playing" : "paused");
 const rows = (list: "tracks" | "stations") => tab.locator(`#${list} .track`);
 const rowNames = (list: "tracks" | "stations") => rows(list).locator(".name").allTextContents();
+const shuffleMarked = () => bar.locator("#shuffle").evaluate((b) => b.classList.contains("on"));
 const prefs = () => tab.evaluate(() => JSON.parse(localStorage.getItem("prefs") ?? "null") as { favorites: { id: string }[]; volume: number } | null);
 
 beforeAll(async () => {
@@ -153,7 +154,7 @@ describe("the Music plugin", () => {
     await tab.locator("#tracks .track").nth(0).click();
     await waitBarTitle(order[0]!);
     await bar.locator("#shuffle").click();
-    await waitFor(() => bar.locator("#shuffle").getAttribute("class"), (c) => c?.includes("on") === true, "the shuffle mark");
+    await waitFor(shuffleMarked, (on) => on, "the shuffle mark");
     // Without shuffle, next would play the second; the random source picks the third.
     await tab.evaluate(() => (Math.random = () => 0.99));
     await bar.locator("#next").click();
@@ -163,7 +164,7 @@ describe("the Music plugin", () => {
     await bar.locator("#prev").click();
     await waitBarTitle(order[0]!);
     await bar.locator("#shuffle").click();
-    await waitFor(() => bar.locator("#shuffle").getAttribute("class"), (c) => c?.includes("on") === false, "shuffle off");
+    await waitFor(shuffleMarked, (on) => !on, "shuffle off");
     await bar.locator("#play").click();
     await waitPlaying(false);
   });
@@ -186,8 +187,12 @@ describe("the Music plugin", () => {
     await waitFor(() => tab.locator("#stations .track.playing .name").allTextContents(), (t) => t.join() === "Jazz One", "the playing station marked");
 
     await bar.locator("#next").click();
-    await settled(desk, bar, tab);
+    // The bar's commands reach the tab in order: once the shuffle after it shows, next was handled.
+    await bar.locator("#shuffle").click();
+    await waitFor(shuffleMarked, (on) => on, "the shuffle sent after next");
     expect(await barTitle()).toBe("Jazz One  ·  live radio");
+    await bar.locator("#shuffle").click();
+    await waitFor(shuffleMarked, (on) => !on, "shuffle off again");
     expect((await player()).src).toContain(encodeURIComponent("jazz-one.wav"));
     await screenshotWindow(desk, "music-tab-radio");
     await desk.page.locator(`iframe.view[data-plugin="music"][src*="bar.html"]`).screenshot({ path: join(process.cwd(), "artifacts", "e2e", "music-bar.png") });
