@@ -59,4 +59,5 @@ if (!values.entry) {
   // unpacks this folder.
   await mkdir(join(out, "helpers"), { recursive: true });
   await copyFile(join(root, "resources", "dpapi.ps1"), join(out, "helpers", "dpapi.ps1"));
+  for (const file of ["media.ps1", "appvol.cs"]) await copyFile(join(root, "native", "windows", file), join(out, "helpers", file));
 }

@@ -47,7 +47,7 @@ async function stampOf(files) {
 export async function ensureBuilt({ force = false } = {}) {
   const stamp = await stampOf(await inputs());
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = [...BUILTIN_PAGES.map((page) => join("..", page.out)), "desk.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = [...BUILTIN_PAGES.map((page) => join("..", page.out)), "desk.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -56,6 +56,8 @@ export async function ensureBuilt({ force = false } = {}) {
   await mkdir(pagesOut, { recursive: true });
 
   await build({ ...HOST_BUNDLE, entryPoints: { desk: join(root, "src/entry/desk.ts") }, outdir: out });
+  // The desk's media bridge, a program of its own that the host starts at the first media request.
+  await build({ ...HOST_BUNDLE, splitting: false, entryPoints: { "media-bridge": join(root, "src/host/media/linux-bridge.ts") }, outdir: out });
 
   // The plugin author's checker, run as the package's `nookly` bin.
   await build({

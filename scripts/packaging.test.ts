@@ -7,6 +7,7 @@ import { minimatch } from "minimatch";
 import { beforeAll, describe, expect, it } from "vitest";
 import { crawlHostPages, ensurePagesBuilt, repoRoot } from "../src/platform/electron/built-pages.testkit.js";
 import { dpapiScriptPath } from "../src/platform/electron/dpapi-sealer.js";
+import { WINDOWS_BRIDGE_FILES, windowsMediaBridge } from "../src/host/media/launch.js";
 import { appIconIco } from "./app-icon.js";
 
 // The installer's file list against what the app loads at run time, after the build step of
@@ -87,6 +88,7 @@ describe("the Windows package", () => {
       ...files,
       ...pageAssets,
       toPosix(dpapiScriptPath(mainFolder)),
+      ...WINDOWS_BRIDGE_FILES.map((file) => toPosix(join(dirname(windowsMediaBridge(mainFolder).args.at(-1) ?? ""), file))),
       // The built-in plugins as they load: their pages, built scripts and icons, not the sources those are built from.
       ...filesUnder(join(repoRoot, "plugins")).filter((file) => !/^plugins\/[^/]+\/src\//.test(file)),
     ];
@@ -107,6 +109,7 @@ describe("the Windows package", () => {
   it("keeps the helpers outside the archive and no inline source map in the preloads", () => {
     const helpers = filesUnder(join(mainFolder, "helpers"));
     expect(helpers).toContain("dist/electron/helpers/dpapi.ps1");
+    expect(helpers).toEqual(expect.arrayContaining(["dist/electron/helpers/media.ps1", "dist/electron/helpers/appvol.cs"]));
     for (const helper of helpers) expect(config.asarUnpack.some((p) => minimatch(helper, p))).toBe(true);
     for (const preload of ["host-preload.cjs", "plugin-preload.cjs"]) {
       expect(readFileSync(join(mainFolder, preload), "utf8")).not.toMatch(/sourceMappingURL=data:/);

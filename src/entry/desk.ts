@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { appConfig } from "../config/app.js";
 import { gmailConfig } from "../config/gmail.js";
 import { updaterConfig } from "../config/updater.js";
+import { nodeMediaBridge, parseBridgeLaunch } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
 import { createDeskPlatform } from "../platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
@@ -47,12 +48,24 @@ const platform = createDeskPlatform({
   clipboardMirror: env.NOOKLY_DESK_CLIPBOARD !== "0",
 });
 
+/** NOOKLY_MEDIA_BRIDGE replaces the MPRIS bridge: a JSON list of the program and its arguments. */
+function mediaBridgeFromEnv(value: string | undefined) {
+  if (value === undefined || value === "") return nodeMediaBridge(join(here, "media-bridge.js"));
+  const launch = parseBridgeLaunch(value);
+  if (!launch) {
+    console.error(`NOOKLY_MEDIA_BRIDGE must be a JSON list of texts (the program, then its arguments), not "${value}"`);
+    process.exit(2);
+  }
+  return launch;
+}
+
 const host = startHost({
   platform,
   config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || appConfig.catalogueUrl },
   modules: {
     gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
+    mediaBridge: mediaBridgeFromEnv(env.NOOKLY_MEDIA_BRIDGE),
   },
 });
 host.started.then(

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gmailConfig } from "../config/gmail.js";
+import { windowsMediaBridge } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
 import { createElectronPlatform } from "../platform/electron/platform.main.js";
 
@@ -25,7 +26,7 @@ const platform = createElectronPlatform({
 const host = startHost({
   platform,
   // The OAuth client file ships beside the built host, one folder up from this bundle.
-  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") } },
+  modules: { gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") }, mediaBridge: windowsMediaBridge(here) },
 });
 host.started.catch((err: unknown) => {
   console.error(`Nookly could not start: ${err instanceof Error ? err.message : String(err)}`);

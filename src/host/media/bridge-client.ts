@@ -11,6 +11,8 @@ import { BAD_OUTPUT, BRIDGE_EXITED, parseAnswer, type BridgeAnswer } from "./bri
 export interface BridgeLaunch {
   command: string;
   args: string[];
+  /** Added to the host's own environment. */
+  env?: Record<string, string>;
 }
 
 export interface BridgeClientOptions {
@@ -52,7 +54,7 @@ const MAX_LINE_CHARS = 32 * 1024 * 1024;
 export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   const timeoutMs = options.timeoutMs ?? BRIDGE_TIMEOUT_MS;
   const maxLine = options.maxLineChars ?? MAX_LINE_CHARS;
-  const start = options.spawn ?? ((launch: BridgeLaunch) => spawn(launch.command, launch.args, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true }));
+  const start = options.spawn ?? ((launch: BridgeLaunch) => spawn(launch.command, launch.args, { stdio: ["pipe", "pipe", "inherit"], windowsHide: true, env: launch.env ? { ...process.env, ...launch.env } : process.env }));
   let current: Current | null = null;
 
   function answer(bridge: Current, value: BridgeAnswer): void {

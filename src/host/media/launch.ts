@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { BridgeLaunch } from "./bridge-client.js";
 
 /** Windows: its own PowerShell running our media script, no profile, the script as a file. */
@@ -23,4 +24,14 @@ export function parseBridgeLaunch(text: string): BridgeLaunch | null {
   } catch {
     return null;
   }
+}
+
+/** The Windows bridge's files, copied by the build beside the main bundle in its "helpers" folder. */
+export const WINDOWS_BRIDGE_FILES = ["media.ps1", "appvol.cs"] as const;
+
+/** The Windows app's bridge: the script in the helpers folder, which the packager keeps outside the archive. */
+export function windowsMediaBridge(mainFolder: string): BridgeLaunch {
+  // Child processes cannot read inside app.asar; the packager unpacks the helpers beside it.
+  const script = join(mainFolder, "helpers", "media.ps1").replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
+  return powershellMediaBridge(script);
 }

@@ -17,15 +17,23 @@ export function trackUrl(segments: readonly string[]): string {
   return TRACK_URL_PREFIX + segments.map((segment) => encodeURIComponent(segment)).join("/");
 }
 
+export interface ScanOptions {
+  /** Reads one folder's entries; the file system's own by default. */
+  readdir?: (dir: string) => Promise<Dirent[]>;
+}
+
+const readEntries = (dir: string) => readdir(dir, { withFileTypes: true });
+
 /** Every audio file under the folder, unsorted; unreadable folders yield nothing. */
-export async function scanAudio(folder: string): Promise<MusicTrack[]> {
+export async function scanAudio(folder: string, options: ScanOptions = {}): Promise<MusicTrack[]> {
+  const read = options.readdir ?? readEntries;
   const tracks: MusicTrack[] = [];
 
   async function walk(dir: string, segments: string[]): Promise<void> {
     if (segments.length > MAX_DEPTH || tracks.length > MAX_TRACKS) return;
     let entries: Dirent[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await read(dir);
     } catch {
       return;
     }
