@@ -1,10 +1,12 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerFileDialog, launchBrowser, openDesk, screenshotWindow, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { answerFileDialog, ARTIFACTS, launchBrowser, openDesk, screenshotWindow, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { radioStream, stationDirectory, wavTone, type RadioStream, type StationDirectory } from "./fixtures/music/loopback.js";
-import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
+import { adoptTempFolder, makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
+import type { StandInScenario } from "../src/host/media/bridge-stand-in.testkit.js";
+import { standInCommand } from "../src/host/media/stand-in-launch.testkit.js";
 
 // The built-in Music plugin on the desk: the user's files from a folder picked in the desk's
 // dialog, radio from a loopback directory and a plain-http stream through the relay, its bar
@@ -22,6 +24,7 @@ let host: DeskHost;
 let desk: Desk;
 let tab: Frame;
 let bar: Frame;
+let bridgeScenario: StandInScenario = {};
 
 async function view(kind: "tab" | "bar"): Promise<Frame> {
   const handle = await desk.page.waitForSelector(`iframe.view[data-plugin="music"][src*="${kind}.html"]`, { state: "attached" });
@@ -32,7 +35,13 @@ async function view(kind: "tab" | "bar"): Promise<Frame> {
 }
 
 async function openMusic(storageState?: Awaited<ReturnType<ReturnType<Desk["page"]["context"]>["storageState"]>>): Promise<void> {
-  host = await startDeskHost({ userData, builtinPlugins: true, env: { NOOKLY_PORT: "" } });
+  // The media bridge is the stand-in, so no player of the machine running the tests shows up.
+  const bridge = standInCommand();
+  host = await startDeskHost({
+    userData,
+    builtinPlugins: true,
+    env: { NOOKLY_PORT: "", NOOKLY_MEDIA_BRIDGE: JSON.stringify([bridge.command, ...bridge.args]), NOOKLY_STAND_IN: JSON.stringify(bridgeScenario) },
+  });
   desk = await openDesk(host, undefined, { browser, ...(storageState ? { context: { storageState } } : {}) });
   await desk.page.keyboard.press("Control+Alt+KeyD");
   await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
@@ -74,20 +83,24 @@ beforeAll(async () => {
   directory = await stationDirectory({
     jazz: [station("jazz-1", " Jazz One ", `${stream.base}/jazz-one.wav`), station("jazz-2", "Jazz Two", `${stream.base}/jazz-two.wav`), { stationuuid: "broken", name: "No stream", url_resolved: "" }],
   });
-  userData = makeTempFolder("e2e-music");
-  // Settings from before the plugin existed: a favourite and a volume it takes over once.
-  writeFileSync(join(userData, "settings.json"), JSON.stringify({ favorites: [LEGACY_STATION], volume: 0.35 }));
-  await openMusic();
 });
 
 afterAll(async () => {
-  await closeMusic();
   await browser?.close();
   await directory?.close();
   await stream?.close();
 });
 
 describe("the Music plugin", () => {
+  beforeAll(async () => {
+    userData = makeTempFolder("e2e-music");
+    // Settings from before the plugin existed: a favourite and a volume it takes over once.
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ favorites: [LEGACY_STATION], volume: 0.35 }));
+    bridgeScenario = { sessions: [] };
+    await openMusic();
+  });
+  afterAll(closeMusic);
+
   it("takes over the legacy volume, and plays nothing before a folder is chosen", async () => {
     await waitFor(player, (p) => Math.abs(p.volume - 0.35) < 1e-6, "the legacy volume");
     await waitFor(() => bar.locator("#vol").inputValue(), (v) => v === "0.35", "the bar's volume slider");
@@ -195,7 +208,7 @@ describe("the Music plugin", () => {
     await waitFor(shuffleMarked, (on) => !on, "shuffle off again");
     expect((await player()).src).toContain(encodeURIComponent("jazz-one.wav"));
     await screenshotWindow(desk, "music-tab-radio");
-    await desk.page.locator(`iframe.view[data-plugin="music"][src*="bar.html"]`).screenshot({ path: join(process.cwd(), "artifacts", "e2e", "music-bar.png") });
+    await desk.page.locator(`iframe.view[data-plugin="music"][src*="bar.html"]`).screenshot({ path: join(ARTIFACTS, "music-bar.png") });
   });
 
   it("keeps a starred station across a restart, and unstarring it in the favourites removes it from the saved ones", async () => {
@@ -239,5 +252,129 @@ describe("the Music plugin", () => {
     expect(directory.searches.at(-1)?.get("name")).toBe("late night");
     await waitFor(() => tab.locator("#stations").textContent(), (t) => t === "Radio directory unreachable", "the time-out", 20_000);
     directory.mode = "stations";
+  });
+});
+
+describe("the Music plugin with other programs playing", () => {
+  const ART = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+  let log: string;
+  const session = (app: string, title: string, extra: Record<string, unknown> = {}) => ({
+    app,
+    title,
+    artist: "",
+    album: "",
+    status: "Paused",
+    pos: 0,
+    end: 0,
+    updated: 0,
+    vol: -1,
+    canNext: true,
+    canPrev: true,
+    ...extra,
+  });
+  const commands = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter((l) => l.startsWith("cmd ")) : []);
+  const waitCommand = (line: string) => waitFor(async () => commands(), (c) => c.includes(line), `the bridge to get "${line}"`);
+  const card = () =>
+    tab.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? "";
+      const chip = document.getElementById("ext-switch") as HTMLElement;
+      return {
+        shown: !document.getElementById("ext")?.classList.contains("hidden"),
+        title: text("ext-title"),
+        by: text("ext-by"),
+        play: text("ext-play"),
+        time: text("ext-time"),
+        chip: chip.classList.contains("hidden") ? null : chip.textContent,
+        art: (document.getElementById("ext-art") as HTMLImageElement).getAttribute("src"),
+      };
+    });
+
+  beforeAll(async () => {
+    userData = makeTempFolder("e2e-music-ext");
+    log = join(userData, "..", `${userData.split(/[\\/]/).pop()}-bridge.log`);
+    adoptTempFolder(log);
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ musicFolder }));
+    bridgeScenario = {
+      sessions: [
+        session("untitled.exe", "", { status: "Playing" }),
+        session("vlc.exe", "Vlc Song"),
+        session("Spotify.exe", "Spot Song", { artist: "Spot Band" }),
+        session("chrome.exe", "Browser Song", { artist: "Tube Band", status: "Playing", pos: 30, end: 200, updated: Date.now() }),
+      ],
+      art: { "chrome.exe": ART },
+      volumes: { chrome: 0.5 },
+      log,
+    };
+    await openMusic();
+  });
+  afterAll(closeMusic);
+
+  it("shows the playing browser on the card and in the bar, and the bar's play button pauses it", async () => {
+    const shown = await waitFor(card, (c) => c.shown && c.title === "Browser Song", "the browser's session on the card");
+    expect(shown).toMatchObject({ by: "Tube Band  ·  Chrome", play: "⏸", chip: "Switch (3)", art: ART });
+    expect(shown.time).toMatch(/^\d:\d\d \/ 3:20$/);
+    await waitBarTitle("Browser Song  ·  Tube Band  ·  Chrome");
+    await waitFor(() => bar.locator("#vol").inputValue(), (v) => v === "0.5", "the browser's volume in the bar");
+    await screenshotWindow(desk, "music-tab-external");
+
+    await bar.locator("#play").click();
+    await waitCommand("cmd chrome.exe toggle");
+    await waitFor(card, (c) => c.play === "▶", "the card after the browser paused");
+    await waitFor(() => bar.locator("#play").textContent(), (t) => t === "▶", "the bar after the browser paused");
+  });
+
+  it("sends the bar's volume to the program after the slider rests", async () => {
+    await bar.locator("#vol").fill("0.2");
+    await waitCommand("cmd chrome.exe vol:0.20");
+  });
+
+  it("pauses the browser when the own player starts, and the bar follows the own player while it plays", async () => {
+    await tab.locator(".external #ext-play").click();
+    await waitCommand("cmd chrome.exe toggle");
+    await waitFor(card, (c) => c.play === "⏸", "the browser playing again");
+    const before = commands().filter((c) => c === "cmd chrome.exe pause").length;
+    await waitFor(() => rowNames("tracks"), (names) => names.length === 3, "the tracks of the folder in settings");
+    const first = (await rowNames("tracks"))[0]!;
+    await rows("tracks").nth(0).click();
+    await waitFor(async () => commands().filter((c) => c === "cmd chrome.exe pause").length, (n) => n > before, "the browser paused");
+    await waitBarTitle(first);
+    await waitPlaying(true);
+    // The own player paused: the bar drives the browser again.
+    await bar.locator("#play").click();
+    await waitPlaying(false);
+    await waitBarTitle("Browser Song  ·  Tube Band  ·  Chrome");
+  });
+
+  it("controls the external session with the hotkeys while the own player is paused", async () => {
+    const count = commands().length;
+    await desk.page.keyboard.press("Control+Alt+ArrowRight");
+    await waitFor(async () => commands().slice(count), (c) => c.includes("cmd chrome.exe next"), "next from the hotkey");
+    await waitFor(card, (c) => c.title === "Browser Song (next)", "the card after next");
+  });
+
+  it("cycles the switch chip through the three programs, and keeps the choice across a restart", async () => {
+    const panel = await desk.frame("panel");
+    const toast = panel.locator(".toast");
+    // The browser, paused now, comes first; then vlc and Spotify in the bridge's order.
+    await tab.locator("#ext-switch").click();
+    await waitFor(card, (c) => c.title === "Vlc Song", "vlc on the card");
+    await waitFor(() => toast.textContent(), (t) => t?.includes("Controlling vlc") === true, "the toast");
+    await tab.locator("#ext-switch").click();
+    await waitFor(card, (c) => c.title === "Spot Song", "Spotify on the card");
+    await waitFor(() => toast.textContent(), (t) => t?.includes("Controlling Spotify") === true, "the toast");
+    await tab.locator("#ext-switch").click();
+    await waitFor(card, (c) => c.title.startsWith("Browser Song"), "the browser again");
+    await tab.locator("#ext-switch").click();
+    await waitFor(card, (c) => c.title === "Vlc Song", "vlc again");
+    await tab.locator("#ext-switch").click();
+    await waitFor(card, (c) => c.title === "Spot Song", "Spotify again");
+    await waitFor(() => tab.evaluate(() => (JSON.parse(localStorage.getItem("prefs") ?? "{}") as { mediaApp?: string }).mediaApp), (a) => a === "Spotify.exe", "the saved choice");
+
+    const storage = await desk.page.context().storageState();
+    await closeMusic();
+    await openMusic(storage);
+    await waitFor(card, (c) => c.shown && c.title === "Spot Song", "Spotify chosen after the restart");
+    // A session without a title is never shown, however it plays.
+    expect(await card()).toMatchObject({ by: "Spot Band  ·  Spotify", chip: "Switch (3)" });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MediaSession } from "../../../types/nookly.js";
-import { distinctApps, drivesExternal, nextApp, programLabel, sessionPosition, sessionTime, sessionTitle, sortSessions } from "./sessions.js";
+import { distinctApps, drivesExternal, nextApp, programLabel, sessionPosition, sessionTime, sessionTitle, sortSessions, switchApp } from "./sessions.js";
 
 const session = (app: string, extra: Partial<MediaSession> = {}): MediaSession => ({
   app,
@@ -48,6 +48,18 @@ describe("choosing the session to control", () => {
     expect(nextApp(list, "c.exe")).toBe("a.exe");
     expect(nextApp(list, "gone.exe")).toBe("a.exe");
     expect(nextApp([], "a.exe")).toBeNull();
+  });
+
+  it("with the choice sorted first after each switch, still cycles through all three programs", () => {
+    const list = [session("vlc.exe"), session("Spotify.exe"), session("chrome.exe")];
+    let mediaApp: string | null = null;
+    const controlled: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const chosen = sortSessions(list, mediaApp)[0]!;
+      controlled.push(chosen.app);
+      mediaApp = switchApp(list, chosen.app);
+    }
+    expect(controlled).toEqual(["chrome.exe", "vlc.exe", "Spotify.exe", "chrome.exe"]);
   });
 });
 

@@ -55,7 +55,16 @@ export function distinctApps(sessions: readonly MediaSession[]): string[] {
   return [...new Set(sessions.map((s) => s.app))];
 }
 
-/** The program the switch chip turns to: the one after the controlled one, wrapping around. */
+/**
+ * The program the switch chip turns to: the one after the controlled one, wrapping around, in
+ * the order the sessions as reported sort in without anyone's choice. (The sorted list puts
+ * the chosen program first, so stepping through that list would only ever swap two programs.)
+ */
+export function switchApp(sessions: readonly MediaSession[], current: string | null): string | null {
+  return nextApp(sortSessions(sessions, null), current);
+}
+
+/** The program after the given one among the sessions' distinct programs, wrapping around. */
 export function nextApp(sessions: readonly MediaSession[], current: string | null): string | null {
   const apps = distinctApps(sessions);
   if (apps.length === 0) return null;

@@ -4,7 +4,7 @@ import { barCommand, type BarCommand, type CommandAction, type TabState } from "
 import { clampVolume, DEFAULT_VOLUME, PREFS_KEY, readPrefs, startPrefs, toggleFavorite, type Prefs, type Station } from "./prefs.js";
 import { prevAction, startIndex, stepIndex } from "./queue.js";
 import { directoryBase, DIRECTORY_KEY, GENRES, searchUrl, stationLine, stationsOf, type RadioQuery } from "./radio.js";
-import { distinctApps, drivesExternal, nextApp, programLabel, sessionByline, sessionPosition, sessionTime, sessionTitle, SEPARATOR, sortSessions } from "./sessions.js";
+import { distinctApps, drivesExternal, programLabel, sessionByline, sessionPosition, sessionTime, sessionTitle, SEPARATOR, sortSessions, switchApp } from "./sessions.js";
 
 // The Music tab: the own player (files and radio), the other programs' media sessions, and
 // the state that the bar shows. The audio lives here; the page keeps running while hidden.
@@ -32,6 +32,8 @@ let shuffle = false;
 let current: Item | null = null;
 let mode: "files" | "radio" = "files";
 
+/** The sessions as the bridge reported them, and sorted for choosing. */
+let reported: MediaSession[] = [];
 let sessions: MediaSession[] = [];
 let chosen: MediaSession | null = null;
 let artKey = "";
@@ -108,7 +110,8 @@ function poll(): Promise<void> {
   polling ??= (async () => {
     try {
       const all = await nookly.media.sessions().catch(() => [] as MediaSession[]);
-      sessions = sortSessions(Array.isArray(all) ? all : [], prefs.mediaApp);
+      reported = Array.isArray(all) ? all : [];
+      sessions = sortSessions(reported, prefs.mediaApp);
       chosen = sessions[0] ?? null;
       const key = chosen ? `${chosen.app}\n${chosen.title}` : "";
       if (key !== artKey) {
@@ -294,7 +297,7 @@ byId("ext-prev").addEventListener("click", () => void sessionCommand("prev"));
 byId("ext-play").addEventListener("click", () => void sessionCommand("toggle"));
 byId("ext-next").addEventListener("click", () => void sessionCommand("next"));
 byId("ext-switch").addEventListener("click", () => {
-  const app = nextApp(sessions, chosen?.app ?? null);
+  const app = switchApp(reported, chosen?.app ?? null);
   if (app === null) return;
   prefs.mediaApp = app;
   savePrefs();
