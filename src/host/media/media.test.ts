@@ -139,6 +139,8 @@ describe("the host's own sessions", () => {
     ["chrome.exe", "electron.exe", false],
     ["notelectron.exe", "electron.exe", false],
     ["app.nookly.desk", "node", true],
+    ["Vendor.Package_x!Electron", "electron.exe", true],
+    ["electron", "electron.exe", true],
   ])("%s with the runtime %s: %s", (app, exe, own) => {
     expect(ownSession(app, exe)).toBe(own);
   });

@@ -1,6 +1,6 @@
 import type { MediaCommandAnswer, MediaSession } from "../../shared/api/media.js";
 import type { BridgeClient } from "./bridge-client.js";
-import { artCommand, artOf, cmdCommand, commandAnswerOf, compactApp, sessionsOf, statusCommand, validAction } from "./bridge-protocol.js";
+import { artCommand, artOf, cmdCommand, commandAnswerOf, compactApp, processName, sessionsOf, statusCommand, validAction } from "./bridge-protocol.js";
 
 // Other programs' media sessions through the bridge: listed without the host's own, their
 // cover art, and commands. Error answers of the bridge come back as values, never failures.
@@ -21,12 +21,11 @@ export interface MediaOptions {
   runtimeExe: string;
 }
 
-/** The host's own sessions: "nookly" anywhere in the app id, or the runtime's own executable. */
+/** The host's own sessions: "nookly" anywhere in the app id, or the runtime's own program by the process-name rule. */
 export function ownSession(app: string, runtimeExe: string): boolean {
   if (/nookly/i.test(app)) return true;
-  const exe = runtimeExe.toLowerCase();
-  const lower = app.toLowerCase();
-  return exe !== "" && (lower === exe || lower.endsWith(`\\${exe}`) || lower.endsWith(`/${exe}`));
+  const runtime = runtimeExe.replace(/\.exe$/i, "").toLowerCase();
+  return runtime !== "" && processName(app).toLowerCase() === runtime;
 }
 
 export function createMedia(options: MediaOptions): MediaProvider {

@@ -1,7 +1,6 @@
 import { REALM_GUARD_PATH } from "../protocol.js";
 import { guardRealm } from "./realm-guard.js";
-import { buildNookly } from "../../../shared/nookly-object.js";
-import { deskMediaUrl } from "./desk-media-url.js";
+import { buildNookly, relayedMediaUrl } from "../../../shared/nookly-object.js";
 import { createListeners, createPendingCalls } from "../../common/bridge-envelope.js";
 import { watchConsole } from "./console-forward.js";
 import { applyCssMessage } from "./injected-styles.js";
@@ -71,7 +70,7 @@ guardRealm(window, REALM_GUARD_PATH);
       },
     },
     // The desk serves the relay and the music folder below the plugin's own origin.
-    (url) => deskMediaUrl(url, location.origin),
+    (url) => (/^nkmedia:\/\/music\//i.test(url) ? `${location.origin}/__nkmedia/${url.slice("nkmedia://music/".length)}` : relayedMediaUrl(url, `${location.origin}/__nknet/`)),
   );
   Object.defineProperty(window, "nookly", { value: nookly, writable: false, configurable: false, enumerable: true });
 
