@@ -2,8 +2,10 @@ import type { MediaSession, MusicTrack } from "../../../types/nookly.js";
 import { byId, el } from "./dom.js";
 import { barCommand, type BarCommand, type CommandAction, type TabState } from "./messages.js";
 import { clampVolume, DEFAULT_VOLUME, PREFS_KEY, readPrefs, startPrefs, toggleFavorite, type Prefs, type Station } from "./prefs.js";
+import { createPoller } from "./poller.js";
 import { prevAction, startIndex, stepIndex } from "./queue.js";
 import { directoryBase, DIRECTORY_KEY, GENRES, searchUrl, stationLine, stationsOf, type RadioQuery } from "./radio.js";
+import { filterTracks, trackRows } from "./track-list.js";
 import { distinctApps, drivesExternal, programLabel, sessionByline, sessionPosition, sessionTime, sessionTitle, SEPARATOR, sortSessions, switchApp } from "./sessions.js";
 
 // The Music tab: the own player (files and radio), the other programs' media sessions, and
@@ -18,7 +20,6 @@ const SEEK_REST_MS = 150;
 const VOLUME_SEND_MS = 60;
 const VOLUME_SAVE_MS = 500;
 const RADIO_TIMEOUT_MS = 8000;
-const MAX_TRACK_ROWS = 1500;
 const HOTKEYS: Record<string, CommandAction> = { "Control+Alt+P": "toggle", "Control+Alt+Right": "next", "Control+Alt+Left": "prev" };
 
 const audio = byId<HTMLAudioElement>("player");
@@ -103,30 +104,24 @@ for (const type of ["play", "pause", "timeupdate"]) audio.addEventListener(type,
 
 // ---- the other programs' sessions -------------------------------------------------------
 
-let polling: Promise<void> | null = null;
-
-/** Asks for the sessions; a poll under way is shared by every caller meanwhile. */
-function poll(): Promise<void> {
-  polling ??= (async () => {
-    try {
-      const all = await nookly.media.sessions().catch(() => [] as MediaSession[]);
-      reported = Array.isArray(all) ? all : [];
-      sessions = sortSessions(reported, prefs.mediaApp);
-      chosen = sessions[0] ?? null;
-      const key = chosen ? `${chosen.app}\n${chosen.title}` : "";
-      if (key !== artKey) {
-        artKey = key;
-        const art = chosen ? await nookly.media.art(chosen.app).catch(() => null) : null;
-        if (key === artKey) showArt(typeof art === "string" ? art : null);
-      }
-      drawCard();
-      publish();
-    } finally {
-      polling = null;
-    }
-  })();
-  return polling;
+/** Asks for the sessions and chooses the one to control. */
+async function pollSessions(): Promise<void> {
+  const all = await nookly.media.sessions().catch(() => [] as MediaSession[]);
+  reported = Array.isArray(all) ? all : [];
+  sessions = sortSessions(reported, prefs.mediaApp);
+  chosen = sessions[0] ?? null;
+  const key = chosen ? `${chosen.app}\n${chosen.title}` : "";
+  if (key !== artKey) {
+    artKey = key;
+    const art = chosen ? await nookly.media.art(chosen.app).catch(() => null) : null;
+    if (key === artKey) showArt(typeof art === "string" ? art : null);
+  }
+  drawCard();
+  publish();
 }
+
+const poller = createPoller(pollSessions, POLL_EVERY_MS);
+const poll = () => poller.poll();
 
 async function sessionCommand(action: string): Promise<void> {
   const session = chosen;
@@ -136,15 +131,8 @@ async function sessionCommand(action: string): Promise<void> {
   setTimeout(() => void poll(), POLL_AFTER_COMMAND_MS);
 }
 
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-nookly.onShown(() => {
-  void poll();
-  pollTimer ??= setInterval(() => void poll(), POLL_EVERY_MS);
-});
-nookly.onHidden(() => {
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
-});
+nookly.onShown(() => poller.shown());
+nookly.onHidden(() => poller.hidden());
 
 // ---- commands from the bar and the hotkeys ----------------------------------------------
 
@@ -309,21 +297,18 @@ byId("ext-switch").addEventListener("click", () => {
 
 const trackItem = (t: MusicTrack): Item => ({ kind: "track", name: t.name, url: t.url });
 
-function filtered(): MusicTrack[] {
-  const text = byId<HTMLInputElement>("filter").value.toLowerCase();
-  return text === "" ? tracks : tracks.filter((t) => t.name.toLowerCase().includes(text));
-}
+const filtered = () => filterTracks(tracks, byId<HTMLInputElement>("filter").value);
 
 function drawTracks(): void {
   const list = byId("tracks");
-  const shown = filtered();
-  if (shown.length === 0) {
-    list.replaceChildren(el("div", { class: "empty" }, [folder ? "No audio files found" : "Pick a folder with your music"]));
+  const drawn = trackRows(filtered(), folder);
+  if ("empty" in drawn) {
+    list.replaceChildren(el("div", { class: "empty" }, [drawn.empty]));
     return;
   }
   const playingUrl = current ? itemUrl(current) : null;
   list.replaceChildren(
-    ...shown.slice(0, MAX_TRACK_ROWS).map((track, at) => {
+    ...drawn.rows.map((track, at) => {
       const row = el("div", { class: track.url === playingUrl ? "track playing" : "track", "data-url": track.url }, [el("span", { class: "ellipsis name" }, [track.name])]);
       row.addEventListener("click", () => startList(filtered().map(trackItem), at));
       return row;
