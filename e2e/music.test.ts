@@ -81,6 +81,7 @@ beforeAll(async () => {
   stream = await radioStream();
   const station = (id: string, name: string, url: string) => ({ stationuuid: id, name, url_resolved: url, countrycode: "NL", bitrate: 128, tags: "jazz,smooth" });
   directory = await stationDirectory({
+    lofi: [station("lofi-gone", "Gone Lofi", `${stream.base}/missing.wav`)],
     jazz: [station("jazz-1", " Jazz One ", `${stream.base}/jazz-one.wav`), station("jazz-2", "Jazz Two", `${stream.base}/jazz-two.wav`), { stationuuid: "broken", name: "No stream", url_resolved: "" }],
   });
 });
@@ -209,6 +210,27 @@ describe("the Music plugin", () => {
     expect((await player()).src).toContain(encodeURIComponent("jazz-one.wav"));
     await screenshotWindow(desk, "music-tab-radio");
     await desk.page.locator(`iframe.view[data-plugin="music"][src*="bar.html"]`).screenshot({ path: join(ARTIFACTS, "music-bar.png") });
+  });
+
+  it("toasts a stream that fails to load once, as a load failure", async () => {
+    const panel = await desk.frame("panel");
+    await panel.evaluate(() => {
+      const toast = document.querySelector(".toast") as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      new MutationObserver(() => seen.push(toast.textContent ?? "")).observe(toast, { childList: true, characterData: true, subtree: true });
+    });
+    const toasts = () => panel.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
+    await tab.locator(".chip[data-key='lofi']").click();
+    await waitFor(() => rowNames("stations"), (names) => names.join() === "Gone Lofi", "the lofi station");
+    await rows("stations").nth(0).click();
+    await waitFor(toasts, (t) => t.includes("Stream/file failed to load"), "the load failure toast");
+    // Then a station that plays: by the time it does, any second toast for the failure would be there.
+    await tab.locator(".chip[data-key='jazz']").click();
+    await waitFor(() => rowNames("stations"), (names) => names.length === 2, "the jazz stations");
+    await rows("stations").nth(0).click();
+    await waitPlaying(true);
+    expect(await toasts()).toEqual(["Stream/file failed to load"]);
   });
 
   it("keeps a starred station across a restart, and unstarring it in the favourites removes it from the saved ones", async () => {

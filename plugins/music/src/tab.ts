@@ -76,8 +76,11 @@ async function playItem(item: Item): Promise<void> {
   try {
     await audio.play();
   } catch (err) {
-    // A newer item replacing this one before it started is not a failure to play.
-    if (!(err instanceof DOMException && err.name === "AbortError")) void nookly.toast("Couldn't play that one");
+    // A newer item replacing this one before it started is not a failure to play, and a
+    // source that failed to load has had its own toast from the player's error event.
+    if (err instanceof DOMException && err.name === "AbortError") return;
+    if (audio.error !== null) return;
+    void nookly.toast("Couldn't play that one");
   }
 }
 
