@@ -258,6 +258,12 @@ describe("the Music plugin", () => {
     await waitFor(() => rowNames("stations"), (names) => names.join() === "Jazz Two", "the favourites without it");
   });
 
+  it("sets the own player's volume from the bar and saves it", async () => {
+    await bar.locator("#vol").fill("0.8");
+    await waitFor(player, (p) => Math.abs(p.volume - 0.8) < 1e-6, "the player's volume");
+    await waitFor(prefs, (p) => p?.volume === 0.8, "the saved volume");
+  });
+
   it("says the directory is unreachable when it answers garbage, and when it never answers", async () => {
     await tab.evaluate((base) => localStorage.setItem("radioDirectory", base), directory.base);
     await tab.locator("#mode-radio").click();
@@ -345,9 +351,13 @@ describe("the Music plugin with other programs playing", () => {
     await waitFor(() => bar.locator("#play").textContent(), (t) => t === "▶", "the bar after the browser paused");
   });
 
-  it("sends the bar's volume to the program after the slider rests", async () => {
+  it("sends the bar's volume and seek to the program after the slider rests", async () => {
     await bar.locator("#vol").fill("0.2");
     await waitCommand("cmd chrome.exe vol:0.20");
+    // Half of the session's 200 s, in seconds with one decimal.
+    await bar.locator("#seek").fill("500");
+    await waitCommand("cmd chrome.exe seek:100.0");
+    await waitFor(card, (c) => c.time === "1:40 / 3:20", "the card at the new position");
   });
 
   it("pauses the browser when the own player starts, and the bar follows the own player while it plays", async () => {
