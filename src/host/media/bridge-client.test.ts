@@ -49,6 +49,12 @@ describe("the media bridge client", () => {
     expect(answers).toEqual([{ slow: 200 }, { echo: "b" }, { sessions: [] }, { echo: "d" }]);
   });
 
+  it("matches answers that come out of order by their place alone, never by what they say", async () => {
+    const { client } = standIn();
+    const answers = await Promise.all([client.send(commandLine("swap")), client.send(echo("second")), client.send(echo("third"))]);
+    expect(answers).toEqual([{ echo: "second" }, { swapped: true }, { echo: "third" }]);
+  });
+
   it("replaces CR and LF inside a command, so one command stays one line", async () => {
     const log = join(temp("media-log"), "lines.txt");
     const { client } = standIn({ log });
@@ -95,6 +101,14 @@ describe("the media bridge client", () => {
     // The half line of the dead bridge is forgotten: the new bridge's answer stands alone.
     await expect(client.send(echo("fresh"))).resolves.toEqual({ echo: "fresh" });
     expect(starts).toHaveLength(2);
+  });
+
+  it("takes the last answer a bridge writes as it exits, and answers what is left bridge exited", async () => {
+    for (let i = 0; i < 5; i++) {
+      const { client } = standIn();
+      const answers = await Promise.all([client.send(commandLine("last")), client.send(echo("after"))]);
+      expect(answers).toEqual([{ last: true }, { error: BRIDGE_EXITED }]);
+    }
   });
 
   it("ends a bridge that does not answer in time, answering everything queued behind it, and the next command starts another", async () => {

@@ -116,7 +116,8 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
       end(bridge);
       kill(child);
     });
-    child.on("exit", () => end(bridge));
+    // "close" comes after the output is read to its end, so an answer written just before
+    // the bridge exits still reaches its request.
     child.on("close", () => end(bridge));
     return bridge;
   }

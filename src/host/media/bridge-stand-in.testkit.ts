@@ -16,6 +16,8 @@ import { answerCommand, type BridgeHandlers } from "./bridge-server.js";
 //   long {chars}       answers one JSON line of about that many characters
 //   twice              answers two lines for one command (in one write: the second arrives while nothing waits)
 //   raw {text}         answers the text as it stands, as one line
+//   last               answers {"last":true} and exits at once
+//   swap               holds its answer {"swapped":true} back until after the next command's answer
 //   slow {ms}          answers {"slow":ms} after that long
 //
 // The scenario's `misbehave` maps a protocol command word ("status", "art", "cmd") to one of
@@ -67,6 +69,7 @@ const handlers: BridgeHandlers = {
 const out = (text: string) => process.stdout.write(text);
 
 let hung = false;
+let held: string | null = null;
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
 for await (const line of lines) {
   if (scenario.log) appendFileSync(scenario.log, `${line}\n`);
@@ -83,6 +86,10 @@ for await (const line of lines) {
     break;
   } else if (what === "garbage") out("this is not JSON {\n");
   else if (what === "long") out(answerLine({ long: "x".repeat(Math.max(0, Number(app) || 0)) }));
+  else if (what === "last") {
+    process.stdout.write(answerLine({ last: true }), () => process.exit(0));
+    break;
+  } else if (what === "swap") held = answerLine({ swapped: true });
   else if (what === "raw") out(`${line.slice(4)}\n`);
   else if (what === "twice") out(answerLine({ first: true }) + answerLine({ second: true }));
   else if (what === "slow") {
@@ -90,4 +97,8 @@ for await (const line of lines) {
     await new Promise((resolve) => setTimeout(resolve, ms));
     out(answerLine({ slow: ms }));
   } else out(answerLine(await answerCommand(handlers, line)));
+  if (held !== null && what !== "swap") {
+    out(held);
+    held = null;
+  }
 }

@@ -73,12 +73,14 @@ describe.skipIf(why !== null)(`the Linux bridge over MPRIS${why ? ` (skipped: ${
   let player: ChildProcess;
   let playerLines: ReturnType<typeof lines>;
   let address = "";
-  const art = Buffer.from("not really a PNG, but labelled one");
+  // A JPEG's first bytes: the bridge labels it PNG, as every bridge does.
+  const art = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("jpeg body")]);
+  let artFile = "";
   const bridges: BridgeClient[] = [];
 
   beforeAll(async () => {
     const folder = temp("mpris");
-    const artFile = join(folder, "cover art.jpg");
+    artFile = join(folder, "cover art.jpg");
     writeFileSync(artFile, art);
     bus = spawn("/usr/bin/dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
     address = await lines(bus).next(() => true);
@@ -115,6 +117,17 @@ describe.skipIf(why !== null)(`the Linux bridge over MPRIS${why ? ` (skipped: ${
     // A player that is not there: done, with nothing happening.
     await expect(bridge.send(cmdCommand("nobody", "pause"))).resolves.toEqual({ ok: true });
     await expect(bridge.send("volume up\n")).resolves.toEqual({ error: "unknown" });
+  });
+
+  it("reads no file that the player names as its art unless it is a picture", async () => {
+    const bridge = linuxBridge({ DBUS_SESSION_BUS_ADDRESS: address });
+    bridges.push(bridge);
+    writeFileSync(artFile, "PRIVATE KEY material, not a picture");
+    try {
+      await expect(bridge.send(artCommand("standin"))).resolves.toEqual({ art: null });
+    } finally {
+      writeFileSync(artFile, art);
+    }
   });
 
   it("lists no sessions without a session bus, and says why once", () => {

@@ -113,8 +113,11 @@ export function createMprisHandlers(options: MprisOptions = {}): BridgeHandlers 
       const path = fileURLToPath(url);
       const info = await stat(path).catch(() => null);
       if (!info?.isFile() || info.size > MAX_ART_BYTES) return null;
+      // The address comes from another program: only a picture is read out, never any other file.
+      const bytes = await readFile(path);
+      if (!looksLikeImage(bytes)) return null;
       // Labelled PNG whatever the image's own type, as every bridge answers it.
-      return `data:image/png;base64,${(await readFile(path)).toString("base64")}`;
+      return `data:image/png;base64,${bytes.toString("base64")}`;
     },
     async command(app, action) {
       if (!(await players()).includes(app)) return;
@@ -150,4 +153,17 @@ export function createMprisHandlers(options: MprisOptions = {}): BridgeHandlers 
       }
     },
   };
+}
+
+const IMAGE_SIGNATURES = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+];
+
+/** A PNG, JPEG, GIF, BMP or WebP file, by its first bytes. */
+export function looksLikeImage(bytes: Uint8Array): boolean {
+  const webp = bytes.length >= 12 && String.fromCharCode(...bytes.subarray(0, 4)) === "RIFF" && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP";
+  return webp || IMAGE_SIGNATURES.some((sig) => bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b));
 }

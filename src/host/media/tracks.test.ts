@@ -65,7 +65,7 @@ describe("the music folder's tracks", () => {
     expect(tracks).toEqual(expected);
   });
 
-  it("does not follow links to folders, inside or outside, and takes links to files", async () => {
+  it("follows no link, to a folder or a file, inside or outside", async () => {
     const root = temp("music");
     const outside = temp("elsewhere");
     file(join(outside, "private.mp3"));
@@ -73,9 +73,10 @@ describe("the music folder's tracks", () => {
     symlinkSync(outside, join(root, "to-outside"));
     symlinkSync(root, join(root, "loop"));
     symlinkSync(join(root, "real.mp3"), join(root, "alias.mp3"));
+    symlinkSync(join(outside, "private.mp3"), join(root, "leak.mp3"));
     symlinkSync(join(root, "gone.mp3"), join(root, "dangling.mp3"));
     const names = (await scanAudio(root)).map((t) => t.name).sort();
-    expect(names).toEqual(["alias", "real"]);
+    expect(names).toEqual(["real"]);
   });
 
   it("stops entering folders once more than 5000 tracks are in, but takes the folder being read whole", async () => {

@@ -1,5 +1,5 @@
 import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { MusicTrack } from "../../shared/api/media.js";
 import { isAudioFile } from "./audio-ext.js";
@@ -43,9 +43,9 @@ export async function scanAudio(folder: string, options: ScanOptions = {}): Prom
         await walk(join(dir, name), [...segments, name]);
         continue;
       }
-      if (!isAudioFile(name)) continue;
-      // A link is taken when it names a file; links to folders are never followed.
-      if (!entry.isFile() && !(entry.isSymbolicLink() && (await isFile(join(dir, name))))) continue;
+      // Links are never followed, to folders or to files: nkmedia serves no link that leads
+      // out of the folder, and one that stays inside names a file listed already.
+      if (!entry.isFile() || !isAudioFile(name)) continue;
       let url: string;
       try {
         url = trackUrl([...segments, name]);
@@ -58,12 +58,4 @@ export async function scanAudio(folder: string, options: ScanOptions = {}): Prom
 
   await walk(folder, []);
   return tracks;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
