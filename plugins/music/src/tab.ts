@@ -184,8 +184,10 @@ function runCommand(command: Pick<BarCommand, "action" | "value">): void {
         if (Number.isFinite(audio.duration)) audio.currentTime = value * audio.duration;
         return;
       }
+      const moved = chosen;
       delayChange(SEEK_REST_MS, () => {
-        const session = chosen;
+        // The position is set on the session the poll keeps now, for the program the slider was moved for.
+        const session = chosen?.app === moved?.app ? chosen : moved;
         if (!session || !(session.end > 0)) return;
         const seconds = value * session.end;
         session.pos = seconds;
@@ -203,10 +205,11 @@ function runCommand(command: Pick<BarCommand, "action" | "value">): void {
         publish();
         return;
       }
-      if (chosen) chosen.vol = value;
-      delayChange(VOLUME_SEND_MS, () => {
-        if (chosen) void nookly.media.command(chosen.app, `vol:${value.toFixed(2)}`).catch(() => undefined);
-      });
+      if (!chosen) return;
+      chosen.vol = value;
+      // To the program the slider was moved for, even if a poll chose another meanwhile.
+      const app = chosen.app;
+      delayChange(VOLUME_SEND_MS, () => void nookly.media.command(app, `vol:${value.toFixed(2)}`).catch(() => undefined));
       return;
   }
 }
