@@ -1,5 +1,6 @@
 import { byId } from "./dom.js";
 import { tabState, type BarCommand } from "./messages.js";
+import { createSliderHold } from "./slider-hold.js";
 
 // The Music bar: shows what the tab says plays and sends it commands. It holds no audio.
 
@@ -17,19 +18,18 @@ const send = (action: BarCommand["action"], value?: number) => {
   void nookly.send(command).catch(() => undefined);
 };
 
-const movedAt = new Map<HTMLInputElement, number>();
-const held = (slider: HTMLInputElement) => Date.now() - (movedAt.get(slider) ?? -Infinity) < HOLD_MS;
+const hold = createSliderHold<HTMLInputElement>(HOLD_MS);
 
 byId("prev").addEventListener("click", () => send("prev"));
 play.addEventListener("click", () => send("toggle"));
 byId("next").addEventListener("click", () => send("next"));
 shuffle.addEventListener("click", () => send("shuffle"));
 seek.addEventListener("input", () => {
-  movedAt.set(seek, Date.now());
+  hold.moved(seek);
   send("seek", Number(seek.value) / 1000);
 });
 vol.addEventListener("input", () => {
-  movedAt.set(vol, Date.now());
+  hold.moved(vol);
   send("vol", Number(vol.value));
 });
 
@@ -40,8 +40,8 @@ nookly.onMessage((value) => {
   title.title = title.textContent;
   play.textContent = state.playing ? "⏸" : "▶";
   shuffle.classList.toggle("on", state.shuffle);
-  if (!held(seek)) seek.value = String(Math.round(state.frac * 1000));
-  if (state.vol >= 0 && !held(vol)) vol.value = String(state.vol);
+  if (!hold.held(seek)) seek.value = String(Math.round(state.frac * 1000));
+  if (state.vol >= 0 && !hold.held(vol)) vol.value = String(state.vol);
 });
 
 send("hello");
