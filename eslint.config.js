@@ -33,10 +33,12 @@ const rings = [
   ring(["src/platform/**/*.ts"], [HOST, PAGES, { group: ["**/memory/**"], message: "Adapters do not build on the in-memory adapter." }]),
   ring(["src/entry/**/*.ts"], [PAGES]),
   ring(["src/pages/**/*.ts", "src/platform/desk/page/**/*.ts"], [HOST, PLATFORM, { group: ["node:*"], message: "Pages run in the browser." }]),
+  // A built-in plugin is written like any other: its own modules and the `nookly` typings only.
+  ring(["plugins/**/*.ts"], [HOST, PLATFORM, PAGES, { group: ["**/src/**", "node:*"], message: "A plugin reaches Nookly only through the nookly object." }]),
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**", "plugins/music/tab.js", "plugins/music/bar.js"] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -11,6 +11,12 @@ const out = join(root, "dist");
 const pagesOut = join(out, "pages");
 const stampFile = join(out, ".build-stamp");
 
+/** The built-in plugins' page scripts and their sources. */
+const BUILTIN_PAGES = [
+  { source: "plugins/music/src/tab.ts", out: "plugins/music/tab.js" },
+  { source: "plugins/music/src/bar.ts", out: "plugins/music/bar.js" },
+];
+
 /** Every file the build reads: the sources, this script, the package list and the compiler settings. */
 async function inputs() {
   const files = [];
@@ -25,6 +31,7 @@ async function inputs() {
     await Promise.all(below);
   };
   await walk(join(root, "src"));
+  for (const folder of new Set(BUILTIN_PAGES.map((page) => dirname(page.source)))) await walk(join(root, folder));
   files.push(fileURLToPath(import.meta.url), join(root, "scripts", "host-bundle.mjs"), join(root, "package-lock.json"), join(root, "tsconfig.json"));
   return files.sort();
 }
@@ -44,7 +51,7 @@ async function stampOf(files) {
 export async function ensureBuilt({ force = false } = {}) {
   const stamp = await stampOf(await inputs());
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = ["desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = [...BUILTIN_PAGES.map((page) => join("..", page.out)), "desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -105,6 +112,18 @@ export async function ensureBuilt({ force = false } = {}) {
     format: "iife",
     target: "es2022",
     sourcemap: true,
+    logLevel: "warning",
+  });
+
+  // The built-in plugins' page scripts, written beside their pages: the desk and the app load
+  // built-in plugins from the app folder's plugins folder as they stand.
+  await build({
+    entryPoints: Object.fromEntries(BUILTIN_PAGES.map((page) => [page.out.replace(/\.js$/, ""), join(root, page.source)])),
+    outdir: root,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
     logLevel: "warning",
   });
 

@@ -91,10 +91,13 @@ describe("the Windows package", () => {
       ...pageAssets,
       toPosix(dpapiScriptPath(mainFolder)),
       ...WINDOWS_BRIDGE_FILES.map((file) => toPosix(join(dirname(windowsMediaBridge(mainFolder).args.at(-1) ?? ""), file))),
-      ...filesUnder(join(repoRoot, "plugins")),
+      // The built-in plugins as they load: their pages, built scripts and icons, not the sources those are built from.
+      ...filesUnder(join(repoRoot, "plugins")).filter((file) => !/^plugins\/[^/]+\/src\//.test(file)),
     ];
     expect(mainBundleClosure().some((file) => file.startsWith("dist/electron/chunks/"))).toBe(true);
     expect(packaged(candidates, config.files)).toEqual([...new Set(runs)].sort());
+    expect(packaged(candidates, config.files)).toEqual(expect.arrayContaining(["plugins/music/manifest.json", "plugins/music/tab.js", "plugins/music/bar.js", "plugins/music/icon.svg"]));
+    expect(packaged(candidates, config.files).filter((file) => file.startsWith("plugins/music/src/"))).toEqual([]);
   });
 
   it("leaves out the desk's files, the checker and every source map", () => {

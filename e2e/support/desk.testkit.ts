@@ -13,6 +13,8 @@ export interface DeskHostOptions {
   settings?: object;
   env?: Record<string, string>;
   userData?: string;
+  /** Load the app's built-in plugins (Music); a test desk has none unless it asks. */
+  builtinPlugins?: boolean;
 }
 
 export interface DeskHost {
@@ -37,6 +39,12 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
   // The desk keeps its key outside the user-data folder, in the configuration folder.
   const configFolder = join(userData, "..", `${userData.split(/[\\/]/).pop()}-config`);
   adoptTempFolder(configFolder);
+  // Without the built-in plugins, an empty folder stands in for theirs.
+  const noBuiltins = join(userData, "..", `${userData.split(/[\\/]/).pop()}-no-builtins`);
+  if (!options.builtinPlugins) {
+    mkdirSync(noBuiltins, { recursive: true });
+    adoptTempFolder(noBuiltins);
+  }
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
   const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), "--no-open"], {
     cwd: ROOT,
@@ -50,6 +58,7 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
       NOOKLY_STORE_URL: "http://127.0.0.1:9/plugins/index.json",
       NOOKLY_UPDATE_URL: "http://127.0.0.1:9/update.json",
       XDG_CONFIG_HOME: configFolder,
+      ...(options.builtinPlugins ? {} : { NOOKLY_BUILTIN_PLUGINS: noBuiltins }),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -92,6 +101,7 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
       if (!options.userData) {
         removeTempFolder(userData);
         removeTempFolder(configFolder);
+        if (!options.builtinPlugins) removeTempFolder(noBuiltins);
       }
     },
   };

@@ -149,7 +149,7 @@ export function makeHostParts(ctx: PartsContext): HostParts {
     theme,
     playSound: createSoundPlayer(settings, (payload) => panel.notify("sound", payload)),
     hidePanel: () => panel.hide(),
-    folders: { builtin: join(platform.paths.app, "plugins"), user: join(platform.paths.userData, "plugins") },
+    folders: { builtin: platform.paths.builtinPlugins ?? join(platform.paths.app, "plugins"), user: join(platform.paths.userData, "plugins") },
     caps: lent,
   });
 

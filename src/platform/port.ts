@@ -293,6 +293,8 @@ export interface Paths {
   music: string;
   /** The user's roaming application-data folder. */
   appData: string;
+  /** Where the built-in plugins load from, when not the app folder's "plugins" folder. */
+  builtinPlugins?: string;
 }
 
 export interface AppInfo {

@@ -21,6 +21,8 @@ export function deskPaths(appFolder: string, env: NodeJS.ProcessEnv = process.en
     documents: join(home, "Documents"),
     music: join(home, "Music"),
     appData,
+    // NOOKLY_BUILTIN_PLUGINS puts the built-in plugins elsewhere (an empty folder: none).
+    ...(env.NOOKLY_BUILTIN_PLUGINS ? { builtinPlugins: env.NOOKLY_BUILTIN_PLUGINS } : {}),
   };
 }
 
