@@ -6,7 +6,7 @@
 // `--entry <file> --out <folder>` builds only a main bundle of that entry, the same way, into
 // that folder (the benchmarks compare the app's start with an empty bundle's).
 import { build } from "esbuild";
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile, mkdir, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -18,6 +18,8 @@ const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type
 const out = values.out ? resolve(values.out) : join(root, "dist", "electron");
 
 await mkdir(out, { recursive: true });
+// Chunks are named by their content: those of an earlier build would otherwise be packaged too.
+await rm(join(out, "chunks"), { recursive: true, force: true });
 
 await build({
   ...HOST_BUNDLE,
