@@ -333,6 +333,21 @@ describe("the panel page loading again", () => {
   });
 });
 
+describe("the panel's pin while a screen is open", () => {
+  it("shows the pin the screen sets, and the pin as it was once the screen closes", async () => {
+    await walletIs("imported");
+    const pin = () => panel.getAttribute("button.pin", "aria-pressed");
+    expect(await pin()).toBe("false");
+    const manage = await ask("manage");
+    await onScreen("settings");
+    await waitFor(pin, (v) => v === "true", "pin shown on");
+    await closeX();
+    await closedFully();
+    await waitFor(pin, (v) => v === "false", "pin shown off");
+    await settledOutcome(manage);
+  });
+});
+
 describe("the wallet settings", () => {
   it("switches the network, shows the phrase and changes the password", async () => {
     await walletIs("imported");

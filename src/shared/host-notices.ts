@@ -25,6 +25,8 @@ export interface HostNotices {
   sound: SoundNotice;
   "app-update": UpdateStatus;
   "vault-locked": null;
+  /** The panel was pinned or unpinned, by its own button or by the host (a wallet screen pins it while open). */
+  pinned: boolean;
   /** A plugin asked for a wallet screen: the panel opens it over everything. */
   "wallet-screen": WalletScreenNotice;
   /** A plugin staged outside the Nooklets pane (a folder under development) waits on the consent screen. */

@@ -72,7 +72,9 @@ export function createPanel({ platform, store }: PanelDeps): PanelController {
     },
     isPinned: () => pinned,
     setPinned(on) {
+      const was = pinned;
       pinned = on === true;
+      if (pinned !== was) controller.notify("pinned", pinned);
       return pinned;
     },
     onShown(listener) {

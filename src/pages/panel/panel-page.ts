@@ -302,6 +302,10 @@ export function startPanelPage(): PanelPage {
     wanted = rememberedTab() ?? "first";
     // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
+    onNotice("pinned", (on) => {
+      pinned = on === true;
+      header.setPinned(pinned);
+    });
     onNotice("plugins-changed", () => void refreshPlugins());
     onNotice("badge", (notice) => {
       if (typeof notice?.id === "string" && typeof notice.count === "number") setBadge(notice.id, notice.count);
