@@ -338,6 +338,8 @@ export interface Lifecycle {
   quit(): void;
   /** Ends the process at once, without the quit handlers. */
   exit(code: number): void;
+  /** The application's own running processes that the platform knows: the host's, and in the app its page, GPU and utility processes. */
+  processIds(): number[];
 }
 
 export interface Platform {

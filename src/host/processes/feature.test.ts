@@ -84,19 +84,20 @@ describe.runIf(process.platform === "linux")("nookly.processes on the /proc list
 });
 
 describe("nookly.processes on a stand-in lister", () => {
-  function desk(): string {
+  function desk(extra: object[] = []): string {
     const procs = [
       { p: 4, n: "System", f: "", d: "", s: 0, c: 0, m: 0, w: "" },
       { p: 120, n: "svchost", f: "C:\\Windows\\System32\\svchost.exe", d: "", s: 0, c: 0, m: 0, w: "" },
       { p: 300, n: "Code", f: "C:\\Apps\\Code.exe", d: "Code", s: 1, c: 0, m: 0, w: "x" },
       { p: process.pid, n: "Nookly", f: "C:\\Apps\\Nookly.exe", d: "", s: 1, c: 0, m: 0, w: "" },
+      ...extra,
     ];
     return JSON.stringify({ t: 1, me: 1, procs });
   }
 
-  async function standIn() {
+  async function standIn(extra: object[] = []) {
     const dir = folder("procs-lines");
-    writeFileSync(join(dir, "answers"), Array(20).fill(desk()).join("\n"));
+    writeFileSync(join(dir, "answers"), Array(20).fill(desk(extra)).join("\n"));
     return { ...(await boot(standInLister(dir, "lines"))), dir };
   }
 
@@ -123,6 +124,16 @@ describe("nookly.processes on a stand-in lister", () => {
     await view("aa").call("processes", "list");
     await expect(view("aa").call("processes", "end", key)).rejects.toThrow("That program has already closed");
     await expect(view("aa").call("processes", "restart", key)).rejects.toThrow("That program has already closed");
+    expect(platform.dialogsShown).toEqual([]);
+  });
+
+  it("protects a process that the platform reports as the application's own, whatever its program", async () => {
+    const page = { p: 5150, n: "renderer", f: "C:\\Apps\\renderer.exe", d: "", s: 1, c: 0, m: 0, w: "" };
+    const { view, platform } = await standIn([page]);
+    platform.otherProcessIds.push(5150);
+    const list = (await view("aa").call("processes", "list")) as ProcessList;
+    expect(list.groups.find((g) => g.exe === "renderer")).toMatchObject({ protected: true, canRestart: false });
+    await expect(view("aa").call("processes", "end", "u:c:\\apps\\renderer.exe")).rejects.toThrow("renderer is part of Windows or Nookly and can't be ended here");
     expect(platform.dialogsShown).toEqual([]);
   });
 

@@ -32,7 +32,7 @@ export const processesFeature: HostFeature<{
       control: systemProcessControl,
       elevation,
       cores: () => Math.max(1, cpus().length),
-      ownPids: () => [process.pid],
+      ownPids: () => platform.lifecycle.processIds(),
       ownExe: platform.app.exePath,
       fileExists: (path) => existsSync(path),
       fileIcon: (path) => platform.shell.fileIcon(path),

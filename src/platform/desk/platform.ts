@@ -126,6 +126,8 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         lock?.release();
         exitProcess(code);
       },
+      // The desk's pages run in the user's browser, which is not the host's to count.
+      processIds: () => [process.pid],
     },
     createWindow: (opts) => windows.create(opts),
     createPartition: (pluginId) => views.partition(pluginId),

@@ -495,6 +495,8 @@ export function createElectronStandIn() {
       app.paths[name] = value;
     },
     requestSingleInstanceLock: () => true,
+    /** The app's processes as Electron reports them: the main process and, here, one page and one GPU process. */
+    getAppMetrics: () => [{ pid: process.pid, type: "Browser" }, { pid: 424242, type: "Tab" }, { pid: 434343, type: "GPU" }],
     setAppUserModelId() {},
     whenReady: () => readyPromise,
     isReady: () => state.ready,

@@ -128,6 +128,10 @@ describe("Nookly on a stand-in Electron", () => {
     expect(() => fake.ipcMain.handle(HOST_CALL, () => null)).toThrow(/second handler/);
   });
 
+  it("names every process Electron reports as the app's own, its main process once", () => {
+    expect(ctx.platform.lifecycle.processIds().sort((a, b) => a - b)).toEqual([process.pid, 424242, 434343].sort((a, b) => a - b));
+  });
+
   it("serves the host pages under their policy", async () => {
     const page = await fake.state.sessions.get("(default)")!.handlers.get("nookly-app")!(new Request("nookly-app://app/pages/panel.html"));
     expect(page.status).toBe(200);

@@ -162,6 +162,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         quitting = true;
         app.exit(code);
       },
+      processIds: () => [...new Set([process.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
     },
     createWindow: (windowOptions) => pages.createWindow(windowOptions),
     createPartition: (pluginId) => pages.createPartition(pluginId),

@@ -49,6 +49,8 @@ export interface MemoryPlatform extends Platform {
   readonly loginEntries: Map<string, boolean>;
   readonly exitCode: number | null;
   quitCount: number;
+  /** Process ids reported as the application's own besides this process (an app's page and GPU processes). */
+  otherProcessIds: number[];
   /** Makes the platform ready; resolves whenReady(). */
   ready(): void;
   windowFor(page: string): MemoryWindow | undefined;
@@ -152,6 +154,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     popups: [],
     loginEntries: new Map(),
     exitCode: null,
+    otherProcessIds: [],
     quitCount: 0,
     dialogsShown: [],
     lifecycle: {
@@ -171,6 +174,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       exit(code) {
         (platform as { exitCode: number | null }).exitCode = code;
       },
+      processIds: () => [process.pid, ...platform.otherProcessIds],
     },
     createWindow: (opts) => {
       const w = parts.memoryWindow(opts);
