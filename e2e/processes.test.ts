@@ -18,6 +18,8 @@ let base: string;
 let host: DeskHost;
 let desk: Desk;
 let sleeper: ChildProcess;
+/** The key of the sleeper's group; another run of this suite may have a sleeper of the same name. */
+let sleeperKey: string;
 let sleeperExit: Promise<string | number | null>;
 
 beforeAll(async () => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
   copyFileSync("/bin/sleep", program);
   chmodSync(program, 0o755);
   sleeper = spawn(program, ["600"], { stdio: "ignore" });
+  sleeperKey = `u:${program.toLowerCase()}`;
   sleeperExit = new Promise((resolve) => sleeper.once("exit", (code, signal) => resolve(signal ?? code)));
   const userData = join(base, "userData");
   mkdirSync(join(userData, "plugins"), { recursive: true });
@@ -51,7 +54,7 @@ describe("a Nooklet with the processes permission on the desk", () => {
     const view = await pluginView(desk, "processes-list");
     await view.fill("#filter", "nookly-e2e-sleeper");
     await view.click("#refresh");
-    const row = view.locator(".program", { hasText: "nookly-e2e-sleeper" });
+    const row = view.locator(`.program[data-key="${sleeperKey}"]`);
     await row.waitFor();
     expect(await row.locator(".name").textContent()).toMatch(/^nookly-e2e-sleeper \(1\) background \d+ MB$/);
     expect(Number(/^(\d+) programs/.exec((await view.locator("#summary").textContent()) ?? "")?.[1])).toBeGreaterThan(3);
@@ -74,8 +77,8 @@ describe("a Nooklet with the processes permission on the desk", () => {
 
     // It is gone from the lists that follow.
     const keys = () => view.evaluate(async () => (await nookly.processes.list()).groups.map((g) => g.key));
-    await waitFor(keys, (list) => !list.some((key) => key.endsWith("/nookly-e2e-sleeper")), "the ended program gone from the list");
+    await waitFor(keys, (list) => !list.includes(sleeperKey), "the ended program gone from the list");
     await view.click("#refresh");
-    await view.locator(".program").first().waitFor({ state: "detached" });
+    await row.waitFor({ state: "detached" });
   });
 });
