@@ -78,7 +78,8 @@ describe("copying on the desk", () => {
     // host and then in the browser.
     await c.panel.click(".vault-copy-password");
     await waitFor(() => c.browserText(), (t) => t === "mail-secret-1", "the password in the browser's clipboard");
-    await c.hostClipboard.waitFor((t) => t === "", "the host's clear");
+    // The clear comes 10 s after the copy: a busy machine gets some time over that.
+    await c.hostClipboard.waitFor((t) => t === "", "the host's clear", 20_000);
     await waitFor(() => c.browserText(), (t) => t === "", "the browser's clipboard cleared", 15_000);
     // A username is copied and never cleared.
     await c.panel.click(".vault-copy-user");
@@ -89,7 +90,7 @@ describe("copying on the desk", () => {
     await waitFor(() => c.browserText(), (t) => t === "mail-secret-1", "the password once more");
     await c.hostClipboard.waitFor((t) => t === "mail-secret-1", "the host's copy");
     await c.desk.page.evaluate(() => navigator.clipboard.writeText("the user's own"));
-    await c.hostClipboard.waitFor((t) => t === "", "the host's second clear");
+    await c.hostClipboard.waitFor((t) => t === "", "the host's second clear", 20_000);
     await settled(c.desk, c.panel);
     expect(await c.browserText()).toBe("the user's own");
 

@@ -271,7 +271,7 @@ export interface ClipboardCapture {
   /** The text the host last put on its clipboard, or null before the first write. */
   read(): string | null;
   /** Waits until the clipboard holds a text that passes `ok`. */
-  waitFor(ok: (text: string) => boolean, what: string): Promise<string>;
+  waitFor(ok: (text: string) => boolean, what: string, timeoutMs?: number): Promise<string>;
 }
 
 /**
@@ -300,7 +300,7 @@ export function captureClipboard(): ClipboardCapture {
       NOOKLY_DESK_CLIPBOARD: "1",
     },
     read,
-    waitFor: (ok, what) => waitFor(async () => read(), (t) => t !== null && ok(t), `clipboard: ${what}`).then((t) => t as string),
+    waitFor: (ok, what, timeoutMs) => waitFor(async () => read(), (t) => t !== null && ok(t), `clipboard: ${what}`, timeoutMs).then((t) => t as string),
   };
 }
 
