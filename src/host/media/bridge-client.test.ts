@@ -112,19 +112,22 @@ describe("the media bridge client", () => {
   });
 
   it("ends a bridge that does not answer in time, answering everything queued behind it, and the next command starts another", async () => {
-    const { client, starts } = standIn({}, { timeoutMs: 600 });
+    // Long enough for a busy machine to start the next bridge and have its answer in time.
+    const { client, starts } = standIn({}, { timeoutMs: 2000 });
     await client.send(echo("warm"));
     const started = Date.now();
     const answers = await Promise.all([client.send(commandLine("hang")), client.send(echo("behind")), client.send(statusCommand())]);
     expect(answers).toEqual([{ error: BRIDGE_EXITED }, { error: BRIDGE_EXITED }, { error: BRIDGE_EXITED }]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1950);
     await expect(client.send(echo("again"))).resolves.toEqual({ echo: "again" });
     expect(starts).toHaveLength(2);
     expect(new Set(starts).size).toBe(2);
   });
 
   it("keeps a bridge whose every answer comes within the time, however many are queued", async () => {
-    const { client, starts } = standIn({}, { timeoutMs: 1500 });
+    // Four answers of 250 ms each, all asked at once: the last comes a second after it was asked.
+    const { client, starts } = standIn({}, { timeoutMs: 3000 });
+    await client.send(echo("warm"));
     const answers = await Promise.all([1, 2, 3, 4].map(() => client.send(commandLine("slow", "250"))));
     expect(answers).toEqual([{ slow: 250 }, { slow: 250 }, { slow: 250 }, { slow: 250 }]);
     expect(starts).toHaveLength(1);

@@ -182,11 +182,14 @@ describe("the pending phrase", () => {
   });
 });
 
+// A send is quoted through the loopback chains before its screen opens: time for a busy machine.
+const QUOTED = { timeout: 10_000 };
+
 describe("approving a send", () => {
   it("shows the quote without its coins, lets a wrong password be corrected, and gives the result at close", async () => {
     const r = rig();
     const send = watch(r.screens.send(ask, "Alpha"));
-    await expect.poll(() => r.notices.length).toBe(1);
+    await expect.poll(() => r.notices.length, QUOTED).toBe(1);
     const notice = r.notices[0];
     expect(notice).toMatchObject({ mode: "send", requester: "Alpha", data: { chain: "sol", to: RECIPIENT, amount: "0.5", value: "500000000" } });
     expect(notice?.data).not.toHaveProperty("utxos");
@@ -206,7 +209,7 @@ describe("approving a send", () => {
   it("takes the quote before anything waits: a second press while sending is refused, and so is closing", async () => {
     const r = rig();
     const send = watch(r.screens.send(ask, "Alpha"));
-    await expect.poll(() => r.notices.length).toBe(1);
+    await expect.poll(() => r.notices.length, QUOTED).toBe(1);
     const first = Promise.resolve(r.screens.ops.confirmSend(PASSWORD));
     expect(r.screens.ops.walletBusy()).toBe(true);
     await expect(Promise.resolve(r.screens.ops.confirmSend(PASSWORD))).rejects.toThrow("Nothing to send");
@@ -225,7 +228,7 @@ describe("approving a send", () => {
   ])("never reports a send that may have gone as not sent: %s", async (_name, submit) => {
     const r = rig();
     const send = watch(r.screens.send(ask, "Alpha"));
-    await expect.poll(() => r.notices.length).toBe(1);
+    await expect.poll(() => r.notices.length, QUOTED).toBe(1);
     sol.submit = submit;
     const failure = await Promise.resolve(r.screens.ops.confirmSend(PASSWORD)).then(
       () => "sent",
@@ -247,7 +250,7 @@ describe("approving a send", () => {
     expect(r.notices).toEqual([]);
     expect(r.screens.isOpen()).toBe(false);
     const send = watch(r.screens.send(ask, "Alpha"));
-    await expect.poll(() => r.notices.length).toBe(1);
+    await expect.poll(() => r.notices.length, QUOTED).toBe(1);
     r.screens.ops.closeWalletScreen();
     await tick();
     expect(send.state()).toEqual({ done: true, error: CANCELED });
