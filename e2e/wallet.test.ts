@@ -327,6 +327,8 @@ describe("the panel page loading again", () => {
     await panel.evaluate(() => location.reload());
     await panel.waitForLoadState("domcontentloaded");
     await onScreen("settings");
+    // The page loaded again hears the pin the screen keeps.
+    await waitFor(() => panel.getAttribute("button.pin", "aria-pressed"), (v) => v === "true", "pin shown on after the load");
     await closeX();
     await closedFully();
     expect(await settledOutcome(manage)).toMatchObject({ done: true, value: { exists: true, addresses: { eth: OWN_ETH } } });

@@ -20,6 +20,10 @@ export const panelFeature: HostFeature<{ ops: PanelOps }> = {
   }),
   start: ({ events, panel, pill, plugins }) => {
     events.on("hotkey-pressed", () => panel.toggle());
+    // A panel page that loads again starts unpinned: it hears the pin the host keeps.
+    panel.window.on("load", () => {
+      if (panel.isPinned()) panel.notify("pinned", true);
+    });
     let shownLater: ReturnType<typeof setTimeout> | null = null;
     panel.onShown(() => {
       pill.sync();
