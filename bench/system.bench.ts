@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { cpus } from "node:os";
-import { createLineSplitter, parseCounterLine } from "../src/host/system/lines.js";
+import { createLineSplitter } from "../src/base/line-splitter.js";
+import { parseCounterLine } from "../src/host/system/lines.js";
 import { createSystemStats } from "../src/host/system/system-stats.js";
 import { median, ratio } from "./stats.js";
 

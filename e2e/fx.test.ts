@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeBrowser, openDesk, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { closeBrowser, openDesk, settled, showPluginTab, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // The overlays on the desk, in the real browser against the real host process: a fixture
@@ -71,13 +71,7 @@ async function tabView(id: string): Promise<Frame> {
 async function openPanelAt(id: string): Promise<Frame> {
   if (!(await desk.windowState("panel")).visible) await desk.page.keyboard.press("Control+Alt+KeyD");
   await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
-  const panel = await desk.frame("panel");
-  await panel.click(`.tab-row .tab[data-key='p:${id}']`);
-  await waitFor(
-    () => desk.page.$eval(`iframe.view[data-plugin="${id}"]`, (f) => (f as HTMLElement).dataset.visible),
-    (v) => v === "true",
-    `${id} view shown`,
-  );
+  await showPluginTab(desk, id);
   return tabView(id);
 }
 

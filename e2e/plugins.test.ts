@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { closeBrowser, openDesk, settled, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { closeBrowser, openDesk, settled, showPluginTab, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Plugin views on the desk: each on its own origin, with its grants as the only way out.
@@ -45,16 +45,7 @@ async function pluginFrame(id: string): Promise<Frame> {
   return frame;
 }
 
-/** Opens the plugin's tab in the panel, as the user would, and waits for its view on the desk. */
-async function showPlugin(id: string): Promise<void> {
-  const panel = await desk.frame("panel");
-  await panel.click(`.tab-row .tab[data-key='p:${id}']`);
-  await waitFor(
-    () => desk.page.$eval(`iframe.view[data-plugin="${id}"]`, (f) => (f as HTMLElement).dataset.visible),
-    (v) => v === "true",
-    `${id} view shown`,
-  );
-}
+const showPlugin = (id: string) => showPluginTab(desk, id);
 
 describe("plugin views on the desk", () => {
   beforeAll(async () => {

@@ -353,6 +353,17 @@ export function userDataWithPlugins(plugins: FixturePlugin[], settings: Record<s
 }
 
 /** The frame of a plugin's tab or bar view on the desk, once its `nookly` object is there. */
+/** Opens a plugin's tab in the shown panel, as the user would, and waits for its view on the desk. */
+export async function showPluginTab(desk: Desk, id: string): Promise<void> {
+  const panel = await desk.frame("panel");
+  await panel.click(`.tab-row .tab[data-key='p:${id}']`);
+  await waitFor(
+    () => desk.page.$eval(`iframe.view[data-plugin="${id}"]`, (f) => (f as HTMLElement).dataset.visible),
+    (v) => v === "true",
+    `${id} view shown`,
+  );
+}
+
 export async function pluginView(desk: Desk, id: string, kind: "tab" | "bar" = "tab"): Promise<Frame> {
   const selector = `iframe.view[data-plugin="${id}"][src*="${kind === "tab" ? "index.html" : "bar.html"}"]`;
   const handle = await desk.page.waitForSelector(selector, { state: "attached" });

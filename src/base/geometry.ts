@@ -12,6 +12,15 @@ export interface Rect {
   height: number;
 }
 
+export function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** The rectangle in whole pixels, each member rounded. */
+export function roundedRect(rect: Rect): Rect {
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
 export interface Display {
   id: string;
   bounds: Rect;

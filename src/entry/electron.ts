@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { outsideArchive } from "../base/outside-archive.js";
 import { gmailConfig } from "../config/gmail.js";
 import { windowsMediaBridge } from "../host/media/launch.js";
 import { startHost } from "../host/start.js";
@@ -12,11 +13,6 @@ import { createElectronPlatform } from "../platform/electron/platform.main.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const appFolder = join(here, "..", "..");
 const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
-
-/** A helper's path outside the app's archive: child processes cannot read inside it. */
-function unpacked(path: string): string {
-  return path.replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
-}
 
 const platform = createElectronPlatform({
   appFolder,
@@ -34,7 +30,7 @@ const host = startHost({
   modules: {
     gmailConfig: { ...gmailConfig, clientFile: join(here, "..", "google-oauth.json") },
     // The native lister, which a child process runs from outside the archive the packager unpacks it from.
-    processesConfig: { lister: { command: unpacked(join(here, "helpers", "nk-procs.exe")), args: [] } },
+    processesConfig: { lister: { command: outsideArchive(join(here, "helpers", "nk-procs.exe")), args: [] } },
     mediaBridge: windowsMediaBridge(here),
   },
 });

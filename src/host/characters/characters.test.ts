@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultDisplay, type MemoryWindow } from "../../platform/memory/index.js";
 import type { Display, Rect } from "../../platform/port.js";
-import { bootWithPlugins } from "../fx/overlay-host.testkit.js";
+import { bootWithPlugins } from "../host-with-plugins.testkit.js";
 import { fightConfig, fightWanted } from "./options.js";
 import { stagePlacement, type StageSurroundings } from "./placement.js";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import { effectMessage } from "./effect.js";
-import { bootWithPlugins } from "./overlay-host.testkit.js";
+import { bootWithPlugins } from "../host-with-plugins.testkit.js";
 import { createRateLimit } from "./rate-limit.js";
 import { createEffectsStrip, STRIP_HIDE_MS, stripBounds } from "./strip.js";
 

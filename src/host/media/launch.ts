@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { outsideArchive } from "../../base/outside-archive.js";
 import type { BridgeLaunch } from "./bridge-client.js";
 
 /** Windows: its own PowerShell running our media script, no profile, the script as a file. */
@@ -31,7 +32,5 @@ export const WINDOWS_BRIDGE_FILES = ["media.ps1", "appvol.cs"] as const;
 
 /** The Windows app's bridge: the script in the helpers folder, which the packager keeps outside the archive. */
 export function windowsMediaBridge(mainFolder: string): BridgeLaunch {
-  // Child processes cannot read inside app.asar; the packager unpacks the helpers beside it.
-  const script = join(mainFolder, "helpers", "media.ps1").replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
-  return powershellMediaBridge(script);
+  return powershellMediaBridge(outsideArchive(join(mainFolder, "helpers", "media.ps1")));
 }

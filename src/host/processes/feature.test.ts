@@ -1,50 +1,31 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProcessesConfig } from "../../config/processes.js";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from "../../platform/memory/index.js";
 import type { ProcessList } from "../../shared/api/processes.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { startHost, type Host } from "../start.js";
+import { bootWithPlugins } from "../host-with-plugins.testkit.js";
 import { requestsSeen, standInLister } from "./lister.testkit.js";
 
 // The processes group as plugins reach it, on a whole host: the permission, the shared list,
 // the confirmation, and what a plugin may not end.
 
 const folder = tempFolders(afterEach);
-const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
 const children: ChildProcess[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const c of children.splice(0)) c.kill("SIGKILL");
-  for (const { platform, host } of booted.splice(0)) {
-    await host.parts?.firstLoad;
-    platform.lifecycle.quit();
-  }
 });
 
 /** The /proc lister from its source, as the desk runs it from its bundle. */
 const REAL_LISTER = { command: process.execPath, args: ["--import", "tsx", join(import.meta.dirname, "..", "..", "entry", "nk-procs.ts")] };
 
 async function boot(lister: ProcessesConfig["lister"]) {
-  const userData = folder("procs-host");
-  const plugins = { aa: { enabled: true, granted: ["processes"] }, bb: { enabled: true, granted: ["processes"] }, cc: { enabled: true, granted: [] } };
-  writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins }));
-  for (const id of Object.keys(plugins)) {
-    const dir = join(userData, "plugins", id);
-    mkdirSync(dir, { recursive: true });
-    const permissions = id === "cc" ? [] : ["processes"];
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ id, name: `Task ${id}`, version: "1.0.0", tab: "index.html", permissions }));
-    writeFileSync(join(dir, "index.html"), "<p>tasks</p>");
-  }
-  const platform = createMemoryPlatform({ userData });
-  const host = startHost({ platform, modules: { processesConfig: { lister } } });
-  booted.push({ platform, host });
-  platform.ready();
-  await host.started;
-  await host.parts?.firstLoad;
-  const view = (id: string) => platform.views.find((v) => v.pluginId === id && v.kind === "tab") as MemoryView;
-  return { platform, host, view };
+  const { platform, host, parts, tab } = await bootWithPlugins(
+    { aa: ["processes"], bb: ["processes"], cc: [] },
+    { modules: { processesConfig: { lister } }, name: (id) => `Task ${id}` },
+  );
+  return { platform, host, parts, view: tab };
 }
 
 /** A copy of sleep under a name of its own, so that only the test's process is in its group. */
@@ -167,13 +148,13 @@ describe("nookly.processes on a stand-in lister", () => {
   });
 
   it("answers asks and askAgain per plugin, and icons only for a list of keys", async () => {
-    const { view, platform, host } = await standIn();
+    const { view, platform, parts } = await standIn();
     await view("aa").call("processes", "list");
     platform.answerNextMessageBox({ response: 1, checkboxChecked: true });
     await view("aa").call("processes", "end", "u:c:\\apps\\code.exe");
     // Cancelled: the tick is not kept.
     expect(await view("aa").call("processes", "asks")).toBe(true);
-    (host.parts as NonNullable<Host["parts"]>).store.settings.procNoAsk = { aa: true };
+    parts.store.settings.procNoAsk = { aa: true };
     expect(await view("aa").call("processes", "asks")).toBe(false);
     expect(await view("bb").call("processes", "asks")).toBe(true);
     expect(await view("aa").call("processes", "askAgain")).toBe(true);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createLineSplitter } from "../../base/line-splitter.js";
 import { parseListerLine, type Snapshot } from "./snapshot.js";
 
 /** How the lister is started: a program and its arguments. */
@@ -37,7 +38,6 @@ export function createLister(command: ListerCommand, options: ListerOptions = {}
   const answerMs = options.answerMs ?? 6000;
   const idleMs = options.idleMs ?? 30_000;
   let child: ChildProcess | null = null;
-  let unread = "";
   let pending: Pending | null = null;
   let idle: ReturnType<typeof setTimeout> | null = null;
   const stopped: (() => void)[] = [];
@@ -53,7 +53,6 @@ export function createLister(command: ListerCommand, options: ListerOptions = {}
   const forget = (message: string): void => {
     const was = child;
     child = null;
-    unread = "";
     if (pending) settle(pending, { error: new Error(message) });
     if (was) for (const fn of stopped) fn();
   };
@@ -67,7 +66,7 @@ export function createLister(command: ListerCommand, options: ListerOptions = {}
   };
 
   const onLine = (line: string): void => {
-    if (!pending || line === "") return;
+    if (!pending) return;
     try {
       settle(pending, { snapshot: parseListerLine(line) });
     } catch (err) {
@@ -78,14 +77,10 @@ export function createLister(command: ListerCommand, options: ListerOptions = {}
   const start = (): ChildProcess => {
     const proc = spawn(command.command, [...command.args], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
     child = proc;
-    unread = "";
+    const lines = createLineSplitter(onLine);
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
-      if (child !== proc) return;
-      unread += chunk;
-      const lines = unread.split("\n");
-      unread = lines.pop() ?? "";
-      for (const line of lines) onLine(line.trim());
+      if (child === proc) lines.push(chunk);
     });
     // A lister that was stopped and replaced changes nothing when it ends.
     const gone = (): void => {

@@ -1,12 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StartupConfig, SystemConfig } from "../../config/system.js";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from "../../platform/memory/index.js";
 import type { StartupRecord } from "../../shared/api/startup.js";
 import type { SystemStats } from "../../shared/api/system.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { startHost, type Host } from "../start.js";
+import { bootWithPlugins } from "../host-with-plugins.testkit.js";
 import { alive, startsOf, until, writeSampler } from "./stand-ins.testkit.js";
 import { powershellSampler } from "./counter-script.js";
 
@@ -14,32 +13,10 @@ import { powershellSampler } from "./counter-script.js";
 // answers shared between plugins, and the sampler stopped when the host quits.
 
 const folder = tempFolders(afterEach);
-const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
-afterEach(async () => {
-  for (const { platform, host } of booted.splice(0)) {
-    await host.parts?.firstLoad;
-    platform.lifecycle.quit();
-  }
-});
-
 async function boot(modules: { systemConfig?: SystemConfig; startupConfig?: StartupConfig }) {
-  const userData = folder("system-host");
   const plugins = { aa: ["system-info", "processes"], bb: ["system-info", "processes"], cc: [] };
-  writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: Object.fromEntries(Object.entries(plugins).map(([id, granted]) => [id, { enabled: true, granted }])) }));
-  for (const [id, permissions] of Object.entries(plugins)) {
-    const dir = join(userData, "plugins", id);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ id, name: `Load ${id}`, version: "1.0.0", tab: "index.html", permissions }));
-    writeFileSync(join(dir, "index.html"), "<p>load</p>");
-  }
-  const platform = createMemoryPlatform({ userData });
-  const host = startHost({ platform, modules });
-  booted.push({ platform, host });
-  platform.ready();
-  await host.started;
-  await host.parts?.firstLoad;
-  const view = (id: string) => platform.views.find((v) => v.pluginId === id && v.kind === "tab") as MemoryView;
-  return { platform, host, view };
+  const { platform, host, tab } = await bootWithPlugins(plugins, { modules, name: (id) => `Load ${id}` });
+  return { platform, host, view: tab };
 }
 
 describe("nookly.system on a host", () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createLineSplitter, parseCounterLine } from "./lines.js";
+import { createLineSplitter } from "../../base/line-splitter.js";
+import { parseCounterLine } from "./lines.js";
 
 /** How a sampler child is started: a program and its arguments. */
 export interface SamplerProgram {

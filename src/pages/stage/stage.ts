@@ -1,6 +1,6 @@
 import type { FightConfig } from "../../shared/api/characters.js";
 import { onNotice } from "../bridges/host-client.js";
-import { el } from "../dom.js";
+import { windowCanvas } from "../window-canvas.js";
 import { paintFrame } from "./paint.js";
 import { frameOf } from "./sim/frame.js";
 import { seededRandom } from "./sim/random.js";
@@ -14,11 +14,9 @@ const COLOR = /^#[0-9a-f]{6}$/i;
 
 function stagePage(): void {
   document.title = "Nookly fight";
-  const canvas = el("canvas");
-  document.body.append(canvas);
-  const maybe = canvas.getContext("2d");
-  if (!maybe) return;
-  const ctx: CanvasRenderingContext2D = maybe;
+  const drawn = windowCanvas();
+  if (!drawn) return;
+  const { canvas, ctx } = drawn;
   const world = createWorld(seededRandom(Math.floor(Math.random() * 2 ** 32)));
   // Until the first configuration: the default colours, speed 1 and health bars.
   let speed = 1;
@@ -31,16 +29,6 @@ function stagePage(): void {
     if (typeof a === "string" && COLOR.test(a) && typeof b === "string" && COLOR.test(b)) setColors(world, [a, b]);
     document.body.dataset.configured = "true";
   });
-
-  function fit(): void {
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(window.innerWidth * ratio);
-    canvas.height = Math.round(window.innerHeight * ratio);
-    canvas.style.width = `${window.innerWidth}px`;
-    canvas.style.height = `${window.innerHeight}px`;
-  }
-  fit();
-  window.addEventListener("resize", fit);
 
   let last = performance.now();
   function tick(now: number): void {

@@ -1,5 +1,5 @@
 import { onNotice } from "../bridges/host-client.js";
-import { el } from "../dom.js";
+import { windowCanvas } from "../window-canvas.js";
 import { addInsect, createSwarm, frame, isIdle, MAX_FRAME_SECONDS } from "./swarm.js";
 
 // The effects strip's page: one canvas in window pixels, drawn while anything moves. It only
@@ -7,25 +7,12 @@ import { addInsect, createSwarm, frame, isIdle, MAX_FRAME_SECONDS } from "./swar
 
 function stripPage(): void {
   document.title = "Nookly effects";
-  const canvas = el("canvas");
-  document.body.append(canvas);
-  const maybe = canvas.getContext("2d");
-  if (!maybe) return;
-  const ctx: CanvasRenderingContext2D = maybe;
+  const drawn = windowCanvas((context, ratio) => context.setTransform(ratio, 0, 0, ratio, 0, 0));
+  if (!drawn) return;
+  const { ctx } = drawn;
   const swarm = createSwarm();
   let running = false;
   let last = 0;
-
-  function fit(): void {
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(window.innerWidth * ratio);
-    canvas.height = Math.round(window.innerHeight * ratio);
-    canvas.style.width = `${window.innerWidth}px`;
-    canvas.style.height = `${window.innerHeight}px`;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  }
-  fit();
-  window.addEventListener("resize", fit);
 
   const clear = () => ctx.clearRect(0, 0, window.innerWidth, window.innerHeight);
 

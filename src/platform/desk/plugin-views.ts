@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { roundedRect, sameRect } from "../../base/geometry.js";
 import { answerOf } from "../common/call-answer.js";
 import { createConsolePrinter, type ConsolePrinter } from "../common/console-lines.js";
 import { createEmitterMap } from "../common/emitter.js";
@@ -175,8 +176,8 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       // A view put where it already is, or shown as it already is, sends nothing: the panel
       // reports its layout at every show, and the desk would redraw every view for it.
       setBounds(next) {
-        const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
-        if (rounded.x === bounds.x && rounded.y === bounds.y && rounded.width === bounds.width && rounded.height === bounds.height) return;
+        const rounded = roundedRect(next);
+        if (sameRect(rounded, bounds)) return;
         bounds = rounded;
         push();
       },

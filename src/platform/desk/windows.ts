@@ -1,3 +1,4 @@
+import { roundedRect, sameRect } from "../../base/geometry.js";
 import { createEmitterMap } from "../common/emitter.js";
 import type { PlatformWindow, Rect, WindowEvent, WindowOptions } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
@@ -77,10 +78,10 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         if (![next.x, next.y, next.width, next.height].every(isFiniteNumber)) return;
-        const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+        const rounded = roundedRect(next);
         // The same place again sends nothing: a show places the panel first, and the desk
         // would draw the window and its views twice.
-        if (rounded.x === bounds.x && rounded.y === bounds.y && rounded.width === bounds.width && rounded.height === bounds.height) return;
+        if (sameRect(rounded, bounds)) return;
         const resized = rounded.width !== bounds.width || rounded.height !== bounds.height;
         bounds = rounded;
         push();

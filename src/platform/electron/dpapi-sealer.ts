@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { outsideArchive } from "../../base/outside-archive.js";
 import type { Sealer } from "../port.js";
 import { createLineHelper, HelperRefusal, type LineHelper, type LineHelperOptions } from "./dpapi-helper.js";
 import { UNSEAL_REFUSED } from "./sealer.js";
@@ -11,8 +12,7 @@ export const DPAPI_SCRIPT = "dpapi.ps1";
 
 /** Where the helper script sits: beside the main bundle, outside the asar archive once packaged. */
 export function dpapiScriptPath(mainFolder: string): string {
-  // Child processes cannot read inside app.asar; the packager unpacks the helpers beside it.
-  return join(mainFolder, "helpers", DPAPI_SCRIPT).replace(/([\\/])app\.asar([\\/])/, "$1app.asar.unpacked$2");
+  return outsideArchive(join(mainFolder, "helpers", DPAPI_SCRIPT));
 }
 
 /** The helper's command line: Windows' own PowerShell, no profile, the script as a file. */

@@ -27,10 +27,6 @@ export function wholeRect(rect: Rect): Rect | null {
   };
 }
 
-export function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
 export function clampOpacity(opacity: number | undefined): number {
   return typeof opacity === "number" && Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
 }

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import electron from "electron";
+import { sameRect } from "../../base/geometry.js";
 import type { BrowserWindow, Event as ElectronEvent, IpcMainInvokeEvent, Session, WebContents } from "electron";
 import { createConsolePrinter } from "../common/console-lines.js";
 import { createEmitterMap } from "../common/emitter.js";
@@ -36,7 +37,7 @@ import {
 import { createRestartBudget, rendererDiedBadly, stoppedPluginPage } from "./renderer-crashes.js";
 import { APP_SCHEME, schemeHandlerFor } from "./schemes.js";
 import { hostCallerOf, pluginViewOf, readHostCall, readPluginCall, type IpcSender, type KnownPage } from "./senders.js";
-import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, sameRect, wholeRect } from "./window-options.js";
+import { alwaysOnTopFor, clampOpacity, hostWindowOptions, pluginViewOptions, wholeRect } from "./window-options.js";
 
 // The host's windows, the plugin partitions and views, and the IPC between their pages and
 // the host. Decisions live in the pure modules next to this one; this is only the glue.

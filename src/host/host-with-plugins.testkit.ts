@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../../platform/memory/index.js";
-import type { Display, PageCaller } from "../../platform/port.js";
-import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { startHost, type Host } from "../start.js";
+import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
+import type { Display, PageCaller } from "../platform/port.js";
+import { tempFolders } from "../testkit/temp-folders.testkit.js";
+import type { HostModules } from "./parts.js";
+import { startHost, type Host } from "./start.js";
 
-// A real host on the in-memory platform with a few plugins installed from folders, for the
-// tests of the overlays: each plugin has a tab page and the permissions it is given.
+// A real host on the in-memory platform with a few plugins installed from folders: each
+// plugin has a tab page and is granted the permissions its manifest asks for.
 
 const tempDir = tempFolders(afterEach);
 const booted: Array<{ platform: MemoryPlatform; host: Host }> = [];
@@ -18,7 +19,7 @@ afterEach(async () => {
   }
 });
 
-export interface OverlayHost {
+export interface HostWithPlugins {
   platform: MemoryPlatform;
   host: Host;
   parts: NonNullable<Host["parts"]>;
@@ -29,18 +30,26 @@ export interface OverlayHost {
   tab(pluginId: string): MemoryView;
 }
 
-export async function bootWithPlugins(plugins: Record<string, string[]>, options: { displays?: Display[]; settings?: object } = {}): Promise<OverlayHost> {
+export interface BootOptions {
+  displays?: Display[];
+  settings?: object;
+  modules?: HostModules;
+  /** The name in each plugin's manifest; its id when not given. */
+  name?: (id: string) => string;
+}
+
+export async function bootWithPlugins(plugins: Record<string, string[]>, options: BootOptions = {}): Promise<HostWithPlugins> {
   const userData = tempDir();
   const states = Object.fromEntries(Object.entries(plugins).map(([id, granted]) => [id, { enabled: true, granted }]));
   writeFileSync(join(userData, "settings.json"), JSON.stringify({ ...options.settings, plugins: states }));
   for (const [id, permissions] of Object.entries(plugins)) {
     const folder = join(userData, "plugins", id);
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id, name: id, version: "1.0.0", tab: "index.html", permissions }));
+    writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id, name: options.name?.(id) ?? id, version: "1.0.0", tab: "index.html", permissions }));
     writeFileSync(join(folder, "index.html"), "<p>tab</p>");
   }
   const platform = createMemoryPlatform({ userData, displays: options.displays });
-  const host = startHost({ platform });
+  const host = startHost({ platform, modules: options.modules });
   booted.push({ platform, host });
   platform.ready();
   await host.started;
