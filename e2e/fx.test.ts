@@ -158,7 +158,9 @@ describe("fighting characters on the desk", () => {
 
     // Another host page (the effects strip) reports knock-outs: they count for nothing.
     await openPanelAt("fx-fighter");
-    expect(await call(fighter, (n) => n.fx.escape({}))).toBe(true);
+    // Effects are held to 12 a second per plugin, and another test may have used this
+    // plugin's second up: the strip is asked for until an effect is taken.
+    await waitFor(() => call(fighter, (n) => n.fx.escape({})), (taken) => taken === true, "an effect taken");
     const strip = await overlayFrame("fx");
     await strip.evaluate(() => {
       for (let i = 0; i < 5; i++) window.nooklyHost.reportKnockout(1);
