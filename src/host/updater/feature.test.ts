@@ -62,12 +62,12 @@ describe("the app updater on the platform", () => {
     expect(await call("checkForAppUpdate")).toMatchObject({ latest: "2.0.0", available: true, canInstall: installed });
   });
 
-  it("starts the checked installer through the platform, with no arguments, then quits", async () => {
+  it("starts the checked installer through the platform, silently as an update that reopens the app, then quits", async () => {
     const { platform, call, temp } = await boot(true);
     await call("checkForAppUpdate");
     expect(await call("installAppUpdate")).toBe(true);
     const file = join(temp, "Nookly-Setup-2.0.0.exe");
-    expect(platform.detachedStarts).toEqual([{ file, args: [] }]);
+    expect(platform.detachedStarts).toEqual([{ file, args: ["/S", "--updated", "--force-run"] }]);
     expect(readFileSync(file)).toEqual(Buffer.from(INSTALLER));
     await vi.waitFor(() => expect(platform.quitCount).toBe(1));
   });

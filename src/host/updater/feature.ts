@@ -21,7 +21,7 @@ export const updaterFeature: HostFeature<{ ops: AppUpdateOps; makes: { updater: 
         rules: { downloadHosts: [feedHost, ...config.downloadHosts.map((h) => h.toLowerCase())], publicKey: publicKeyOf(config.publicKey) },
         tempFolder: platform.paths.temp,
         fetch: (...args) => fetch(...args),
-        startDetached: (file) => platform.shell.startDetached(file, []),
+        startDetached: (file, args) => platform.shell.startDetached(file, args),
         quit: () => platform.lifecycle.quit(),
         notify: (title, body) => {
           if (platform.notifications.supported()) platform.notifications.show({ title, body });

@@ -77,6 +77,13 @@ export function offeredUpdate(feed: unknown, rules: FeedRules): OfferedUpdate | 
   return { version: f.version, download: f.download, sha256, notes: notesText(f.notes) };
 }
 
+/**
+ * How the downloaded installer is started: silently (`/S`), as an update of the copy that is
+ * installed (`--updated`: it keeps that copy's folder and install mode, and asks nothing), and
+ * starting the app again when it is done (`--force-run`, which a silent install otherwise skips).
+ */
+export const INSTALLER_ARGUMENTS: readonly string[] = ["/S", "--updated", "--force-run"];
+
 /** The installer's file name: only the digits and dots of the version. */
 export function installerName(version: string): string {
   return `Nookly-Setup-${version.replace(/[^0-9.]/g, "")}.exe`;

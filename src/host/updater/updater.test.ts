@@ -245,7 +245,7 @@ describe("the updater against a loopback HTTPS server", () => {
         const recordDir = tempDir();
         const record = join(recordDir, "started.txt");
         // The downloaded installer is a stand-in program that records how it was started.
-        const program = new TextEncoder().encode(`#!/bin/sh\necho "$$ $(ps -o pgid= -p $$ | tr -d ' ')" > "${record}.tmp" && mv "${record}.tmp" "${record}"\n`);
+        const program = new TextEncoder().encode(`#!/bin/sh\necho "$$ $(ps -o pgid= -p $$ | tr -d ' ') $*" > "${record}.tmp" && mv "${record}.tmp" "${record}"\n`);
         feedAt(offer("1.12.0-beta", { download: `${server.origin}/latest`, sha256: sha(program) }));
         server.routes.set("/latest", (_q, r) => r.writeHead(302, { location: "/files/setup.exe" }).end());
         installerAt("/files/setup.exe", program);
@@ -265,8 +265,10 @@ describe("the updater against a loopback HTTPS server", () => {
         expect(Date.now() - started).toBeGreaterThanOrEqual(450);
         // It ran in a process group of its own.
         await vi.waitFor(() => expect(existsSync(record)).toBe(true));
-        const [pid, group] = readFileSync(record, "utf8").trim().split(" ");
+        const [pid, group, ...args] = readFileSync(record, "utf8").trim().split(" ");
         expect(group).toBe(pid);
+        // Silently, as an update of this copy, and the app starts again when it is done.
+        expect(args).toEqual(["/S", "--updated", "--force-run"]);
         expect(server.requests).toEqual(["/update.json", "/latest", "/files/setup.exe"]);
         expect(trusting.inits.every((i) => i?.cache === "no-store")).toBe(true);
       },

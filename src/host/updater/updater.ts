@@ -4,7 +4,7 @@ import { writeFileAtomic } from "../../base/atomic-file.js";
 import type { UpdateStatus } from "../../shared/ops/updater.js";
 import type { Settings } from "../../shared/settings.js";
 import { newer } from "../../shared/version.js";
-import { installerName, offeredUpdate, type FeedRules, type OfferedUpdate } from "./feed.js";
+import { INSTALLER_ARGUMENTS, installerName, offeredUpdate, type FeedRules, type OfferedUpdate } from "./feed.js";
 import { fetchBody, QUIET_MS, type Fetch } from "./http.js";
 
 export const FEED_LIMIT = 1024 * 1024;
@@ -44,7 +44,7 @@ export interface UpdaterDeps {
   tempFolder: string;
   fetch: Fetch;
   /** Starts the installer as a process of its own that Nookly does not wait for. */
-  startDetached: (file: string) => Promise<void>;
+  startDetached: (file: string, args: readonly string[]) => Promise<void>;
   quit: () => void;
   notify: (title: string, body: string) => void;
   quietMs?: number;
@@ -137,7 +137,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const file = join(deps.tempFolder, installerName(update.version));
       // Runnable by its owner only: the installer is started from this very file.
       await writeFileAtomic(file, body, 0o700);
-      await deps.startDetached(file);
+      await deps.startDetached(file, INSTALLER_ARGUMENTS);
       quitTimer = setTimeout(() => deps.quit(), QUIT_AFTER_MS);
       return true;
     } finally {
