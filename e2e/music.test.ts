@@ -113,6 +113,19 @@ describe("the Music plugin", () => {
 
   it("lists the folder picked in the desk's dialog", async () => {
     await tab.locator("#choose").click();
+    // A picker cannot choose what is not a folder: the dialog stays, saying why.
+    for (const [typed, problem] of [
+      [join(musicFolder, "no such folder"), `No folder at ${join(musicFolder, "no such folder")}`],
+      [join(musicFolder, `${TRACKS[0]}.wav`), `${join(musicFolder, `${TRACKS[0]}.wav`)} is not a folder`],
+      ["music", "Type the full path, from the top of the drive"],
+    ] as const) {
+      const box = desk.page.locator(".dialog").last();
+      await box.locator(".dialog-path").fill(typed);
+      await box.locator("button.default").click();
+      await waitFor(() => desk.page.locator(".dialog .dialog-problem").allTextContents(), (t) => t.join() === problem, `"${problem}"`);
+      expect(await desk.page.locator(".dialog .dialog-path").inputValue()).toBe(typed);
+    }
+    expect(await tab.locator("#folder").textContent()).toBe("No folder chosen");
     const dialog = await answerFileDialog(desk, musicFolder);
     expect(dialog.title).toBe("Choose your music folder");
     await waitFor(() => rowNames("tracks"), (names) => names.length === 3, "three tracks");

@@ -119,7 +119,8 @@ export interface DeskMenuItem {
 }
 
 export type DeskDialog =
-  | { kind: "open"; options: OpenDialogOptions }
+  /** `problem`: why the path typed last time could not be chosen. */
+  | { kind: "open"; options: OpenDialogOptions; problem?: string }
   | { kind: "save"; options: SaveDialogOptions }
   | { kind: "message"; options: MessageBoxOptions };
 

@@ -18,6 +18,7 @@ import type {
   ShellServices,
   Tray,
 } from "../port.js";
+import { openPathProblem } from "./dialog-paths.js";
 import { TASKBAR_HEIGHT, type DeskDialog, type DeskMenuItem, type DialogAnswer, type ToDeskMessage } from "./protocol.js";
 import type { PageConnection } from "./server.js";
 
@@ -141,8 +142,16 @@ export function createDeskShell(options: DeskShellOptions, { toDesks, nextId, de
 
   const dialogs: Dialogs = {
     async open(opts) {
-      const answer = await ask({ kind: "open", options: opts });
-      return typeof answer.path === "string" && answer.path ? answer.path : null;
+      // A path that a real picker could not have chosen keeps the dialog open, saying why.
+      let dialog: DeskDialog = { kind: "open", options: opts };
+      for (;;) {
+        const answer = await ask(dialog);
+        const path = typeof answer.path === "string" && answer.path ? answer.path : null;
+        if (path === null) return null;
+        const problem = await openPathProblem(path, opts.folder === true);
+        if (!problem) return path;
+        dialog = { kind: "open", options: { ...opts, defaultPath: path }, problem };
+      }
     },
     async save(opts) {
       const answer = await ask({ kind: "save", options: opts });

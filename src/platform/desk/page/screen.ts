@@ -579,6 +579,7 @@ function showDialog(id: number, dialog: DeskDialog): void {
       el("div", { class: "dialog-title", text: o.title ?? kindText }),
       el("div", { class: "dialog-message", text: "Type the full path:" }),
       input,
+      dialog.kind === "open" && dialog.problem ? el("div", { class: "dialog-problem", text: dialog.problem, attrs: { role: "alert" } }) : "",
       el("div", { class: "dialog-buttons" }, [
         el("button", { text: "Cancel", on: { click: () => answer({ path: null }) } }),
         el("button", { text: dialog.kind === "save" ? "Save" : "Open", class: "default", on: { click: () => answer({ path: input.value }) } }),
