@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, copyFileSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,5 +80,20 @@ describe("a Nooklet with the processes permission on the desk", () => {
     await waitFor(keys, (list) => !list.includes(sleeperKey), "the ended program gone from the list");
     await view.click("#refresh");
     await row.waitFor({ state: "detached" });
+  });
+
+  it("guards the host and the browser showing the desk, and not other programs on the host's interpreter", async () => {
+    const view = await pluginView(desk, "processes-list");
+    const groups = await view.evaluate(async () => (await nookly.processes.list()).groups);
+    const node = realpathSync(process.execPath).toLowerCase();
+    // The host (and its lister) are node programs, as this test's own runner is.
+    expect(groups.find((g) => g.key === `u:+${node}`)).toMatchObject({ protected: true });
+    expect(groups.find((g) => g.key === `u:${node}`)).toMatchObject({ protected: false });
+    // The browser that shows the desk, with its many processes, is guarded as a whole.
+    const browser = groups.find((g) => g.key.startsWith("u:+") && g.key !== `u:+${node}`);
+    expect(browser).toMatchObject({ protected: true, canRestart: false });
+    expect(browser?.count).toBeGreaterThan(2);
+    const refusal = await view.evaluate((key) => nookly.processes.end(key).then(() => "ended", (err: Error) => err.message), browser?.key ?? "");
+    expect(refusal).toBe(`${browser?.name} is part of Windows or Nookly and can't be ended here`);
   });
 });

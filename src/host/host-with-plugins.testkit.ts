@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
-import type { Display, PageCaller } from "../platform/port.js";
+import type { AppInfo, Display, PageCaller } from "../platform/port.js";
 import { tempFolders } from "../testkit/temp-folders.testkit.js";
 import type { HostModules } from "./parts.js";
 import { startHost, type Host } from "./start.js";
@@ -36,6 +36,8 @@ export interface BootOptions {
   modules?: HostModules;
   /** The name in each plugin's manifest; its id when not given. */
   name?: (id: string) => string;
+  /** What the platform says of the app (a development copy on a stand-in path when not given). */
+  app?: Partial<AppInfo>;
 }
 
 export async function bootWithPlugins(plugins: Record<string, string[]>, options: BootOptions = {}): Promise<HostWithPlugins> {
@@ -48,7 +50,7 @@ export async function bootWithPlugins(plugins: Record<string, string[]>, options
     writeFileSync(join(folder, "manifest.json"), JSON.stringify({ id, name: options.name?.(id) ?? id, version: "1.0.0", tab: "index.html", permissions }));
     writeFileSync(join(folder, "index.html"), "<p>tab</p>");
   }
-  const platform = createMemoryPlatform({ userData, displays: options.displays });
+  const platform = createMemoryPlatform({ userData, displays: options.displays, app: options.app });
   const host = startHost({ platform, modules: options.modules });
   booted.push({ platform, host });
   platform.ready();

@@ -23,7 +23,8 @@ const REAL_LISTER = { command: process.execPath, args: ["--import", "tsx", join(
 async function boot(lister: ProcessesConfig["lister"]) {
   const { platform, host, parts, tab } = await bootWithPlugins(
     { aa: ["processes"], bb: ["processes"], cc: [] },
-    { modules: { processesConfig: { lister } }, name: (id) => `Task ${id}` },
+    // An installed build: its executable is its own.
+    { modules: { processesConfig: { lister } }, name: (id) => `Task ${id}`, app: { installed: true, loginArgs: [] } },
   );
   return { platform, host, parts, view: tab };
 }

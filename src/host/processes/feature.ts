@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { cpus } from "node:os";
 import { processesConfig } from "../../config/processes.js";
 import type { ElevationRunner } from "../elevation/runner.js";
+import { ownExecutable } from "./own-executable.js";
 import type { HostFeature } from "../feature.js";
 import { createProcessConfirmation, type ProcessConfirmation } from "./confirmation.js";
 import { systemProcessControl } from "./force-end.js";
@@ -33,7 +34,7 @@ export const processesFeature: HostFeature<{
       elevation,
       cores: () => Math.max(1, cpus().length),
       ownPids: () => platform.lifecycle.processIds(),
-      ownExe: platform.app.exePath,
+      ownExe: ownExecutable(platform.app),
       fileExists: (path) => existsSync(path),
       fileIcon: (path) => platform.shell.fileIcon(path),
     });

@@ -50,6 +50,21 @@ describe("grouping a snapshot", () => {
     expect(record).toMatchObject({ level, protected: prot, canRestart, name, title, memMB });
   });
 
+  it("keeps the app's processes apart from other programs of the same executable when the app has none of its own", () => {
+    // The desk: the host runs on a shared node, and one tab of the browser shows the desk.
+    const desk: Snapshot = {
+      t: 1000,
+      me: 1,
+      procs: [proc(900, "node", "/usr/bin/node", 1), proc(902, "node", "/usr/bin/node", 1), proc(950, "node", "/usr/bin/node", 1), proc(960, "chromium", "/usr/lib/chromium/chromium", 1)],
+    };
+    const groups = groupSnapshot(desk, fresh(), [], { cores: 4, ownPids: new Set([900, 902, 960]), ownExe: "" }).map(groupRecord);
+    expect(groups.map((g) => [g.key, g.count, g.protected])).toEqual([
+      ["u:+/usr/bin/node", 2, true],
+      ["u:/usr/bin/node", 1, false],
+      ["u:+/usr/lib/chromium/chromium", 1, true],
+    ]);
+  });
+
   it("shows 0 CPU at the first list, then each process's share of the whole machine", () => {
     const memory = fresh();
     const first = groupSnapshot(desktop(1000), memory, [], ctx);

@@ -60,7 +60,11 @@ export function groupSnapshot(snapshot: Snapshot, memory: CpuMemory, previous: r
     }
     const own = proc.s === snapshot.me;
     const id = (proc.f !== "" ? proc.f : proc.n).toLowerCase();
-    const key = own ? `u:${id}` : `o${proc.s}:${id}`;
+    // Without an executable of its own, the app's processes share theirs with other programs
+    // (an interpreter, a browser): they make a group of their own, so that the others can
+    // still be ended.
+    const apart = ownExe === "" && ctx.ownPids.has(proc.p) ? "+" : "";
+    const key = own ? `u:${apart}${id}` : `o${proc.s}:${apart}${id}`;
     let group = groups.get(key);
     if (!group) {
       group = {

@@ -7,6 +7,7 @@ import { openInBrowser } from "./open-url.js";
 import { createPageRouter, toEveryDesk } from "./page-router.js";
 import { listenOnRememberedPort } from "./remembered-port.js";
 import { createDeskPluginViews } from "./plugin-views.js";
+import { deskOwnProcesses, procTable } from "./own-processes.js";
 import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
 import { createDeskShell } from "./shell-services.js";
 import { createDeskWindows } from "./windows.js";
@@ -47,6 +48,8 @@ export interface DeskPlatform extends Platform {
 
 export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   let server: DeskServer | null = null;
+  const processTable = procTable();
+  const browserRoots = new Map<string, number>();
   let lock: InstanceLock | null = null;
   let hostCall: HostCallHandler | null = null;
   let pluginCall: PluginCallHandler | null = null;
@@ -126,8 +129,12 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
         lock?.release();
         exitProcess(code);
       },
-      // The desk's pages run in the user's browser, which is not the host's to count.
-      processIds: () => [process.pid],
+      // The host with what it started, and the browser that shows the desk with all its processes.
+      processIds: () => {
+        const listening = server;
+        if (!listening) return [process.pid];
+        return deskOwnProcesses(processTable, process.pid, listening.port, new Set(listening.clientPorts()), browserRoots);
+      },
     },
     createWindow: (opts) => windows.create(opts),
     createPartition: (pluginId) => views.partition(pluginId),

@@ -72,6 +72,8 @@ export interface DeskServer {
   pageUrl(page: HostPage, token: string): string;
   /** The origin that stands for "plugin://{id}" on the desk. */
   pluginOrigin(pluginId: string): string;
+  /** The ports the browser's open connections to this server come from. */
+  clientPorts(): number[];
   close(): Promise<void>;
 }
 
@@ -387,6 +389,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
     },
     pageUrl: (page, token) => `${origin}/pages/${page}.html?t=${token}`,
     pluginOrigin: pluginOriginOf,
+    clientPorts: () => [...sockets].flatMap((socket) => (socket.remotePort === undefined ? [] : [socket.remotePort])),
     close() {
       for (const client of wss.clients) client.terminate();
       for (const socket of sockets) socket.destroy();
