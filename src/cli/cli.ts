@@ -114,6 +114,8 @@ export interface CliIo {
   out(text: string): void;
   err(text: string): void;
   check(folder: string): Promise<Manifest>;
+  /** What the checked Nooklet's pages do that will be refused at run time. */
+  warnings?(folder: string, manifest: Manifest): Promise<string[]>;
   create(folder: string): Promise<MadeStarter>;
   pack(folder: string, options: PackOptions): Promise<PackedPlugin>;
   /** Hands the folder to the running desk; answers what to tell the author. */
@@ -122,9 +124,12 @@ export interface CliIo {
 
 async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }>, io: CliIo): Promise<void> {
   switch (command.kind) {
-    case "check":
-      io.out(`${printableJson(await io.check(command.folder))}\n`);
+    case "check": {
+      const manifest = await io.check(command.folder);
+      io.out(`${printableJson(manifest)}\n`);
+      for (const warning of (await io.warnings?.(command.folder, manifest)) ?? []) io.err(`warning: ${printable(warning)}\n`);
       return;
+    }
     case "new": {
       const made = await io.create(command.folder);
       io.out(

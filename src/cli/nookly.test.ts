@@ -91,6 +91,45 @@ describe("nookly plugin check on a good folder", () => {
   });
 });
 
+describe("nookly plugin check on pages the content policy will refuse", () => {
+  it("warns of each, with its file and line, and still passes the manifest", async () => {
+    const tab = [
+      "<!doctype html>",
+      "<title>tab</title>",
+      "<script>start()</script>",
+      '<button onclick="go()">Go</button>',
+      '<script src="https://cdn.example.com/lib.js"></script>',
+      '<script src="https://api.example.org/sdk.js"></script>',
+      '<a href="javascript:void 0">x</a>',
+      "<!-- <script>old()</script> -->",
+      '<script type="application/json">{"data": true}</script>',
+      '<script src="tab.js"></script>',
+    ].join("\n");
+    const script = ["const f = eval(text);", "// eval(commented) is fine", 'const s = "eval(in a string)";', "setTimeout(\"tick()\", 10);", "const g = new Function(\"a\", \"return a\");", "evaluate(1);"].join("\n");
+    const dir = await folder("pages", { ...GOOD, permissions: ["net:api.example.org"] }, { "tab.html": tab, "tab.js": script });
+    const result = await checker("plugin", "check", dir);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ id: "focus-demo" });
+    expect(result.stderr.split("\n").filter(Boolean)).toEqual([
+      "warning: tab.html:3: an inline script never runs: the content policy runs only the Nooklet's script files; move it into a .js file",
+      "warning: tab.html:4: the onclick attribute never runs: the content policy runs no code in attributes; add the listener from a script file",
+      "warning: tab.html:5: the script https://cdn.example.com/lib.js never loads: its host is not granted, and a Nooklet's scripts are its own files; ship it inside the Nooklet",
+      "warning: tab.html:6: the script https://api.example.org/sdk.js is code the Nooklet does not ship: it is not in the package its checksum covers, and can change after the user said yes",
+      "warning: tab.html:7: a javascript: address never runs: the content policy runs only the Nooklet's script files",
+      "warning: tab.js:1: eval: the content policy refuses code made from text, so this throws at run time",
+      "warning: tab.js:4: a timer given a string: the content policy refuses code made from text, so this throws at run time",
+      "warning: tab.js:5: new Function: the content policy refuses code made from text, so this throws at run time",
+    ]);
+  });
+
+  it("has nothing to say of the built-in Music Nooklet and the example", async () => {
+    for (const plugin of [join(root, "plugins", "music"), join(root, "docs", "example-plugin")]) {
+      const result = await checker("plugin", "check", plugin);
+      expect(result, plugin).toMatchObject({ code: 0, stderr: "" });
+    }
+  });
+});
+
 describe("nookly plugin check on a folder that fails", () => {
   const nine = Array.from({ length: 9 }, (_, i) => `Control+Alt+${i + 1}`);
   // Each row: a folder and the one message the checker must print.
@@ -106,7 +145,8 @@ describe("nookly plugin check on a folder that fails", () => {
     ["a bar 91 pixels high", { ...GOOD, bar: { file: "tab.html", height: 91 } }, undefined, "Bad Nooklet manifest: bar.height must be 24-90"],
     ["an icon over 16 KB", { ...GOOD, icon: "icon.svg" }, { "tab.html": PAGE, "icon.svg": Buffer.alloc(16385, 0x20) }, "Bad Nooklet manifest: icon must be 16 KB or smaller"],
     ["an unknown permission", { ...GOOD, permissions: ["status", "camera"] }, undefined, "Bad Nooklet manifest: unknown permission camera"],
-    ["a single-label network host", { ...GOOD, permissions: ["net:localhost"] }, undefined, "Bad Nooklet manifest: bad network permission net:localhost"],
+    ["a single-label network host", { ...GOOD, permissions: ["net:intranet"] }, undefined, "Bad Nooklet manifest: bad network permission net:intranet"],
+    ["localhost", { ...GOOD, permissions: ["net:localhost"] }, undefined, "Bad Nooklet manifest: network permission net:localhost names Nookly's own addresses, which no Nooklet can be granted"],
     ["hotkeys without their permission", { ...GOOD, hotkeys: nine }, undefined, 'Bad Nooklet manifest: hotkeys need the "hotkeys" permission'],
     ["a one-modifier hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+P"] }, undefined, "Bad Nooklet manifest: hotkey Control+P must be two modifiers (one of them Ctrl or Alt) plus one key"],
     ["a reserved hotkey", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+Alt+D"] }, undefined, "Bad Nooklet manifest: hotkey Control+Alt+D is reserved"],

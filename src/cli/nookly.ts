@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { checkPluginFolder, runCli } from "./cli.js";
 import { sendDevFolder } from "./dev-request.js";
 import { packPlugin } from "./pack.js";
+import { nookletPageWarnings } from "./page-checks.js";
 import { makeStarter } from "./starter.js";
 
 // The `nookly` command, built to dist/nookly.js. The exit code is set rather than forced so
@@ -15,6 +16,7 @@ process.exitCode = await runCli(process.argv.slice(2), {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
   check: checkPluginFolder,
+  warnings: nookletPageWarnings,
   create: (folder) => makeStarter(folder, typingsFile),
   pack: (folder, options) => packPlugin(folder, options, checkPluginFolder),
   dev: (folder) => sendDevFolder(folder, checkPluginFolder),

@@ -127,6 +127,7 @@ export async function validateManifest(raw: unknown, folder: string): Promise<Ma
       if (typeof entry === "string" && entry.startsWith(NET_PREFIX)) {
         const problem = netPatternProblem(entry.slice(NET_PREFIX.length));
         if (problem === "nookly") fail(`network permission ${entry} names Nookly's own addresses, which no Nooklet can be granted`);
+        if (problem === "port") fail(`bad network permission ${entry}: a pattern names a host without a port, and a grant covers every port`);
         if (problem === "form") fail(`bad network permission ${entry}`);
       } else if (!isPermissionId(entry)) {
         fail(`unknown permission ${shown(entry)}`);

@@ -18,10 +18,14 @@ export function isNooklyName(host: string): boolean {
  * What is wrong with a pattern: not of the pattern form at all, or naming Nookly itself
  * ("*" does not: it simply never matches Nookly's names); null for a good one.
  */
-export function netPatternProblem(pattern: string): "form" | "nookly" | null {
+export function netPatternProblem(pattern: string): "form" | "port" | "nookly" | null {
   if (pattern === "*") return null;
+  const host = pattern.startsWith("*.") ? pattern.slice(2) : pattern;
+  // Nookly's own names are refused as such, whatever else is wrong with the pattern.
+  if (isNooklyName(host.replace(/:\d*$/, ""))) return "nookly";
+  if (/^[^:]+:\d*$/.test(pattern) && HOST_PATTERN.test(pattern.replace(/:\d*$/, ""))) return "port";
   if (!HOST_PATTERN.test(pattern)) return "form";
-  return isNooklyName(pattern.startsWith("*.") ? pattern.slice(2) : pattern) ? "nookly" : null;
+  return null;
 }
 
 export function validNetPattern(pattern: string): boolean {
