@@ -122,6 +122,16 @@ describe("nookly plugin check on pages the content policy will refuse", () => {
     ]);
   });
 
+  it("warns of a hotkey that a built-in Nooklet holds, whatever its spelling, and of no other", async () => {
+    const dir = await folder("keys", { ...GOOD, permissions: ["hotkeys"], hotkeys: ["Control+Alt+P", "Control+Alt+K", "Alt+Control+Right"] });
+    const result = await checker("plugin", "check", dir);
+    expect(result.code).toBe(0);
+    expect(result.stderr.split("\n").filter(Boolean)).toEqual([
+      "warning: the hotkey Control+Alt+P is held by the built-in Nooklet Music: it never fires while Music is on; choose another",
+      "warning: the hotkey Alt+Control+Right is held by the built-in Nooklet Music: it never fires while Music is on; choose another",
+    ]);
+  });
+
   it("has nothing to say of the built-in Music Nooklet and the example", async () => {
     for (const plugin of [join(root, "plugins", "music"), join(root, "docs", "example-plugin")]) {
       const result = await checker("plugin", "check", plugin);
