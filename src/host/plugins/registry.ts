@@ -245,13 +245,12 @@ export function createRegistry(deps: RegistryDeps): Registry {
       if (!plugin) throw new Error("No such Nooklet");
       const { folder, builtin } = plugin;
       const id = plugin.manifest.id;
-      deps.states.pluginState(id).enabled = on === true;
+      // Saved first: a switch that could not be saved changes nothing.
+      deps.states.saveChange(() => {
+        deps.states.pluginState(id).enabled = on === true;
+      });
       registry.unloadPlugin(id);
-      try {
-        await registry.loadPlugin(folder, builtin);
-      } finally {
-        deps.store.saveSettings();
-      }
+      await registry.loadPlugin(folder, builtin);
       noticesTo(deps.panel())("plugins-changed", null);
       deps.onStatus();
       return registry.listForHost(deps.badge ?? (() => 0));
