@@ -36,6 +36,16 @@ export interface PluginListRecord {
   sounds: Record<string, SoundMomentView>;
 }
 
+/** An installed plugin folder that could not be loaded, and why. */
+export interface UnloadedPlugin {
+  /** The folder's name in the user's plugins folder. */
+  name: string;
+  /** Its whole path, for the user to find it. */
+  folder: string;
+  /** The reason in the user's words (a manifest check, an unreadable file). */
+  message: string;
+}
+
 export interface LayoutBar extends Rect {
   id: string;
 }

@@ -55,12 +55,17 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         const slot = privateSlot(`update:${entry.id}`);
         try {
           const consent = await installer.stageEntry(entry, catalogue.address, slot);
+          // The download took a while: what was checked before it may no longer hold.
+          if (!updatable(entry.id, entry.version)) {
+            await installer.discard(slot);
+            continue;
+          }
           if (needsConsent(consent, installer.installedHotkeys(entry.id))) {
             await installer.discard(slot);
             pending.set(entry.id, entry.version);
             continue;
           }
-          // Checked again at the commit: the download took a while.
+          // And once more at the commit, which may wait behind another.
           await installer.commitInstall(true, slot, { keepEnabled: true, onlyIf: () => updatable(entry.id, entry.version) });
           updated.push(`${consent.name} ${consent.version}`);
         } catch {
