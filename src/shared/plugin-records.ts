@@ -36,6 +36,16 @@ export interface PluginListRecord {
   sounds: Record<string, SoundMomentView>;
 }
 
+/** An installed plugin folder that could not be loaded, and why. */
+export interface UnloadedPlugin {
+  /** The folder's name in the user's plugins folder. */
+  name: string;
+  /** Its whole path, for the user to find it. */
+  folder: string;
+  /** The reason in the user's words (a manifest check, an unreadable file). */
+  message: string;
+}
+
 export interface LayoutBar extends Rect {
   id: string;
 }
@@ -68,6 +78,9 @@ export interface ConsentPermission extends PermissionRecordView {
   new: boolean;
 }
 
+/** Where an installed plugin of the same id came from, when that is not where the staged one comes from. */
+export type OtherSource = { kind: "catalogue"; address: string } | { kind: "folder" };
+
 /** What staging a plugin answers: everything the consent screen shows. */
 export interface ConsentRecord {
   id: string;
@@ -82,6 +95,8 @@ export interface ConsentRecord {
   source: "store" | "folder";
   permissions: ConsentPermission[];
   hotkeys: string[];
+  /** Set when the installed plugin of this id came from another catalogue or a folder: this one replaces it. */
+  otherSource: OtherSource | null;
 }
 
 /** One plugin the catalogue offers, after the entry rules. */
@@ -95,11 +110,19 @@ export interface CatalogueEntry {
   author: string;
 }
 
+/** A listed plugin whose id is installed from another source than this catalogue. */
+export interface InstalledElsewhere {
+  id: string;
+  from: OtherSource["kind"];
+}
+
 /** The catalogue as the panel gets it: on a failure, no plugins and the message. */
 export interface CatalogueView {
   name: string;
   plugins: CatalogueEntry[];
   error?: string;
+  /** Listed ids that are installed from another catalogue or a folder: not the same plugin. */
+  elsewhere?: InstalledElsewhere[];
 }
 
 /** What Reload folder plugin answers: consent is needed, or it reloaded at once. */

@@ -9,6 +9,8 @@ export interface PluginStateRecord {
   builtin?: boolean;
   dev?: boolean;
   devSource?: string | null;
+  /** The catalogue address a plugin from a catalogue came from; absent means the default catalogue. */
+  catalogue?: string;
 }
 
 export interface ThemeSettings {

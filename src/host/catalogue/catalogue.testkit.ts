@@ -75,6 +75,8 @@ export interface LoopbackCatalogue {
   fail(path: string, status: number): void;
   /** Takes requests for the path and never answers them. */
   stall(path: string): void;
+  /** Holds the answers to the path until the returned function is called (a slow download). */
+  hold(path: string): () => void;
   /** Answers the path with a body that has no length and never ends, for as long as the client reads. */
   endless(path: string): void;
   /** Bytes of endless bodies written so far. */
@@ -87,6 +89,7 @@ export interface LoopbackCatalogue {
 export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
   const bodies = new Map<string, { status: number; body: Uint8Array | string; type: string }>();
   const stalled = new Set<string>();
+  const holds = new Map<string, Promise<void>>();
   const endless = new Set<string>();
   let endlessSent = 0;
   const held: ServerResponse[] = [];
@@ -97,6 +100,14 @@ export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     requests.push(path);
+    const held = holds.get(path);
+    if (held) {
+      void held.then(() => answer(path, res));
+      return;
+    }
+    answer(path, res);
+  });
+  function answer(path: string, res: ServerResponse): void {
     if (stalled.has(path)) {
       held.push(res);
       return;
@@ -125,7 +136,7 @@ export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
       return;
     }
     res.writeHead(found.status, { "content-type": found.type }).end(found.body);
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -157,6 +168,14 @@ export async function startLoopbackCatalogue(): Promise<LoopbackCatalogue> {
     },
     stall(path) {
       stalled.add(path);
+    },
+    hold(path) {
+      let release = () => {};
+      holds.set(path, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(path);
+        release();
+      };
     },
     endless(path) {
       endless.add(path);

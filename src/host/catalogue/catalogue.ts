@@ -48,15 +48,17 @@ export function createPluginCatalogue(deps: CatalogueDeps): PluginCatalogue {
     ...updates,
     async view() {
       try {
-        return await installer.fetchStore();
+        const fetched = await installer.fetchStore();
+        return { name: fetched.name, plugins: fetched.plugins, elsewhere: installer.installedElsewhere(fetched) };
       } catch (err) {
         return { name: DEFAULT_CATALOGUE_NAME, plugins: [], error: err instanceof Error ? err.message : String(err) };
       }
     },
     setAddress(address) {
       const trimmed = address.trim();
-      deps.store.settings.storeUrl = trimmed;
-      deps.store.saveSettings();
+      states.saveChange(() => {
+        deps.store.settings.storeUrl = trimmed;
+      }, ["storeUrl"]);
       return trimmed;
     },
     connect(host) {

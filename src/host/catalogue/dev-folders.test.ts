@@ -20,6 +20,7 @@ const consent = (id: string, extra: Partial<ConsentRecord> = {}): ConsentRecord 
   source: "folder",
   permissions: [],
   hotkeys: [],
+  otherSource: null,
   ...extra,
 });
 

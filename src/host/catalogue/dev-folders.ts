@@ -77,7 +77,7 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
     }
     entry.running = true;
     try {
-      const answer = await deps.installer.reloadDev(entry.pluginId);
+      const answer = await deps.installer.reloadDev(entry.pluginId, { background: true });
       if (answer.needsConsent) {
         deps.showPanel();
         deps.notify("consent-needed", answer.consent);

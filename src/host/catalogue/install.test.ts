@@ -62,6 +62,7 @@ describe("installing from the catalogue", () => {
         { id: "clipboard-write", label: expect.any(String), risk: expect.any(String), new: true },
       ],
       hotkeys: [],
+      otherSource: null,
     });
     expect(s.registry.get("clock")).toBeUndefined();
     expect(existsSync(join(s.userFolder, "clock"))).toBe(false);
@@ -70,7 +71,7 @@ describe("installing from the catalogue", () => {
     const list = await s.catalogue.commitInstall(true);
     expect(list.map((p) => [p.id, p.version, p.enabled, p.dev])).toEqual([["clock", "2.1.0", true, false]]);
     expect(readFileSync(join(s.userFolder, "clock", "index.html"), "utf8")).toBe("<p>clock 2.1.0</p>");
-    expect(s.store.settings.plugins).toMatchObject({ clock: { enabled: true, granted: ["notifications", "clipboard-write"], dev: false, devSource: null } });
+    expect(s.store.settings.plugins).toMatchObject({ clock: { enabled: true, granted: ["notifications", "clipboard-write"], dev: false, devSource: null, catalogue: s.c.indexUrl } });
     expect(await s.served("clock")).toBe("<p>clock 2.1.0</p>");
     expect(readdirSync(s.temp)).toEqual([]);
     expect(s.notices.map((n) => n.name)).toEqual(["plugins-changed"]);

@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { ConsentRecord } from "../../shared/plugin-records.js";
+import { resolve } from "node:path";
+import type { ConsentRecord, OtherSource } from "../../shared/plugin-records.js";
 import type { Manifest } from "../plugins/manifest.js";
 import { permissionRecords } from "../plugins/permissions.js";
+import type { PluginState } from "../plugins/plugin-state.js";
 
 export const NOTHING_STAGED = "Nothing waiting to install";
 
@@ -19,6 +21,31 @@ export interface StagedInstall {
   source: StageSource;
   /** The folder a folder install was copied from. */
   devSource: string | null;
+  /** The catalogue address a catalogue install was listed at. */
+  catalogue: string | null;
+}
+
+/** Where a plugin comes from: one catalogue (by its address) or one folder on this PC. */
+export type PluginOrigin = { kind: "catalogue"; address: string } | { kind: "folder"; folder: string };
+
+/**
+ * Where an installed plugin came from, by its state. A plugin installed before the catalogue
+ * was recorded counts as from the default catalogue: it is updated silently only from there,
+ * and any other catalogue has to ask the user first.
+ */
+export function installedOrigin(state: PluginState, defaultAddress: string): PluginOrigin {
+  if (state.dev === true) return { kind: "folder", folder: typeof state.devSource === "string" ? resolve(state.devSource) : "" };
+  return { kind: "catalogue", address: state.catalogue ?? defaultAddress };
+}
+
+export function sameOrigin(a: PluginOrigin, b: PluginOrigin): boolean {
+  if (a.kind === "catalogue") return b.kind === "catalogue" && a.address === b.address;
+  return b.kind === "folder" && a.folder !== "" && a.folder === b.folder;
+}
+
+/** What the consent screen says of an installed plugin from elsewhere. */
+export function otherSourceOf(origin: PluginOrigin): OtherSource {
+  return origin.kind === "catalogue" ? { kind: "catalogue", address: origin.address } : { kind: "folder" };
 }
 
 /** A private place for one background install, apart from the one the consent screen shows. */
@@ -82,8 +109,13 @@ export interface InstalledView {
   hotkeys: readonly string[];
 }
 
-/** Everything the consent screen shows of a staged plugin. */
-export function consentRecord(manifest: Manifest, source: StageSource, installed: InstalledView | null): ConsentRecord {
+/**
+ * Everything the consent screen shows of a staged plugin. An installed plugin of the same id
+ * from another source is replaced, not updated: nothing it was allowed counts, so every
+ * permission is marked new.
+ */
+export function consentRecord(manifest: Manifest, source: StageSource, installed: InstalledView | null, otherSource: OtherSource | null = null): ConsentRecord {
+  const allowed = installed && otherSource === null ? installed.granted : [];
   return {
     id: manifest.id,
     name: manifest.name,
@@ -97,15 +129,19 @@ export function consentRecord(manifest: Manifest, source: StageSource, installed
       id,
       label,
       risk,
-      new: installed === null || !installed.granted.includes(id),
+      new: !allowed.includes(id),
     })),
     hotkeys: [...manifest.hotkeys],
+    otherSource,
   };
 }
 
-/** Whether the staged plugin asks for more than the installed one was allowed: a new permission, or other hotkeys. */
+/**
+ * Whether the staged plugin asks for more than the installed one was allowed: a new
+ * permission, other hotkeys, or another source than the installed one's.
+ */
 export function needsConsent(consent: ConsentRecord, installedHotkeys: readonly string[]): boolean {
-  if (consent.permissions.some((p) => p.new)) return true;
+  if (consent.otherSource !== null || consent.permissions.some((p) => p.new)) return true;
   const hotkeys = consent.hotkeys;
   return hotkeys.length !== installedHotkeys.length || hotkeys.some((h, i) => h !== installedHotkeys[i]);
 }

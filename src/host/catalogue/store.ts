@@ -6,10 +6,18 @@ import { secureUrl } from "./secure-url.js";
 export const DEFAULT_CATALOGUE_NAME = "Gearloft";
 export const INSECURE_ADDRESS = "The Gearloft address must start with https://";
 export const NOT_JSON = "Gearloft did not answer with a catalogue";
+/** Far above any real index (a few hundred plugins take tens of KiB); a longer one is not read. */
+export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
+export const INDEX_TOO_BIG = "The Gearloft's list is too big (over 4 MiB), so Nookly stopped reading it";
 
 export interface Catalogue {
   name: string;
   plugins: CatalogueEntry[];
+}
+
+/** A catalogue as fetched, with the address it came from. */
+export interface FetchedCatalogue extends Catalogue {
+  address: string;
 }
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
@@ -49,14 +57,19 @@ export function readCatalogue(value: unknown): Catalogue {
 export type FetchOptions = Pick<GetOptions, "fetch" | "quietMs">;
 
 /** Fetches and reads the index at the address, past every cache. */
-export async function fetchStore(address: string, options: FetchOptions = {}): Promise<Catalogue> {
+export async function fetchStore(address: string, options: FetchOptions = {}): Promise<FetchedCatalogue> {
   if (!secureUrl(address)) throw new Error(INSECURE_ADDRESS);
-  const body = await getBytes(address, { ...options, failed: (status) => `Gearloft returned ${status}` });
+  const body = await getBytes(address, {
+    ...options,
+    maxBytes: MAX_INDEX_BYTES,
+    tooBig: INDEX_TOO_BIG,
+    failed: (status) => `Gearloft returned ${status}`,
+  });
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder().decode(body));
   } catch {
     throw new Error(NOT_JSON);
   }
-  return readCatalogue(parsed);
+  return { ...readCatalogue(parsed), address };
 }

@@ -5,7 +5,7 @@ import { isPluginId } from "../plugins/manifest.js";
 import { cleanPluginState, type PluginStates } from "../plugins/plugin-state.js";
 import type { SettingsStore } from "../settings.js";
 import type { Installer, PluginAccess } from "./install.js";
-import { needsConsent, privateSlot } from "./staging.js";
+import { needsConsent, privateSlot, sameOrigin } from "./staging.js";
 
 export const FIRST_PASS_MS = 20_000;
 export const PASS_EVERY_MS = 6 * 60 * 60 * 1000;
@@ -43,19 +43,30 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       const updated: string[] = [];
       const pending = registry().pendingUpdates;
       pending.clear();
+      const here = { kind: "catalogue", address: catalogue.address } as const;
+      /** Installed, not built-in, not from a folder, from this very catalogue, and older than the entry. */
+      const updatable = (id: string, version: string) => {
+        const installed = registry().get(id);
+        const origin = installer.originOf(id);
+        return installed !== undefined && origin !== null && sameOrigin(origin, here) && newer(version, installed.manifest.version);
+      };
       for (const entry of catalogue.plugins) {
-        const installed = registry().get(entry.id);
-        if (!installed || installed.builtin || deps.states.pluginState(entry.id).dev === true) continue;
-        if (!newer(entry.version, installed.manifest.version)) continue;
+        if (!updatable(entry.id, entry.version)) continue;
         const slot = privateSlot(`update:${entry.id}`);
         try {
-          const consent = await installer.stageEntry(entry, slot);
+          const consent = await installer.stageEntry(entry, catalogue.address, slot);
+          // The download took a while: what was checked before it may no longer hold.
+          if (!updatable(entry.id, entry.version)) {
+            await installer.discard(slot);
+            continue;
+          }
           if (needsConsent(consent, installer.installedHotkeys(entry.id))) {
             await installer.discard(slot);
             pending.set(entry.id, entry.version);
             continue;
           }
-          await installer.commitInstall(true, slot, { keepEnabled: true });
+          // And once more at the commit, which may wait behind another.
+          await installer.commitInstall(true, slot, { keepEnabled: true, onlyIf: () => updatable(entry.id, entry.version) });
           updated.push(`${consent.name} ${consent.version}`);
         } catch {
           await installer.discard(slot);
@@ -81,7 +92,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         if (!old) continue;
         const slot = privateSlot(`restore:${entry.id}`);
         try {
-          const consent = await installer.stageEntry(entry, slot);
+          const consent = await installer.stageEntry(entry, catalogue.address, slot);
           const allowed =
             consent.permissions.every((p) => old.granted.includes(p.id)) && (consent.hotkeys.length === 0 || old.granted.includes("hotkeys"));
           if (!allowed) {
@@ -89,7 +100,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
             continue;
           }
           const wasOn = old.enabled !== false;
-          await installer.commitInstall(true, slot);
+          // Still missing at the commit: one the user installed meanwhile is left as it is.
+          await installer.commitInstall(true, slot, { onlyIf: () => !registry().get(entry.id) });
           if (!wasOn) await registry().setEnabled(entry.id, false);
           names.push(consent.name);
         } catch {

@@ -81,6 +81,7 @@ export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
 
   const list = () => registry.listForHost((id) => api.badge(id));
   deps.handleHost("listPlugins", list);
+  deps.handleHost("listUnloadedPlugins", () => registry.unloaded());
   deps.handleHost("reportLayout", (layout) => {
     registry.applyLayout(layout as LayoutRecord);
     return null;

@@ -1,4 +1,5 @@
-import type { SettingsStore } from "../settings.js";
+import { FileFailure } from "../../base/file-failure.js";
+import { SETTINGS_FILE, type SettingsStore } from "../settings.js";
 import { netAllowedFor } from "./net-patterns.js";
 
 /** A plugin's entry in settings.plugins. */
@@ -10,6 +11,8 @@ export interface PluginState {
   builtin?: boolean;
   dev?: boolean;
   devSource?: string | null;
+  /** The catalogue address a plugin installed from a catalogue came from. */
+  catalogue?: string;
 }
 
 /** What the granting steps need from a validated manifest. */
@@ -42,6 +45,7 @@ export function cleanPluginState(value: unknown): PluginState {
   if (typeof v.builtin === "boolean") state.builtin = v.builtin;
   if (typeof v.dev === "boolean") state.dev = v.dev;
   if (typeof v.devSource === "string" || v.devSource === null) state.devSource = v.devSource;
+  if (typeof v.catalogue === "string" && v.catalogue !== "") state.catalogue = v.catalogue;
   return state;
 }
 
@@ -77,6 +81,31 @@ export interface PluginStates {
   /** An approved install or update: the plugin holds exactly what it requests. */
   approveGrants(pluginId: string, requested: readonly string[]): PluginState;
   removeState(pluginId: string): void;
+  /**
+   * Runs a change of plugin state and saves the settings. When the save fails, the plugin
+   * records (and the other settings keys named) are put back as they were, and the failure
+   * is thrown in the user's words: a change holds in memory only once it is on disk.
+   */
+  saveChange<T>(change: () => T, otherKeys?: readonly string[]): T;
+}
+
+/** Puts the values of a record back as a copy had them, keeping the record and its entries' objects. */
+function restoreEntries(target: Record<string, unknown>, copy: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) if (!Object.hasOwn(copy, key)) delete target[key];
+  for (const [key, value] of Object.entries(copy)) {
+    const live = Object.getOwnPropertyDescriptor(target, key)?.value as unknown;
+    if (isRecord(live) && isRecord(value)) {
+      for (const k of Object.keys(live)) delete live[k];
+      Object.assign(live, value);
+    } else {
+      Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+    }
+  }
+}
+
+/** A failed save as the user reads it. */
+export function saveFailure(err: unknown): Error {
+  return err instanceof FileFailure ? err : new FileFailure(err, SETTINGS_FILE, "save");
 }
 
 /**
@@ -84,7 +113,7 @@ export interface PluginStates {
  * when first touched so every holder of the settings object sees the same, checked values;
  * saving is left to the callers, which batch a whole load before writing.
  */
-export function createPluginStates(store: Pick<SettingsStore, "settings">): PluginStates {
+export function createPluginStates(store: Pick<SettingsStore, "settings" | "saveSettings">): PluginStates {
   const { settings } = store;
 
   function record(): Record<string, unknown> {
@@ -144,6 +173,34 @@ export function createPluginStates(store: Pick<SettingsStore, "settings">): Plug
     removeState(pluginId) {
       const plugins = record();
       if (Object.hasOwn(plugins, pluginId)) delete plugins[pluginId];
+    },
+    saveChange<T>(change: () => T, otherKeys: readonly string[] = []): T {
+      const hadPlugins = Object.hasOwn(settings, "plugins");
+      const before = structuredClone(record());
+      const others = otherKeys.map((key) => ({ key, had: Object.hasOwn(settings, key), value: structuredClone(settings[key]) }));
+      const undo = () => {
+        if (hadPlugins && isRecord(settings.plugins)) restoreEntries(settings.plugins as Record<string, unknown>, before);
+        else if (hadPlugins) settings.plugins = before;
+        else delete settings.plugins;
+        for (const { key, had, value } of others) {
+          if (had) settings[key] = value;
+          else delete settings[key];
+        }
+      };
+      let result: T;
+      try {
+        result = change();
+      } catch (err) {
+        undo();
+        throw err;
+      }
+      try {
+        store.saveSettings();
+      } catch (err) {
+        undo();
+        throw saveFailure(err);
+      }
+      return result;
     },
   };
 }

@@ -1,8 +1,8 @@
 import { noticesTo } from "../notices.js";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
-import type { LayoutRecord, PluginListRecord } from "../../shared/plugin-records.js";
+import type { LayoutRecord, PluginListRecord, UnloadedPlugin } from "../../shared/plugin-records.js";
 import { readString, saveOrLog, type SettingsStore } from "../settings.js";
 import { readManifest, readManifests, type Manifest } from "./manifest.js";
 import { permissionRecords } from "./permissions.js";
@@ -54,6 +54,8 @@ export interface Registry {
   setEnabled(pluginId: unknown, on: unknown): Promise<PluginListRecord[]>;
   applyLayout(layout: unknown): void;
   listForHost(badges: (pluginId: string) => number, updateTo?: (pluginId: string) => string | null): Promise<PluginListRecord[]>;
+  /** The user's plugin folders that the last load of all could not load, while they are still there and unloaded. */
+  unloaded(): Promise<UnloadedPlugin[]>;
   /** Catalogue versions waiting for the user's consent, by plugin id; the list's `updateTo`. */
   readonly pendingUpdates: Map<string, string>;
   /** Clears every kind of data the plugin's partition stored. */
@@ -103,6 +105,9 @@ export function readLayout(value: unknown): LayoutRecord {
   return { active, content, bars };
 }
 
+/** Why a second folder with an id already loaded is left out. */
+export const sameIdMessage = (id: string) => `Another Nooklet already uses the id "${id}"`;
+
 export function createRegistry(deps: RegistryDeps): Registry {
   const loaded = new Map<string, LoadedPlugin>();
   const viewOwners = new Map<string, string>();
@@ -110,6 +115,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
   const icons = new Map<string, string | null>();
   const log = deps.log ?? ((line: string) => console.log(line));
   const pendingUpdates = new Map<string, string>();
+  const failed: UnloadedPlugin[] = [];
 
   function schemeContext(pluginId: string): SchemeContext {
     return {
@@ -190,17 +196,24 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const [builtins, users] = await Promise.all([subfolders(deps.builtinFolder), subfolders(deps.userFolder)]);
       const folders = [...builtins, ...users];
       const readings = readManifests(folders, deps.readManifest ?? readManifest);
+      failed.length = 0;
       for (const [i, pending] of readings.entries()) {
         const reading = await pending;
         const { folder } = reading;
+        const builtin = i < builtins.length;
         try {
           if ("error" in reading) throw reading.error;
           const { manifest } = reading;
-          if (seen.has(manifest.id)) continue;
+          if (seen.has(manifest.id)) {
+            if (!builtin) failed.push({ name: basename(folder), folder: resolve(folder), message: sameIdMessage(manifest.id) });
+            continue;
+          }
           seen.add(manifest.id);
-          await registry.loadPlugin(folder, i < builtins.length, manifest);
+          await registry.loadPlugin(folder, builtin, manifest);
         } catch (err) {
-          log(`plugin ${folder.split(/[\\/]/).pop()} ${err instanceof Error ? err.message : String(err)}`);
+          const message = err instanceof Error ? err.message : String(err);
+          log(`plugin ${folder.split(/[\\/]/).pop()} ${message}`);
+          if (!builtin) failed.push({ name: basename(folder), folder: resolve(folder), message });
         }
       }
       loadingAll = false;
@@ -245,13 +258,12 @@ export function createRegistry(deps: RegistryDeps): Registry {
       if (!plugin) throw new Error("No such Nooklet");
       const { folder, builtin } = plugin;
       const id = plugin.manifest.id;
-      deps.states.pluginState(id).enabled = on === true;
+      // Saved first: a switch that could not be saved changes nothing.
+      deps.states.saveChange(() => {
+        deps.states.pluginState(id).enabled = on === true;
+      });
       registry.unloadPlugin(id);
-      try {
-        await registry.loadPlugin(folder, builtin);
-      } finally {
-        deps.store.saveSettings();
-      }
+      await registry.loadPlugin(folder, builtin);
       noticesTo(deps.panel())("plugins-changed", null);
       deps.onStatus();
       return registry.listForHost(deps.badge ?? (() => 0));
@@ -304,6 +316,18 @@ export function createRegistry(deps: RegistryDeps): Registry {
           badge: plugin.enabled ? badge(m.id) : 0,
           sounds: Object.fromEntries(Object.entries(m.sounds).map(([k, v]) => [k, { label: v.label, default: v.default }])),
         });
+      }
+      return out;
+    },
+
+    async unloaded() {
+      const loadedFolders = new Set([...loaded.values()].map((p) => resolve(p.folder)));
+      const out: UnloadedPlugin[] = [];
+      for (const entry of failed) {
+        if (loadedFolders.has(entry.folder)) continue;
+        // A folder the user fixed by removing it is no longer worth a word.
+        if (!(await stat(entry.folder).then(() => true, () => false))) continue;
+        out.push({ ...entry });
       }
       return out;
     },

@@ -1,10 +1,10 @@
 import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
-import { ADDRESS_PLACEHOLDER, CATALOGUE_LOADING_TEXT, DOWNLOADING_TEXT, aboutLine, catalogueButton, catalogueEmptyText, entryName } from "./logic.js";
+import { ADDRESS_PLACEHOLDER, CATALOGUE_LOADING_TEXT, DOWNLOADING_TEXT, aboutLine, catalogueButton, catalogueEmptyText, elsewhereText, entryName } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
 import { fitPlaceholder } from "../vault/ui.js";
 import type { ManagerScreens } from "./context.js";
-import type { CatalogueEntry, CatalogueView } from "../../../shared/plugin-records.js";
+import type { CatalogueEntry, CatalogueView, InstalledElsewhere } from "../../../shared/plugin-records.js";
 
 // The Gearloft: the catalogue address with Save, then the catalogue's plugins, fetched
 // afresh each time the view is drawn.
@@ -61,9 +61,10 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     }
   }
 
-  function card(entry: CatalogueEntry): HTMLElement {
+  function card(entry: CatalogueEntry, elsewhere: readonly InstalledElsewhere[]): HTMLElement {
     const titleId = `manager-entry-${entry.id}`;
-    const choice = catalogueButton(entry, ctx.plugins());
+    const choice = catalogueButton(entry, ctx.plugins(), elsewhere);
+    const other = elsewhereText(entry.id, elsewhere);
     const action = button(choice.label, () => void install(entry, action), { class: choice.enabled ? "primary manager-get" : "manager-get" });
     action.disabled = !choice.enabled;
     const about = aboutLine(entry.description, entry.author);
@@ -75,6 +76,7 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
         action,
       ]),
       about === "" ? null : el("div", { class: "manager-about", text: about }),
+      other === null ? null : el("div", { class: "manager-about manager-elsewhere", text: other }),
     ]);
   }
 
@@ -87,7 +89,8 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     }
     message.hidden = true;
     list.hidden = false;
-    for (const entry of entries) list.append(card(entry));
+    const elsewhere = Array.isArray(view.elsewhere) ? view.elsewhere : [];
+    for (const entry of entries) list.append(card(entry, elsewhere));
   }
 
   function showMessage(text: string): void {

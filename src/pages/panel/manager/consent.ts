@@ -1,7 +1,18 @@
 import { el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { chipList } from "./chips.js";
-import { HIGH_RISK_WARNING, NEVER_SEES_TEXT, NOTHING_SPECIAL_TEXT, allowLabel, committedToast, consentMutedLine, consentTitle, hasHighRisk, shortcutsText } from "./logic.js";
+import {
+  HIGH_RISK_WARNING,
+  NEVER_SEES_TEXT,
+  NOTHING_SPECIAL_TEXT,
+  allowLabel,
+  committedToast,
+  consentMutedLine,
+  consentTitle,
+  hasHighRisk,
+  otherSourceText,
+  shortcutsText,
+} from "./logic.js";
 import { button } from "./ui.js";
 import type { ManagerContext } from "./context.js";
 import type { ConsentRecord } from "../../../shared/plugin-records.js";
@@ -38,10 +49,12 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
     const cancelButton = button("Cancel", () => void cancel(), { class: "manager-cancel" });
     const allow = button(allowLabel(record), () => void approve(), { class: "primary manager-allow" });
     const shortcuts = shortcutsText("Keyboard shortcuts: ", record.hotkeys);
+    const elsewhere = otherSourceText(record);
     const lines: Array<HTMLElement | null> = [
       el("h2", { class: "manager-consent-title", text: consentTitle(record), attrs: { id: "manager-consent-title" } }),
       el("div", { class: "manager-muted", text: consentMutedLine(record) }),
       record.description === "" ? null : el("p", { class: "manager-consent-text", text: record.description }),
+      elsewhere === null ? null : el("p", { class: "manager-warning manager-other-source", text: elsewhere, attrs: { role: "note" } }),
       el("strong", { class: "manager-asking", text: "It's asking to:" }),
       record.permissions.length === 0
         ? el("p", { class: "manager-consent-text", text: NOTHING_SPECIAL_TEXT })

@@ -1,11 +1,11 @@
 import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { chipList } from "./chips.js";
-import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText } from "./logic.js";
+import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UNLOADED_TAG, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText, unloadedWhere } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
 import { createUpdateCard } from "./update-card.js";
 import type { ManagerScreens } from "./context.js";
-import type { PluginListRecord } from "../../../shared/plugin-records.js";
+import type { PluginListRecord, UnloadedPlugin } from "../../../shared/plugin-records.js";
 
 // My Nooklets: the app update card, then one card per loaded plugin, in the host's order,
 // with its buttons.
@@ -20,7 +20,11 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
   const list = el("div", { class: "manager-list", attrs: { role: "list", "aria-label": "My Nooklets" } });
   const empty = el("div", { class: "manager-empty", text: EMPTY_INSTALLED_TEXT });
   const appUpdate = createUpdateCard(screens);
-  const element = el("div", { class: "manager-installed" }, [appUpdate.element, empty, list]);
+  // Folders in the user's plugins folder that could not be loaded, each with why.
+  const unloadedList = el("div", { class: "manager-list manager-unloaded", attrs: { role: "list", "aria-label": "Nooklets that could not load" } });
+  unloadedList.hidden = true;
+  const element = el("div", { class: "manager-installed" }, [appUpdate.element, empty, list, unloadedList]);
+  let unloadedAsks = 0;
   ctx.onAppUpdate(() => appUpdate.draw());
 
   async function toggle(plugin: PluginListRecord, node: HTMLButtonElement): Promise<void> {
@@ -121,6 +125,33 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
     ]);
   }
 
+  function unloadedCard(entry: UnloadedPlugin): HTMLElement {
+    return el("div", { class: "manager-card off manager-unloaded-card", attrs: { role: "listitem", "data-folder": entry.name } }, [
+      el("div", { class: "manager-card-head" }, [
+        el("span", { class: "manager-name", text: entry.name }),
+        el("span", { class: "manager-tag manager-tag-unloaded", text: UNLOADED_TAG }),
+      ]),
+      el("div", { class: "manager-about manager-unloaded-why", text: entry.message }),
+      el("div", { class: "manager-about manager-unloaded-where", text: unloadedWhere(entry.folder) }),
+    ]);
+  }
+
+  async function drawUnloaded(): Promise<void> {
+    const mine = ++unloadedAsks;
+    let entries: UnloadedPlugin[];
+    try {
+      entries = await host.listUnloadedPlugins();
+    } catch {
+      // Only a word about broken folders: without an answer there is nothing to show.
+      entries = [];
+    }
+    // Draws may overlap; the latest one's answer wins.
+    if (mine !== unloadedAsks) return;
+    clear(unloadedList);
+    unloadedList.hidden = entries.length === 0;
+    for (const entry of entries) unloadedList.append(unloadedCard(entry));
+  }
+
   return {
     element,
     draw(plugins) {
@@ -129,6 +160,7 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
       empty.hidden = plugins.length > 0;
       list.hidden = plugins.length === 0;
       for (const plugin of plugins) list.append(card(plugin));
+      void drawUnloaded();
     },
   };
 }

@@ -8,8 +8,10 @@ import {
   committedToast,
   consentMutedLine,
   consentTitle,
+  elsewhereText,
   entryName,
   hasHighRisk,
+  otherSourceText,
   permissionHeading,
   riskOf,
 } from "./logic.js";
@@ -32,6 +34,16 @@ describe("the catalogue card's button", () => {
   ])("%s", (_what, entry, label, enabled) => {
     expect(catalogueButton(entry, INSTALLED)).toEqual({ label, enabled });
   });
+
+  // The same id installed from another Gearloft or a folder is another plugin: it is offered, not "Installed".
+  it.each([
+    ["the same version from another Gearloft", { id: "notes", version: "1.2.0" }, "catalogue", "Install", "Not the one you have: yours came from another Gearloft"],
+    ["a newer version from a folder's plugin", { id: "notes", version: "1.3.0" }, "folder", "Install", "Not the one you have: yours came from a folder on this PC"],
+  ] as const)("%s", (_what, entry, from, label, line) => {
+    const elsewhere = [{ id: "notes", from }];
+    expect([catalogueButton(entry, INSTALLED, elsewhere), elsewhereText(entry.id, elsewhere)]).toEqual([{ label, enabled: true }, line]);
+    expect(elsewhereText("clock", elsewhere)).toBeNull();
+  });
 });
 
 describe("the installed card's permission fold-out heading", () => {
@@ -46,7 +58,7 @@ describe("the installed card's permission fold-out heading", () => {
 });
 
 function record(more: Partial<ConsentRecord> = {}): ConsentRecord {
-  return { id: "clock", name: "Clock", version: "2.0.0", author: "", description: "", update: false, fromVersion: null, source: "store", permissions: [], hotkeys: [], ...more };
+  return { id: "clock", name: "Clock", version: "2.0.0", author: "", description: "", update: false, fromVersion: null, source: "store", permissions: [], hotkeys: [], otherSource: null, ...more };
 }
 
 describe("the consent screen", () => {
@@ -64,7 +76,27 @@ describe("the consent screen", () => {
     [true, "Update Clock?", "Allow and update", "Clock updated"],
   ])("update %s: title, button and toast", (update, title, allow, toast) => {
     const rec = record({ update });
-    expect([consentTitle(rec), allowLabel(rec), committedToast(rec)]).toEqual([title, allow, toast]);
+    expect([consentTitle(rec), allowLabel(rec), committedToast(rec), otherSourceText(rec)]).toEqual([title, allow, toast, null]);
+  });
+
+  it.each([
+    [
+      "a catalogue plugin over one from another Gearloft",
+      record({ update: true, otherSource: { kind: "catalogue", address: "https://a.example/index.json" } }),
+      "The one you have came from the Gearloft at https://a.example/index.json, not from here. This one would take its place and get its saved data; nothing you allowed the old one carries over.",
+    ],
+    [
+      "a catalogue plugin over a folder's",
+      record({ update: true, otherSource: { kind: "folder" } }),
+      "The one you have came from a folder on this PC, not from here. This one would take its place and get its saved data; nothing you allowed the old one carries over.",
+    ],
+    [
+      "a folder's plugin over another folder's",
+      record({ update: true, source: "folder", otherSource: { kind: "folder" } }),
+      "The one you have came from another folder on this PC, not from here. This one would take its place and get its saved data; nothing you allowed the old one carries over.",
+    ],
+  ])("replacing %s: says so, and is never called an update", (_what, rec, line) => {
+    expect([consentTitle(rec), allowLabel(rec), committedToast(rec), otherSourceText(rec)]).toEqual(["Replace Clock?", "Allow and replace", "Clock installed", line]);
   });
 
   it.each([

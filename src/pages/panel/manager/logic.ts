@@ -1,4 +1,4 @@
-import type { CatalogueEntry, ConsentRecord, PermissionRecordView, PluginListRecord } from "../../../shared/plugin-records.js";
+import type { CatalogueEntry, ConsentRecord, InstalledElsewhere, PermissionRecordView, PluginListRecord } from "../../../shared/plugin-records.js";
 
 // What the Nooklets pane writes, as pure functions of the records it is given.
 
@@ -15,6 +15,12 @@ export const NEVER_SEES_TEXT = "It can never see your vault, your files, or othe
 export const HIGH_RISK_WARNING = "The red items are powerful. Only allow them if you trust whoever made this Nooklet.";
 export const DOWNLOADING_TEXT = "Downloading...";
 export const SURE_TEXT = "Sure?";
+export const UNLOADED_TAG = "Could not load";
+
+/** The line under a folder in the user's plugins folder that could not be loaded. */
+export function unloadedWhere(folder: string): string {
+  return `Fix or delete this folder, then restart Nookly: ${folder}`;
+}
 
 export type Risk = "low" | "medium" | "high";
 
@@ -52,10 +58,16 @@ export interface CatalogueButton {
 }
 
 /** The one button of a catalogue card, from the installed plugin with the same id (if any). */
-export function catalogueButton(entry: Pick<CatalogueEntry, "id" | "version">, installed: readonly Pick<PluginListRecord, "id" | "version" | "builtin">[]): CatalogueButton {
+export function catalogueButton(
+  entry: Pick<CatalogueEntry, "id" | "version">,
+  installed: readonly Pick<PluginListRecord, "id" | "version" | "builtin">[],
+  elsewhere: readonly InstalledElsewhere[] = [],
+): CatalogueButton {
   const mine = installed.find((p) => p.id === entry.id);
   if (!mine) return { label: "Install", enabled: true };
   if (mine.builtin) return { label: "Built-in", enabled: false };
+  // The same id from another source is another plugin: installing it replaces yours, after consent.
+  if (elsewhere.some((e) => e.id === entry.id)) return { label: "Install", enabled: true };
   if (mine.version === entry.version) return { label: "Installed", enabled: false };
   return { label: "Update", enabled: true };
 }
@@ -65,12 +77,37 @@ export function catalogueEmptyText(error: string | undefined): string {
   return typeof error === "string" && error !== "" ? error : CATALOGUE_EMPTY_TEXT;
 }
 
-export function consentTitle(record: Pick<ConsentRecord, "name" | "update">): string {
+/** The line of a catalogue card whose id you have from another source; null for the rest. */
+export function elsewhereText(id: string, elsewhere: readonly InstalledElsewhere[] = []): string | null {
+  const found = elsewhere.find((e) => e.id === id);
+  if (!found) return null;
+  return `Not the one you have: yours came from ${found.from === "folder" ? "a folder on this PC" : "another Gearloft"}`;
+}
+
+type ConsentKind = Pick<ConsentRecord, "update"> & Partial<Pick<ConsentRecord, "otherSource">>;
+
+const replacing = (record: ConsentKind) => record.otherSource !== undefined && record.otherSource !== null;
+
+export function consentTitle(record: Pick<ConsentRecord, "name"> & ConsentKind): string {
+  if (replacing(record)) return `Replace ${record.name}?`;
   return record.update ? `Update ${record.name}?` : `Install ${record.name}?`;
 }
 
-export function allowLabel(record: Pick<ConsentRecord, "update">): string {
+export function allowLabel(record: ConsentKind): string {
+  if (replacing(record)) return "Allow and replace";
   return record.update ? "Allow and update" : "Allow and install";
+}
+
+/**
+ * What the consent screen says when the installed plugin of this id came from somewhere
+ * else than this one: it is replaced, and its saved data goes to the new one.
+ */
+export function otherSourceText(record: Pick<ConsentRecord, "source" | "otherSource">): string | null {
+  const other = record.otherSource;
+  if (!other) return null;
+  const where =
+    other.kind === "folder" ? (record.source === "folder" ? "another folder on this PC" : "a folder on this PC") : `the Gearloft at ${other.address}`;
+  return `The one you have came from ${where}, not from here. This one would take its place and get its saved data; nothing you allowed the old one carries over.`;
 }
 
 /** The consent screen's muted line: version, the installed one, author, where it comes from. */
@@ -87,8 +124,8 @@ export function hasHighRisk(permissions: readonly PermissionRecordView[]): boole
 }
 
 /** The toast after an approved commit. */
-export function committedToast(record: Pick<ConsentRecord, "name" | "update">): string {
-  return record.update ? `${record.name} updated` : `${record.name} installed`;
+export function committedToast(record: Pick<ConsentRecord, "name"> & ConsentKind): string {
+  return record.update && !replacing(record) ? `${record.name} updated` : `${record.name} installed`;
 }
 
 /** The text of a catalogue card's title: its name, or its id when it has none. */
