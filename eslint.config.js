@@ -35,10 +35,12 @@ const rings = [
   ring(["src/pages/**/*.ts", "src/platform/desk/page/**/*.ts"], [HOST, PLATFORM, { group: ["node:*"], message: "Pages run in the browser." }]),
   // A built-in plugin is written like any other: its own modules and the `nookly` typings only.
   ring(["plugins/**/*.ts"], [HOST, PLATFORM, PAGES, { group: ["**/src/**", "node:*"], message: "A plugin reaches Nookly only through the nookly object." }]),
+  // So is each of the maker's Nooklets, which also stands alone: it ships as its own folder.
+  ring(["nooklets/**/*.ts"], [HOST, PLATFORM, PAGES, { group: ["**/src/**", "**/plugins/**", "**/nooklets/**", "node:*"], message: "A Nooklet reaches Nookly only through the nookly object, and uses only its own modules." }]),
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**", "plugins/music/tab.js", "plugins/music/bar.js"] },
+  { ignores: ["dist/**", "node_modules/**", "artifacts/**", "coverage/**", "plugins/music/tab.js", "plugins/music/bar.js", "nooklets/*/*.js"] },
   ...tseslint.configs.recommended,
   {
     rules: {

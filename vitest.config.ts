@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // after these, so that the two do not fight over the machine.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "plugins/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "plugins/**/*.test.ts", "nooklets/**/*.test.ts", "scripts/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,8 +17,27 @@ const BUILTIN_PAGES = [
   { source: "plugins/music/src/bar.ts", out: "plugins/music/bar.js" },
 ];
 
+/**
+ * The maker's Nooklets' page scripts: in each folder of nooklets/, a page "{name}.html" at the
+ * top loads "{name}.js", which is built from "src/{name}.ts" when that exists.
+ */
+export async function nookletPages() {
+  const pages = [];
+  const folders = await readdir(join(root, "nooklets"), { withFileTypes: true }).catch(() => []);
+  for (const folder of folders.filter((d) => d.isDirectory()).map((d) => d.name).sort()) {
+    const top = await readdir(join(root, "nooklets", folder)).catch(() => []);
+    const sources = new Set(await readdir(join(root, "nooklets", folder, "src")).catch(() => []));
+    for (const file of top.filter((f) => f.endsWith(".html")).sort()) {
+      const name = file.slice(0, -".html".length);
+      if (sources.has(`${name}.ts`)) pages.push({ source: `nooklets/${folder}/src/${name}.ts`, out: `nooklets/${folder}/${name}.js` });
+    }
+  }
+  return pages;
+}
+
 /** Every file the build reads: the sources, this script, the package list and the compiler settings. */
-async function inputs() {
+async function inputs(pluginPages) {
+  const built = new Set(pluginPages.map((page) => join(root, page.out)));
   const files = [];
   // Folders are read side by side: the check runs before every start.
   const walk = async (dir) => {
@@ -26,12 +45,14 @@ async function inputs() {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) below.push(walk(full));
-      else if (entry.isFile() && !/\.test\.ts$|\.testkit\.ts$/.test(entry.name)) files.push(full);
+      else if (entry.isFile() && !/\.test\.ts$|\.testkit\.ts$/.test(entry.name) && !built.has(full)) files.push(full);
     }
     await Promise.all(below);
   };
   await walk(join(root, "src"));
-  for (const folder of new Set(BUILTIN_PAGES.map((page) => dirname(page.source)))) await walk(join(root, folder));
+  // Whole plugin folders: the catalogue packs their pages, styles and manifests too.
+  await walk(join(root, "plugins"));
+  await stat(join(root, "nooklets")).then(() => walk(join(root, "nooklets")), () => {});
   files.push(fileURLToPath(import.meta.url), join(root, "scripts", "host-bundle.mjs"), join(root, "package-lock.json"), join(root, "tsconfig.json"));
   return files.sort();
 }
@@ -49,9 +70,10 @@ async function stampOf(files) {
 
 /** Builds dist/ unless the last build had the same inputs and its outputs are all there. */
 export async function ensureBuilt({ force = false } = {}) {
-  const stamp = await stampOf(await inputs());
+  const pluginPages = [...BUILTIN_PAGES, ...(await nookletPages())];
+  const stamp = await stampOf(await inputs(pluginPages));
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = [...BUILTIN_PAGES.map((page) => join("..", page.out)), "desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = [...pluginPages.map((page) => join("..", page.out)), "gearloft/index.json", "desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -115,10 +137,11 @@ export async function ensureBuilt({ force = false } = {}) {
     logLevel: "warning",
   });
 
-  // The built-in plugins' page scripts, written beside their pages: the desk and the app load
-  // built-in plugins from the app folder's plugins folder as they stand.
+  // The built-in plugins' and the maker's Nooklets' page scripts, written beside their pages: the
+  // desk and the app load built-in plugins from the app folder's plugins folder as they stand,
+  // and the catalogue packs the folders.
   await build({
-    entryPoints: Object.fromEntries(BUILTIN_PAGES.map((page) => [page.out.replace(/\.js$/, ""), join(root, page.source)])),
+    entryPoints: Object.fromEntries(pluginPages.map((page) => [page.out.replace(/\.js$/, ""), join(root, page.source)])),
     outdir: root,
     bundle: true,
     platform: "browser",
@@ -134,6 +157,20 @@ export async function ensureBuilt({ force = false } = {}) {
   for (const file of await readdir(styles)) {
     if (file.endsWith(".css")) await copyFile(join(styles, file), join(pagesOut, file));
   }
+
+  // The maker's catalogue of those folders, which the desk serves as its default one.
+  await build({
+    entryPoints: { "gearloft-build": join(root, "src/cli/gearloft.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const { buildMakersGearloft } = await import(`${pathToFileURL(join(out, "gearloft-build.js")).href}?${stamp}`);
+  await buildMakersGearloft({ root, out: join(out, "gearloft") });
 
   // Written last, so a build that failed half-way is never taken for a finished one.
   await writeFile(stampFile, stamp);

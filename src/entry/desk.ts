@@ -13,6 +13,7 @@ import { createDeskPlatform } from "../platform/desk/platform.js";
 import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
 import { createDeskSealer } from "../platform/desk/sealer.js";
 import { openInBrowser } from "../platform/desk/open-url.js";
+import { startGearloftServer } from "../platform/desk/gearloft-server.js";
 
 // `npm start`: the host on the browser desk. Built to dist/desk.js; the page bundles sit in dist/pages.
 
@@ -79,9 +80,13 @@ function mediaBridgeFromEnv(value: string | undefined) {
   return launch;
 }
 
+// The catalogue the build makes of the maker's Nooklets (dist/gearloft), served here, is the
+// desk's default catalogue; NOOKLY_STORE_URL names another, and the user's own address wins over both.
+const gearloft = env.NOOKLY_STORE_URL ? null : await startGearloftServer(join(here, "gearloft"));
+
 const host = startHost({
   platform,
-  config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || appConfig.catalogueUrl },
+  config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || gearloft?.indexUrl || appConfig.catalogueUrl },
   modules: {
     gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },

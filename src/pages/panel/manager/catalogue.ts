@@ -32,8 +32,11 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     }
   });
   const message = el("div", { class: "manager-empty manager-catalogue-message", attrs: { role: "status" } });
+  // The catalogue's own name, as its index gives it, above its list.
+  const title = el("div", { class: "manager-catalogue-name", attrs: { role: "heading", "aria-level": "2" } });
+  title.hidden = true;
   const list = el("div", { class: "manager-list", attrs: { role: "list", "aria-label": "Gearloft" } });
-  const element = el("div", { class: "manager-catalogue" }, [el("div", { class: "manager-address-row" }, [address, save]), message, list]);
+  const element = el("div", { class: "manager-catalogue" }, [el("div", { class: "manager-address-row" }, [address, save]), title, message, list]);
 
   function storedAddress(): string {
     const value = ctx.settings().storeUrl;
@@ -82,6 +85,10 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
 
   function showList(view: CatalogueView): void {
     clear(list);
+    const named = view.error === undefined && typeof view.name === "string" && view.name !== "";
+    title.hidden = !named;
+    title.textContent = named ? view.name : "";
+    list.setAttribute("aria-label", named ? view.name : "Gearloft");
     const entries = Array.isArray(view.plugins) ? view.plugins : [];
     if (entries.length === 0) {
       showMessage(catalogueEmptyText(view.error));
@@ -104,6 +111,7 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     const mine = ++fetches;
     if (document.activeElement !== address) address.value = storedAddress();
     fitPlaceholder(address);
+    title.hidden = true;
     showMessage(CATALOGUE_LOADING_TEXT);
     let view: CatalogueView;
     try {
