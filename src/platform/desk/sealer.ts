@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Sealer } from "../port.js";
+import { UNSEAL_REFUSED, type Sealer } from "../port.js";
 
 // The desk seals with a per-user key that never sits in the user-data folder: in the OS
 // keyring through secret-tool when there is one, else in a file only its user can read.
@@ -22,7 +22,7 @@ const KEYRING_LABEL = "Nookly desk sealing key";
 const KEY_FILE = "sealing.key";
 export const KEYRING_PLACE = "the system keyring";
 export const KEYRING_TIMEOUT_MS = 10_000;
-const REFUSED = "The data could not be unsealed for this user";
+const REFUSED = UNSEAL_REFUSED;
 
 const MAGIC = Buffer.from("NKS1", "latin1");
 const ID_BYTES = 8;
