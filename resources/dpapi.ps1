@@ -3,7 +3,14 @@
 #   "<id> seal <base64>"   -> "<id> ok <base64 of the sealed bytes>"
 #   "<id> unseal <base64>" -> "<id> ok <base64 of the plain bytes>"
 # or "<id> err refused" when DPAPI will not unseal the data, "<id> err failed" otherwise.
+# Where Windows policy runs it in a restricted language mode, which cannot reach DPAPI, it
+# says "0 err blocked" once, unasked, and ends.
 # The data never appears on a command line; the helper ends when its input closes.
+
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+  '0 err blocked'
+  exit 1
+}
 
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Security

@@ -249,11 +249,17 @@ export interface Clipboard {
   readImage(): BgraImage | null;
 }
 
+/** The message of an unsealing that the OS refused, and of no other failure. */
+export const UNSEAL_REFUSED = "The data could not be unsealed for this user";
+
 /** The OS's per-user credential sealing (DPAPI on Windows). */
 export interface Sealer {
   available(): boolean;
   seal(plain: string): Promise<Uint8Array>;
-  /** Fails when the OS refuses, for example for data sealed by another user. */
+  /**
+   * Fails with UNSEAL_REFUSED when the OS refuses, for example for data sealed by another
+   * user; any other failure (the service did not answer, could not start) says what failed.
+   */
   unseal(sealed: Uint8Array): Promise<string>;
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { KEY_BYTES, zero } from "./crypto.js";
-import type { Sealer } from "../../platform/port.js";
+import { UNSEAL_REFUSED, type Sealer } from "../../platform/port.js";
 
 export const OTHER_ACCOUNT = "This vault is locked to a different Windows account or PC. Use Restore from backup.";
 export const NO_SEALING = "Windows encryption is not available on this account";
@@ -11,14 +11,19 @@ export interface DeviceKey {
   bound: string;
 }
 
-/** Unseals a stored `bound`; any refusal is the one message about another account or PC. */
+/**
+ * Unseals a stored `bound`. Only the sealing service's own refusal means another account
+ * or PC; any other failure (no answer in time, no PowerShell, a script blocked by policy)
+ * keeps the service's message, which says what failed and that nothing was changed.
+ */
 export async function unsealDeviceKey(sealer: Sealer, bound: unknown): Promise<Buffer> {
   if (typeof bound !== "string") throw new Error(OTHER_ACCOUNT);
   let hex: string;
   try {
     hex = await sealer.unseal(Buffer.from(bound, "base64"));
-  } catch {
-    throw new Error(OTHER_ACCOUNT);
+  } catch (err) {
+    if (err instanceof Error && err.message === UNSEAL_REFUSED) throw new Error(OTHER_ACCOUNT);
+    throw err instanceof Error ? err : new Error(String(err));
   }
   return Buffer.from(hex, "hex");
 }

@@ -8,14 +8,27 @@ import { createInterface } from "node:readline";
 // The protocol, one line each way per request, ASCII, fields separated by one space:
 //   request: "<id> seal <base64>" or "<id> unseal <base64>"
 //   answer:  "<id> ok <base64>" or "<id> err refused" (DPAPI would not unseal) or "<id> err failed"
+// and, unasked, "0 err blocked" once at its start when Windows policy keeps the script from
+// using what it needs, after which it ends. Only "refused" is DPAPI's own refusal; every other
+// failure (a time-out, no PowerShell, a script blocked by policy) is a failure of the helper.
 // The data only ever travels on the standard streams, never on a command line.
 
 export type HelperOp = "seal" | "unseal";
 
-export const HELPER_STOPPED = "Windows encryption stopped before it answered. Try again.";
-export const HELPER_GARBLED = "Windows encryption gave an answer Nookly does not understand. Try again.";
-export const HELPER_SLOW = "Windows encryption did not answer in time. Try again.";
-export const HELPER_FAILED = "Windows encryption failed";
+export const HELPER_STOPPED = "Windows encryption stopped before it answered; nothing was changed. Try again.";
+export const HELPER_GARBLED = "Windows encryption gave an answer Nookly does not understand; nothing was changed. Try again.";
+export const HELPER_SLOW = "Windows encryption did not answer in time; nothing was changed. Try again.";
+export const HELPER_FAILED = "Windows encryption failed; nothing was changed";
+export const HELPER_NOT_STARTED = "Windows PowerShell could not be started for Windows encryption; nothing was changed";
+export const HELPER_BLOCKED = "Windows policy on this PC blocks Nookly's helper scripts, so Windows encryption could not run; nothing was changed";
+
+/**
+ * PowerShell's refusal to run a script file under the execution policy or an application
+ * control policy, told by the error's id, which is the same in every language of Windows.
+ */
+const POLICY_REFUSAL = /FullyQualifiedErrorId\s*:\s*UnauthorizedAccess\b|PSSecurityException/;
+/** How much of the helper's error stream is looked at; it is never shown or kept. */
+const ERROR_STREAM_LOOK = 16_384;
 
 /** DPAPI refused the data: sealed for another user, on another PC, or not sealed data at all. */
 export class HelperRefusal extends Error {}
@@ -47,14 +60,20 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-const ANSWER = /^(\d{1,15}) (ok|err) ([A-Za-z0-9+/]*={0,2}|refused|failed)$/;
+const ANSWER = /^(\d{1,15}) (ok|err) ([A-Za-z0-9+/]*={0,2}|refused|failed|blocked)$/;
+
+export type HelperAnswer =
+  | { id: number; ok: true; data: Buffer }
+  | { id: number; ok: false; refused: boolean }
+  | { blocked: true };
 
 /** One answer line read, or null when the line does not follow the protocol. */
-export function parseAnswer(line: string): { id: number; ok: true; data: Buffer } | { id: number; ok: false; refused: boolean } | null {
+export function parseAnswer(line: string): HelperAnswer | null {
   const match = ANSWER.exec(line.replace(/\r$/, ""));
   if (!match) return null;
   const id = Number(match[1]);
   const payload = match[3] as string;
+  if (payload === "blocked") return match[2] === "err" && id === 0 ? { blocked: true } : null;
   if (match[2] === "err") return payload === "refused" || payload === "failed" ? { id, ok: false, refused: payload === "refused" } : null;
   if (payload === "refused" || payload === "failed" || payload.length % 4 !== 0) return null;
   return { id, ok: true, data: Buffer.from(payload, "base64") };
@@ -94,15 +113,29 @@ export function createLineHelper(options: LineHelperOptions): LineHelper {
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });
-    started.stdin.on("error", () => drop(started, HELPER_STOPPED));
-    started.on("error", () => drop(started, HELPER_STOPPED));
-    started.on("exit", () => drop(started, HELPER_STOPPED));
-    // What the helper says on its error stream is never shown: it may quote data.
-    started.stderr.resume();
+    // What the helper says on its error stream is never shown, since it may quote data; it
+    // is only looked at, once the helper has ended, for PowerShell's refusal to run it.
+    let errorStream = "";
+    started.stderr.setEncoding("utf8").on("data", (text: string) => {
+      if (errorStream.length < ERROR_STREAM_LOOK) errorStream += text;
+    });
+    const ended = () => drop(started, POLICY_REFUSAL.test(errorStream) ? HELPER_BLOCKED : HELPER_STOPPED);
+    started.stdin.on("error", () => {
+      // The helper has gone; its exit says so.
+    });
+    started.on("error", () => drop(started, HELPER_NOT_STARTED));
+    // Its streams close after it exits, with what it wrote read; a grandchild that keeps them
+    // open does not hold the answer back for long.
+    started.on("close", ended);
+    started.on("exit", () => setTimeout(ended, 1000).unref());
     const lines = createInterface({ input: started.stdout, crlfDelay: Infinity });
     lines.on("line", (line) => {
       if (child !== started) return;
       const answer = parseAnswer(line);
+      if (answer && "blocked" in answer) {
+        drop(started, HELPER_BLOCKED);
+        return;
+      }
       const waiting = answer ? pending.get(answer.id) : undefined;
       if (!answer || !waiting) {
         drop(started, HELPER_GARBLED);

@@ -2,7 +2,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { createLineHelper, HELPER_GARBLED, HELPER_SLOW, HELPER_STOPPED, parseAnswer, type LineHelperOptions } from "./dpapi-helper.js";
+import {
+  createLineHelper,
+  HELPER_BLOCKED,
+  HELPER_GARBLED,
+  HELPER_NOT_STARTED,
+  HELPER_SLOW,
+  HELPER_STOPPED,
+  parseAnswer,
+  type LineHelperOptions,
+} from "./dpapi-helper.js";
 import { createDpapiSealer, dpapiScriptPath, powershellHelper } from "./dpapi-sealer.js";
 import { UNSEAL_REFUSED } from "./sealer.js";
 
@@ -90,6 +99,17 @@ describe("sealing through the helper", () => {
     expect(started()).toBe(2);
   });
 
+  it.each([
+    ["is kept by policy from running at all", { NOOKLY_STAND_IN_FAULT: "policy-refused" }, {}, HELPER_BLOCKED],
+    ["runs in a language mode that policy restricts", { NOOKLY_STAND_IN_FAULT: "restricted" }, {}, HELPER_BLOCKED],
+    ["cannot be started", {}, { command: join(import.meta.dirname, "no-such-powershell.exe") }, HELPER_NOT_STARTED],
+  ])("says what failed, and never that the data is another user's, when the helper %s", async (_, env, options, message) => {
+    const { sealing, helper } = sealer(env, options);
+    await expect(sealing.unseal(new Uint8Array([1, 2, 3]))).rejects.toThrow(new RegExp(`^${escape(message)}$`));
+    await expect(sealing.seal("x")).rejects.toThrow(message);
+    expect(helper.running()).toBe(false);
+  });
+
   it("ends a helper that does not answer in time", async () => {
     const { sealing, helper } = sealer({ NOOKLY_STAND_IN_FAULT: "silent" }, { answerTimeoutMs: 100 });
     await expect(sealing.unseal(new Uint8Array([1, 2, 3]))).rejects.toThrow(HELPER_SLOW);
@@ -104,6 +124,9 @@ describe("the helper's protocol and command line", () => {
     ["8 err refused", { id: 8, ok: false, refused: true }],
     ["8 err failed\r", { id: 8, ok: false, refused: false }],
     ["8 err something", null],
+    ["0 err blocked\r", { blocked: true }],
+    ["3 err blocked", null],
+    ["0 ok blocked", null],
     ["7 ok aGk", null],
     ["7 ok refused", null],
     ["x ok aGk=", null],
@@ -136,3 +159,7 @@ describe("the helper's protocol and command line", () => {
     expect(script).not.toMatch(/\$args|param\s*\(/i);
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

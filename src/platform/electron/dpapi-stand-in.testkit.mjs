@@ -5,6 +5,10 @@
 //   "garble"            answers a line that is not the protocol
 //   "exit-when-idle"    ends itself after one answer, as a helper stopped from outside would
 //   "silent"            reads requests and never answers
+//   "restricted"        says it is blocked at its start and ends, as the script does in a
+//                       language mode that policy restricts
+//   "policy-refused"    ends at once with PowerShell's complaint about the execution policy
+//                       on its error stream, as when policy keeps the script from running
 // NOOKLY_STAND_IN_STARTS names a file that gets one line per start.
 import { appendFileSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -12,6 +16,19 @@ import { createInterface } from "node:readline";
 const user = process.env.NOOKLY_STAND_IN_USER ?? "ann";
 const fault = process.env.NOOKLY_STAND_IN_FAULT ?? "";
 if (process.env.NOOKLY_STAND_IN_STARTS) appendFileSync(process.env.NOOKLY_STAND_IN_STARTS, `${process.pid}\n`);
+
+if (fault === "restricted") {
+  process.stdout.write("0 err blocked\r\n");
+  process.exit(1);
+}
+if (fault === "policy-refused") {
+  process.stderr.write(
+    "File C:\\Nookly\\dpapi.ps1 cannot be loaded because running scripts is disabled on this system.\r\n" +
+      "    + CategoryInfo          : SecurityError: (:) [], ParentContainsErrorRecordException\r\n" +
+      "    + FullyQualifiedErrorId : UnauthorizedAccess\r\n",
+  );
+  process.exit(1);
+}
 
 const MARK = Buffer.from(`sealed-for:${user}:`);
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });

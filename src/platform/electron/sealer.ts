@@ -1,10 +1,10 @@
 import type { SafeStorage } from "electron";
-import type { Sealer } from "../port.js";
+import { UNSEAL_REFUSED, type Sealer } from "../port.js";
 
 // Sealing through Electron's safeStorage: the adapter's sealer away from Windows, where DPAPI itself is used.
 
 export const SEALING_UNAVAILABLE = "Credential sealing is not available";
-export const UNSEAL_REFUSED = "The data could not be unsealed for this user";
+export { UNSEAL_REFUSED };
 
 export type SafeStorageLike = Pick<SafeStorage, "isEncryptionAvailable" | "encryptString" | "decryptString"> &
   Partial<Pick<SafeStorage, "getSelectedStorageBackend">>;
