@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /**
@@ -18,6 +19,20 @@ export interface GmailConfig {
    * and read at run time. A build that bundles the host must copy it and point here.
    */
   clientFile: string;
+  /**
+   * A client file named for this run, with what named it. It takes the place of the user's
+   * own (`google-oauth.json` in the user-data folder) and of the shipped one.
+   */
+  namedClientFile?: { path: string; by: string };
+}
+
+/** The desk's variable that names a client file of the user's own. */
+export const CLIENT_FILE_VARIABLE = "NOOKLY_GOOGLE_OAUTH_CLIENT";
+
+/** The client file the environment names, if it names one. */
+export function namedClientFromEnv(env: Readonly<Record<string, string | undefined>>): Pick<GmailConfig, "namedClientFile"> {
+  const path = env[CLIENT_FILE_VARIABLE];
+  return path ? { namedClientFile: { path: resolve(path), by: CLIENT_FILE_VARIABLE } } : {};
 }
 
 export const gmailConfig: GmailConfig = {

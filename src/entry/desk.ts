@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { appConfig } from "../config/app.js";
-import { gmailConfig } from "../config/gmail.js";
+import { gmailConfig, namedClientFromEnv } from "../config/gmail.js";
 import { systemConfig } from "../config/system.js";
 import { updaterConfig } from "../config/updater.js";
 import { walletConfig, type WalletConfig } from "../config/wallet.js";
@@ -88,7 +88,8 @@ const host = startHost({
   platform,
   config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || gearloft?.indexUrl || appConfig.catalogueUrl },
   modules: {
-    gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json") },
+    // NOOKLY_GOOGLE_OAUTH_CLIENT names a client file of the user's own.
+    gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json"), ...namedClientFromEnv(env) },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
     // The /proc lister, built beside the desk's bundle and run by the same Node.
     processesConfig: { lister: { command: process.execPath, args: [join(here, "bin", "nk-procs.js")] } },

@@ -12,6 +12,9 @@ import type { GmailConfig } from "../../config/gmail.js";
 
 export const TEST_CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
 export const TEST_CLIENT_SECRET = "GOCSPX-abcdefghijklmnopqrstuvwxyz01";
+/** A second client, as a user registers one of their own. */
+export const OWN_CLIENT_ID = "987654321098-zyxwvutsrqponmlkjihgfedcba987654.apps.googleusercontent.com";
+export const OWN_CLIENT_SECRET = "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";
 
 export interface StoredMail {
   id: string;
@@ -40,6 +43,8 @@ export interface StandIn {
   origin: string;
   config(clientFile: string): GmailConfig;
   email: string;
+  /** The clients Google knows: client id to client secret. */
+  clients: Map<string, string>;
   mail: StoredMail[];
   /** Every request the authorization endpoint saw. */
   authorizations: URL[];
@@ -84,6 +89,10 @@ export async function startStandIn(): Promise<StandIn> {
       clientFile,
     }),
     email: "ann.lee@example.com",
+    clients: new Map([
+      [TEST_CLIENT_ID, TEST_CLIENT_SECRET],
+      [OWN_CLIENT_ID, OWN_CLIENT_SECRET],
+    ]),
     mail: [],
     authorizations: [],
     tokenForms: [],
@@ -122,7 +131,8 @@ export async function startStandIn(): Promise<StandIn> {
   const token = (form: URLSearchParams): Answer => {
     const refusal = standIn.tokenRefusals.shift();
     if (refusal) return refusal;
-    if (form.get("client_id") !== TEST_CLIENT_ID || form.get("client_secret") !== TEST_CLIENT_SECRET) {
+    const secret = standIn.clients.get(form.get("client_id") ?? "");
+    if (secret === undefined || form.get("client_secret") !== secret) {
       return { status: 401, body: { error: "invalid_client", error_description: "The OAuth client was not found." } };
     }
     if (form.get("grant_type") === "authorization_code") {
@@ -250,15 +260,15 @@ export async function writeClientFile(content: unknown = clientDownload()): Prom
   return file;
 }
 
-export function clientDownload(): unknown {
+export function clientDownload(clientId = TEST_CLIENT_ID, clientSecret = TEST_CLIENT_SECRET): unknown {
   return {
     installed: {
-      client_id: TEST_CLIENT_ID,
+      client_id: clientId,
       project_id: "nookly-test",
       auth_uri: "https://accounts.google.com/o/oauth2/auth",
       token_uri: "https://oauth2.googleapis.com/token",
       auth_provider_x509_cert_url: "https://www.googleapis.com/oauth2/v1/certs",
-      client_secret: TEST_CLIENT_SECRET,
+      client_secret: clientSecret,
       redirect_uris: ["http://localhost"],
     },
   };

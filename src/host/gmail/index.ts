@@ -1,7 +1,7 @@
 import type { GmailConfig } from "../../config/gmail.js";
 import type { Sealer } from "../../platform/port.js";
 import { BoundedMap } from "./bounded-map.js";
-import { readOAuthClient, type OAuthClient } from "./client-file.js";
+import { findOAuthClient, type OAuthClient } from "./client-file.js";
 import { extractCode, hasCodeHint } from "./code.js";
 import { createGmailGet, type AccessTokens } from "./gmail-api.js";
 import {
@@ -22,7 +22,7 @@ import type { CodeRecord, GmailProvider, GmailStatus, InboxRecord, MessageSummar
 export type { CodeRecord, GmailProvider, GmailStatus, InboxRecord, MessageSummary } from "./types.js";
 export { extractCode } from "./code.js";
 
-export const NOT_SET_UP = "Google sign-in isn't set up in this copy of Nookly yet";
+export { NOT_SET_UP } from "./client-file.js";
 export const NO_OFFLINE_ACCESS = "Google didn't allow offline access. Try signing in again.";
 export const SIGNED_OUT = "signed-out";
 
@@ -42,6 +42,8 @@ export interface GmailOptions {
   config: GmailConfig;
   fetch?: Fetch;
   now?: () => number;
+  /** Tells the user what they should know about the token file (that it is damaged), once each time. */
+  tell?: (text: string) => void;
 }
 
 /** A summary as cached: unread state is asked afresh on every inbox call. */
@@ -57,7 +59,14 @@ export function createGmail(options: GmailOptions): GmailProvider {
   const { config, sealer, openUrl } = options;
   const fetch = options.fetch ?? globalThis.fetch;
   const now = options.now ?? Date.now;
-  const store = createTokenStore({ userData: options.userData, sealer });
+  const store = createTokenStore({ userData: options.userData, sealer, ...(options.tell ? { tell: options.tell } : {}) });
+  const findClient = () => findOAuthClient({ named: config.namedClientFile, userData: options.userData, shipped: config.clientFile });
+  /** The client sign-in and refreshes use, or the failure that says what is missing and where it goes. */
+  const client = async (): Promise<OAuthClient> => {
+    const found = await findClient();
+    if (!found.ok) throw new Error(found.message);
+    return found.client;
+  };
   const gmailGet = createGmailGet(fetch, config.gmailApiOrigin);
 
   let kept: AccessToken | null = null;
@@ -76,15 +85,15 @@ export function createGmail(options: GmailOptions): GmailProvider {
   };
 
   const status = async (): Promise<GmailStatus> => {
-    const [client, stored] = await Promise.all([readOAuthClient(config.clientFile), store.read()]);
-    return { configured: client !== null, connected: stored !== null, email: stored?.email ?? null };
+    const [found, stored] = await Promise.all([findClient(), store.read()]);
+    return { configured: found.ok, connected: stored !== null, email: stored?.email ?? null };
   };
 
-  const refreshAccess = async (client: OAuthClient, refreshToken: string): Promise<AccessToken> => {
+  const refreshAccess = async (oauth: OAuthClient, refreshToken: string): Promise<AccessToken> => {
     const answer = await requestToken(fetch, config.tokenOrigin, [
       ["refresh_token", refreshToken],
-      ["client_id", client.clientId],
-      ["client_secret", client.clientSecret],
+      ["client_id", oauth.clientId],
+      ["client_secret", oauth.clientSecret],
       ["grant_type", "refresh_token"],
     ]);
     return readAccessToken(answer, now());
@@ -96,11 +105,10 @@ export function createGmail(options: GmailOptions): GmailProvider {
       const startedIn = generation;
       const refreshToken = await store.refreshToken();
       if (refreshToken === null) throw new Error(SIGNED_OUT);
-      const client = await readOAuthClient(config.clientFile);
-      if (!client) throw new Error(NOT_SET_UP);
+      const oauth = await client();
       let fresh: AccessToken;
       try {
-        fresh = await refreshAccess(client, refreshToken);
+        fresh = await refreshAccess(oauth, refreshToken);
       } catch (err) {
         if (err instanceof GoogleTokenError && err.code === "invalid_grant") {
           if (startedIn === generation) {
@@ -120,12 +128,11 @@ export function createGmail(options: GmailOptions): GmailProvider {
   };
 
   const signIn = async (): Promise<GmailStatus> => {
-    const client = await readOAuthClient(config.clientFile);
-    if (!client) throw new Error(NOT_SET_UP);
+    const oauth = await client();
     const secrets = makeSignInSecrets();
     const listener = await openRedirectListener(secrets.state);
     const url = authorizationUrl(config.authorizationOrigin, {
-      client,
+      client: oauth,
       redirectUri: listener.redirectUri,
       state: secrets.state,
       challenge: secrets.challenge,
@@ -135,8 +142,8 @@ export function createGmail(options: GmailOptions): GmailProvider {
 
     const answer = await requestToken(fetch, config.tokenOrigin, [
       ["code", code],
-      ["client_id", client.clientId],
-      ["client_secret", client.clientSecret],
+      ["client_id", oauth.clientId],
+      ["client_secret", oauth.clientSecret],
       ["redirect_uri", listener.redirectUri],
       ["grant_type", "authorization_code"],
       ["code_verifier", secrets.verifier],
@@ -149,7 +156,7 @@ export function createGmail(options: GmailOptions): GmailProvider {
     // refresh token, never with whatever account the store still holds.
     const signInTokens: AccessTokens = {
       async get() {
-        if (!access) access = await refreshAccess(client, refreshToken);
+        if (!access) access = await refreshAccess(oauth, refreshToken);
         return access.token;
       },
       forget(token) {

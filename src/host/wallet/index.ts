@@ -3,6 +3,7 @@ import type { Sealer } from "../../platform/port.js";
 import type { SettingsStore } from "../settings.js";
 import { deriveAccounts, type DerivedAccounts } from "./accounts.js";
 import type * as ChainsModule from "./chains.js";
+import type { WalletFileAccess } from "./file.js";
 import type { HttpContext } from "./http.js";
 import { isValidPhrase, newPhrase } from "./phrase.js";
 import { createPriceCache } from "./prices.js";
@@ -15,11 +16,14 @@ type Chains = typeof ChainsModule;
 export type * from "./types.js";
 export type { DerivedAccounts } from "./accounts.js";
 export { MaybeSentError, NotSentError, isNotSent } from "./errors.js";
+export type { WalletFileAccess } from "./file.js";
 
 /** The wallet's host operations: what the `wallet` capability and the wallet screens call. */
 export interface WalletHost {
   /** Never needs the password; a missing or unreadable file gives `exists` = false. */
   status(): WalletStatus;
+  /** Why a wallet file that is there cannot be read, or once after a save that kept such a file aside, where it went. */
+  fileNotice(): string | null;
   /** A fresh 12-word English phrase. */
   newPhrase(): string;
   validPhrase(phrase: unknown): boolean;
@@ -49,13 +53,15 @@ export interface WalletOptions {
   config: WalletConfig;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The wallet file's calls; tests hand in failing ones. */
+  files?: WalletFileAccess;
 }
 
 export function createWallet(opts: WalletOptions): WalletHost {
   const now = opts.now ?? Date.now;
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const http: HttpContext = { fetch: fetchFn, timeoutMs: opts.config.requestTimeoutMs };
-  const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now });
+  const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now, ...(opts.files ? { files: opts.files } : {}) });
   const prices = createPriceCache({ http, base: opts.config.priceApi, now });
 
   // The chain clients are large; they load at the first call that needs a chain, not at start.
@@ -72,6 +78,7 @@ export function createWallet(opts: WalletOptions): WalletHost {
 
   return {
     status: () => store.status(),
+    fileNotice: () => store.fileNotice(),
     newPhrase,
     validPhrase: isValidPhrase,
     save: store.save,

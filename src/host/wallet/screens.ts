@@ -137,6 +137,7 @@ export function createWalletScreens(deps: WalletScreensDeps): WalletScreens {
 
   const ops: WalletScreens["ops"] = {
     walletStatus: () => wallet.status(),
+    walletFileNotice: () => wallet.fileNotice(),
     generatePhrase: () => {
       pending = wallet.newPhrase().split(" ");
       return [...pending];

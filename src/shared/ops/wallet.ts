@@ -71,6 +71,8 @@ export type WalletScreenNotice =
 /** Host operations of the wallet screens, called by the panel page only. */
 export interface WalletOps {
   walletStatus(): WalletStatus;
+  /** Why a wallet file that is there cannot be read; once after a save that moved such a file aside, where it went; else null. */
+  walletFileNotice(): string | null;
   /** A new 12-word phrase, kept as the pending phrase until it is saved or the screen closes. */
   generatePhrase(): string[];
   /** Word positions counted from 0, each with the typed word. */

@@ -89,8 +89,24 @@ export function startWalletScreens(ctx: WalletScreensContext): void {
 
   // ---- setup ---------------------------------------------------------------------------------
 
+  /** A line that shows what the host says about the wallet file, when it says anything. */
+  function fileNoticeLine(): HTMLParagraphElement {
+    const line = text("", "wallet-warning wallet-file-notice");
+    line.hidden = true;
+    void host.walletFileNotice().then(
+      (notice) => {
+        if (typeof notice !== "string" || notice === "") return;
+        line.textContent = notice;
+        line.hidden = false;
+      },
+      () => {},
+    );
+    return line;
+  }
+
   function setupStart(): void {
     const frame = screen("setup-start", "Set up your wallet", requester, [
+      fileNoticeLine(),
       text("One recovery phrase gives you Bitcoin, Ethereum and Solana accounts. It's encrypted with a password you choose and locked to this Windows account."),
       el("div", { class: "wallet-choices" }, [
         button("Create a new wallet", () => void createNew(), "wallet-button primary"),
@@ -205,6 +221,7 @@ export function startWalletScreens(ctx: WalletScreensContext): void {
       row("Bitcoin", addresses.btc, "wallet-address"),
       row("Ethereum", addresses.eth, "wallet-address"),
       row("Solana", addresses.sol, "wallet-address"),
+      fileNoticeLine(),
       actions([done]),
     ]);
     show(frame, [done]);
