@@ -15,9 +15,12 @@ afterAll(async () => {
   await host.stop();
 });
 
-function get(path: string, hostHeader = `nookly.localhost:${host.port}`): Promise<{ status: number; body: string }> {
+/** What a browser says of a frame of the desk's own origin loading a page. */
+const FRAME_LOAD = { "sec-fetch-dest": "iframe", "sec-fetch-mode": "navigate", "sec-fetch-site": "same-origin" };
+
+function get(path: string, hostHeader = `nookly.localhost:${host.port}`, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, path, headers: { host: hostHeader } }, (res) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path, headers: { host: hostHeader, ...headers } }, (res) => {
       let body = "";
       res.on("data", (d) => (body += d));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
@@ -79,11 +82,15 @@ async function deskToken(): Promise<string> {
   return /data-token="([^"]+)"/.exec(page.body)?.[1] as string;
 }
 
+/** The panel's token, as the panel's page gets it: its document, loaded by a desk's frame. */
 async function panelToken(): Promise<string> {
   const desk = await connect(await deskToken());
   const win = await desk.next((m) => m.t === "window" && String((m.state as { src: string }).src).includes("/pages/panel.html"));
+  const src = new URL((win.state as { src: string }).src);
+  const page = await get(`${src.pathname}${src.search}`, undefined, FRAME_LOAD);
   desk.ws.close();
-  return new URL((win.state as { src: string }).src).searchParams.get("t") as string;
+  expect(page.status).toBe(200);
+  return /data-token="([^"]+)"/.exec(page.body)?.[1] as string;
 }
 
 describe("the desk server", () => {

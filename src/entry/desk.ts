@@ -14,6 +14,7 @@ import { deskConfigFolder, deskPaths } from "../platform/desk/paths.js";
 import { createDeskSealer } from "../platform/desk/sealer.js";
 import { openInBrowser } from "../platform/desk/open-url.js";
 import { startGearloftServer } from "../platform/desk/gearloft-server.js";
+import { privateRuntimeFolder, writeLaunchFile, type LaunchFile } from "../platform/desk/launch-file.js";
 
 // `npm start`: the host on the browser desk. Built to dist/desk.js; the page bundles sit in dist/pages.
 
@@ -107,7 +108,16 @@ host.started.then(
     const url = platform.deskUrl();
     console.log(`Nookly desk: ${url}`);
     if (noOpen) return;
-    openInBrowser(url).then(
+    // The browser gets a page of this user's that sends it on, never the secret itself.
+    let launch: LaunchFile;
+    try {
+      launch = writeLaunchFile(privateRuntimeFolder(env) ?? deskConfigFolder(env), `nookly-desk-${platform.server()?.port ?? 0}.html`, url);
+    } catch (err) {
+      console.log(`The page that opens the desk could not be written (${err instanceof Error ? err.message : String(err)}): open that address in a browser to see the desk.`);
+      return;
+    }
+    process.on("exit", () => launch.remove());
+    openInBrowser(launch.url).then(
       () => console.log("Opened the desk in your default browser."),
       () => console.log("No browser could be opened: open that address in a browser to see the desk."),
     );

@@ -7,6 +7,8 @@ const STILL_RUNNING_MS = 3000;
  * Opens an address in the default browser; the address is one argument, never shell text.
  * Fails when the opener is missing or ends with an error (no browser set up, say); an
  * opener that keeps running (some wait for the browser they started) counts as done.
+ * Every user of the machine can read the arguments: an address with a secret in it goes
+ * through a launch page (launch-file.ts) instead.
  */
 export function openInBrowser(url: string): Promise<void> {
   const [program, args] =

@@ -66,7 +66,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const desks = new Set<PageConnection>();
   const toDesks = toEveryDesk(desks);
 
-  const windows = createDeskWindows({ server: () => server, toDesks, nextId: sequence });
+  const windows = createDeskWindows({ server: () => server, toDesks, desks: () => desks, nextId: sequence });
   const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
   const shell = createDeskShell(
     { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },

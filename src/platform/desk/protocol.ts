@@ -72,7 +72,7 @@ export type ToPageMessage =
 
 export interface DeskWindowState {
   id: string;
-  /** Address of the page, with its token. */
+  /** Address of the page, with a ticket that loads it once into this desk's frame ("about:blank" before the first load). */
   src: string;
   title: string;
   bounds: Rect;

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -8,22 +8,20 @@ import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, type DevFolderRequest } from "../.
 import type { HostPage } from "../port.js";
 import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
+import { createPageAccess, newKey, type PageIdentity } from "./page-access.js";
 import { isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
 import { requestTargetProblem } from "./request-rules.js";
 
 // One HTTP and WebSocket server on 127.0.0.1. The desk address carries a secret; every
-// page gets a token of its own and is known by it. Requests for any host name other
+// page gets a token of its own and is known by it (page-access.ts says which keys open what). Requests for any host name other
 // than the server's own are refused, so a rebinding DNS name cannot reach it. The desk uses
 // no cookies: a Cookie header of any size the browser sends is taken and ignored, and the
 // answer tells the browser to drop every cookie of the site.
 
 export const DESK_HOST = "nookly.localhost";
 
-export type PageIdentity =
-  | { kind: "desk" }
-  | { kind: "window"; windowId: string; page: HostPage }
-  | { kind: "view"; viewId: string; pluginId: string };
+export type { PageIdentity } from "./page-access.js";
 
 /** A request to a plugin's own origin, as the partition's handlers see it. */
 export interface PluginHttpRequest {
@@ -67,9 +65,14 @@ export interface DeskServer {
   readonly secret: string;
   /** The desk's address, with its secret. */
   readonly deskUrl: string;
-  issueToken(identity: PageIdentity): string;
+  /** A token for a window's page or a plugin view. */
+  issueToken(identity: Exclude<PageIdentity, { kind: "desk" }>): string;
   revokeToken(token: string): void;
-  pageUrl(page: HostPage, token: string): string;
+  /**
+   * The address that loads a window's page into one desk's frame, with a ticket only that
+   * desk can spend, once; the same address for every state of one load.
+   */
+  windowPageUrl(desk: PageConnection, target: { windowId: string; page: HostPage; token: string }, loadSeq: number): string;
   /** The origin that stands for "plugin://{id}" on the desk. */
   pluginOrigin(pluginId: string): string;
   /** The ports the browser's open connections to this server come from. */
@@ -85,7 +88,6 @@ export interface DeskServerOptions {
   sourceMaps?: boolean;
 }
 
-const MAX_DESK_TOKENS = 16;
 /**
  * Larger than any header block the browser sends: cookies a page set for the shared site
  * (a few thousand of up to 4 KiB each, by the browser's own limits) must not lock the desk out.
@@ -93,8 +95,12 @@ const MAX_DESK_TOKENS = 16;
 export const MAX_HEADER_BYTES = 16 * 1024 * 1024;
 const CLEAR_COOKIES = '"cookies"';
 
-export function newSecret(): string {
-  return randomBytes(24).toString("base64url");
+export const newSecret = newKey;
+
+/** A frame of the desk's own origin navigating, as the browser says (a page's script cannot say so). */
+function isOwnFrameNavigation(req: IncomingMessage): boolean {
+  const h = req.headers;
+  return (h["sec-fetch-dest"] === "iframe" || h["sec-fetch-dest"] === "frame") && h["sec-fetch-mode"] === "navigate" && h["sec-fetch-site"] === "same-origin";
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -143,8 +149,7 @@ async function devFolderProblem(body: string): Promise<DevFolderRequest | string
 
 export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps = false }: DeskServerOptions): Promise<DeskServer> {
   const secret = newSecret();
-  const tokens = new Map<string, PageIdentity>();
-  const deskTokens: string[] = [];
+  const access = createPageAccess();
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sockets = new Set<Socket>();
@@ -283,18 +288,18 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
     }
     if (url.pathname === "/") {
       const given = url.searchParams.get("k");
-      if (!given || !sameSecret(given, secret)) return refuse(res, 403, "This address needs the desk's secret");
-      const token = issueToken({ kind: "desk" });
-      return sendHtml(res, deskDocument(token), deskCsp(origin, pluginOrigins));
+      const reloadKey = url.searchParams.get("r");
+      const desk = given ? (sameSecret(given, secret) ? access.openDesk() : null) : reloadKey ? access.reopenDesk(reloadKey) : null;
+      if (!desk) return refuse(res, 403, "This address needs the desk's secret");
+      return sendHtml(res, deskDocument(desk.token, desk.reloadKey), deskCsp(origin, pluginOrigins));
     }
 
     const route = routeHostPagePath(url.pathname, { sourceMaps });
     if (route?.kind === "document") {
       const page = route.page;
-      const token = url.searchParams.get("t") ?? "";
-      const identity = tokens.get(token);
-      if (!identity || identity.kind !== "window" || identity.page !== page) return refuse(res, 403, "Unknown page token");
-      return sendHtml(res, hostPageDocument(page, token), hostPageCsp(origin));
+      const load = isOwnFrameNavigation(req) ? access.exchange(url.searchParams.get("load") ?? "", page) : null;
+      if (!load) return refuse(res, 403, "Unknown page token");
+      return sendHtml(res, hostPageDocument(page, load.token, load.next), hostPageCsp(origin));
     }
 
     if (route?.kind === "asset") {
@@ -321,7 +326,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const identity = tokens.get(url.searchParams.get("t") ?? "");
+    const identity = access.identityOf(url.searchParams.get("t") ?? "");
     const pluginId = pluginOfHost(req);
     // Host pages talk from the desk's origin; a plugin view only from its own plugin's origin.
     const allowed = pluginId
@@ -336,6 +341,11 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
   });
 
   function attach(ws: WebSocket, token: string, identity: PageIdentity): void {
+    // A desk token opens one channel: a second one that got this far on it is closed.
+    if (identity.kind === "desk" && !access.deskConnected(token)) {
+      ws.close(1008, "This desk token is in use");
+      return;
+    }
     const connection: PageConnection = {
       token,
       identity,
@@ -364,18 +374,11 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       }
     });
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => handlers.onDisconnect(connection));
+    ws.on("close", () => {
+      if (identity.kind === "desk") access.deskDisconnected(token);
+      handlers.onDisconnect(connection);
+    });
     handlers.onConnect(connection);
-  }
-
-  function issueToken(identity: PageIdentity): string {
-    const token = newSecret();
-    tokens.set(token, identity);
-    if (identity.kind === "desk") {
-      deskTokens.push(token);
-      while (deskTokens.length > MAX_DESK_TOKENS) tokens.delete(deskTokens.shift() as string);
-    }
-    return token;
   }
 
   return {
@@ -383,11 +386,12 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
     origin,
     secret,
     deskUrl: `${origin}/?k=${secret}`,
-    issueToken,
-    revokeToken(token) {
-      tokens.delete(token);
+    issueToken: (identity) => access.issuePage(identity),
+    revokeToken: (token) => access.revokePage(token),
+    windowPageUrl(desk, target, loadSeq) {
+      const ticket = desk.identity.kind === "desk" ? access.windowTicket(desk.token, target, loadSeq) : null;
+      return ticket ? `${origin}/pages/${target.page}.html?load=${ticket}` : "about:blank";
     },
-    pageUrl: (page, token) => `${origin}/pages/${page}.html?t=${token}`,
     pluginOrigin: pluginOriginOf,
     clientPorts: () => [...sockets].flatMap((socket) => (socket.remotePort === undefined ? [] : [socket.remotePort])),
     close() {

@@ -9,7 +9,8 @@ import type { DeskServer, PageConnection } from "./server.js";
 // The host owns the focus; the desk only reports where the user put it.
 
 export interface DeskWindow extends PlatformWindow {
-  state(): DeskWindowState;
+  /** The window's state as one desk draws it: its page's address is that desk's own. */
+  state(desk: PageConnection | null): DeskWindowState;
   emit(event: WindowEvent): void;
   /** Sends a page that connects (again) the style sheets injected so far. */
   replayCss(connection: PageConnection): void;
@@ -19,6 +20,8 @@ export interface DeskWindow extends PlatformWindow {
 export interface DeskWindowsDeps {
   server: () => DeskServer | null;
   toDesks: (message: ToDeskMessage) => void;
+  /** The desks open now: each gets a window's state with a page address of its own. */
+  desks: () => Iterable<PageConnection>;
   nextId: () => number;
 }
 
@@ -26,7 +29,7 @@ function isFiniteNumber(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
-export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWindowsDeps) {
+export function createDeskWindows({ server: serverOf, toDesks, desks, nextId }: DeskWindowsDeps) {
   const windows = new Map<string, DeskWindow>();
   const pageSockets = new Map<string, Set<PageConnection>>();
   let focusedId: string | null = null;
@@ -49,7 +52,8 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
     const token = server.issueToken({ kind: "window", windowId: id, page: opts.page });
 
     const push = () => {
-      if (!destroyed) toDesks({ t: "window", state: w.state() });
+      if (destroyed) return;
+      for (const desk of desks()) desk.send({ t: "window", state: w.state(desk) } satisfies ToDeskMessage);
     };
     const sendToPage = (message: ToPageMessage) => {
       for (const socket of pageSockets.get(id) ?? []) socket.send(message);
@@ -59,9 +63,9 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
     const w: DeskWindow = {
       id,
       page: opts.page,
-      state: () => ({
+      state: (desk) => ({
         id,
-        src: loadSeq > 0 ? `${serverOf()?.pageUrl(opts.page, token)}&n=${loadSeq}` : "about:blank",
+        src: loadSeq > 0 && desk ? (serverOf()?.windowPageUrl(desk, { windowId: id, page: opts.page, token }, loadSeq) ?? "about:blank") : "about:blank",
         title: opts.page,
         bounds: { ...bounds },
         visible,
@@ -186,13 +190,13 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
     create(opts: WindowOptions): DeskWindow {
       const w = makeWindow(opts);
       windows.set(w.id, w);
-      toDesks({ t: "window", state: w.state() });
+      w.push();
       return w;
     },
     get: (id: string) => windows.get(id),
     /** A desk that connects gets every window's state. */
     greet(connection: PageConnection): void {
-      for (const w of windows.values()) connection.send({ t: "window", state: w.state() } satisfies ToDeskMessage);
+      for (const w of windows.values()) connection.send({ t: "window", state: w.state(connection) } satisfies ToDeskMessage);
     },
     /** A window's page connected: it gets the style sheets injected so far. */
     connect(windowId: string, connection: PageConnection): void {
@@ -212,7 +216,7 @@ export function createDeskWindows({ server: serverOf, toDesks, nextId }: DeskWin
         return;
       }
       const w = windows.get(id);
-      if (w?.isVisible() && w.state().focusable) setFocused(w.id);
+      if (w?.isVisible() && w.state(null).focusable) setFocused(w.id);
     },
   };
 }

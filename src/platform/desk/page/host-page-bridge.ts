@@ -9,6 +9,12 @@ import "./desk-bridge.js";
 (() => {
   const script = document.currentScript as HTMLScriptElement | null;
   const token = script?.dataset.token ?? "";
+  // The page's address holds no key it was loaded with: the desk's secret, or a window
+  // page's spent ticket, give way to what loads the page again (a reload, say).
+  const reloadKey = script?.dataset.reload;
+  const next = script?.dataset.next;
+  if (reloadKey) history.replaceState(history.state, "", `/?r=${encodeURIComponent(reloadKey)}`);
+  else if (next) history.replaceState(history.state, "", `${location.pathname}?load=${encodeURIComponent(next)}`);
   const address = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws?t=${encodeURIComponent(token)}`;
   const queue: string[] = [];
   const calls = createPendingCalls();
@@ -57,10 +63,25 @@ import "./desk-bridge.js";
       gaveUp = true;
       queue.length = 0;
       calls.failAll("Nookly is not running");
+      if (!opened && reloadKey) deskRefused(reloadKey);
     });
     ws.addEventListener("message", onMessage);
   }
   connect(0);
+
+  /**
+   * The host did not take this desk's channel (its token was given up for newer desks, or
+   * the host is busy or has started again): the desk says so, and loads again with its
+   * reload key for a new token. The host answers that load itself when the key is spent.
+   */
+  function deskRefused(key: string): void {
+    const note = document.createElement("div");
+    note.className = "desk-refused";
+    note.setAttribute("role", "status");
+    note.textContent = "This desk could not connect to Nookly. Trying again…";
+    document.body.append(note);
+    setTimeout(() => location.replace(`/?r=${encodeURIComponent(key)}`), 1500);
+  }
 
   reportPageInput(post);
 
