@@ -110,8 +110,12 @@ export interface PluginViewOptions {
   onWindowOpen: (url: string) => void;
 }
 
-/** "ready" fires at every document-ready of the view's page; "destroyed" when the page is gone. */
-export type PluginViewEvent = "escape" | "ready" | "destroyed";
+/**
+ * "ready" fires at every document-ready of the view's page; "destroyed" when the page is gone;
+ * "unresponsive" when its page stopped answering (stuck, or its process gone) and "answering"
+ * when such a page answers again.
+ */
+export type PluginViewEvent = "escape" | "ready" | "destroyed" | "unresponsive" | "answering";
 
 export interface PluginView {
   readonly id: string;

@@ -16,6 +16,13 @@ export interface BadgeNotice {
   count: number;
 }
 
+/** A plugin's page stopped answering (stuck, or its process gone), or answers again. */
+export interface PluginStoppedNotice {
+  id: string;
+  name: string;
+  stopped: boolean;
+}
+
 /** Host notices to host pages, declared once: the host sends and the pages listen through this map. */
 export interface HostNotices {
   toast: string;
@@ -35,6 +42,8 @@ export interface HostNotices {
   effect: EffectMessage;
   /** To the fight stage: the whole configuration, at its load and on every change. */
   "fight-config": FightConfig;
+  /** To the panel: a plugin's page stopped responding, or answers again. */
+  "plugin-stopped": PluginStoppedNotice;
 }
 
 export type HostNoticeName = keyof HostNotices;

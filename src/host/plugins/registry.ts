@@ -116,6 +116,29 @@ export function createRegistry(deps: RegistryDeps): Registry {
   const log = deps.log ?? ((line: string) => console.log(line));
   const pendingUpdates = new Map<string, string>();
   const failed: UnloadedPlugin[] = [];
+  // The views of each plugin whose page stopped answering. The panel hears once when the
+  // first of them stops and once when the last answers again (or the plugin unloads); the
+  // host loads nothing again by itself, so a page that dies at every load is not restarted
+  // in a loop: the user reloads it or turns it off.
+  const silentViews = new Map<string, Set<string>>();
+
+  function tellStopped(plugin: LoadedPlugin, stopped: boolean): void {
+    noticesTo(deps.panel())("plugin-stopped", { id: plugin.manifest.id, name: plugin.manifest.name, stopped });
+  }
+
+  function viewSilent(plugin: LoadedPlugin, view: PluginView, silent: boolean): void {
+    const id = plugin.manifest.id;
+    // A view of an unloaded plugin, or of an earlier load of it, says nothing.
+    if (loaded.get(id) !== plugin || (plugin.tab !== view && plugin.bar !== view)) return;
+    const views = silentViews.get(id) ?? new Set<string>();
+    const before = views.size;
+    if (silent) views.add(view.id);
+    else views.delete(view.id);
+    if (views.size > 0) silentViews.set(id, views);
+    else silentViews.delete(id);
+    if (before === 0 && views.size > 0) tellStopped(plugin, true);
+    if (before > 0 && views.size === 0) tellStopped(plugin, false);
+  }
 
   function schemeContext(pluginId: string): SchemeContext {
     return {
@@ -166,6 +189,8 @@ export function createRegistry(deps: RegistryDeps): Registry {
       viewOwners.delete(view.id);
     });
     view.on("escape", deps.hidePanel);
+    view.on("unresponsive", () => viewSilent(plugin, view, true));
+    view.on("answering", () => viewSilent(plugin, view, false));
     return view;
   }
 
@@ -249,6 +274,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
         view.destroy();
       }
       loaded.delete(pluginId);
+      if (silentViews.delete(pluginId)) tellStopped(plugin, false);
       deps.onUnload(pluginId);
       deps.onStatus();
     },

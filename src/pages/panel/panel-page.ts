@@ -13,6 +13,7 @@ import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
 import { rememberTab, rememberedTab } from "./remembered-tab.js";
 import { badgeOf, listSignature, pluginKey, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
 import { createTabRow } from "./tab-row.js";
+import { createStoppedNotices } from "./stopped-notices.js";
 import { TOAST_GAP, createToast } from "./toast.js";
 import { createWalletLayer, type WalletLayer } from "./wallet-layer.js";
 
@@ -77,7 +78,13 @@ export function startPanelPage(): PanelPage {
     changed: () => reportLayout(),
   });
   const walletLayer = createWalletLayer(() => reportLayout());
-  const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
+  const stopped = createStoppedNotices({
+    reload: (id) => host.enableOrDisable(id, true),
+    turnOff: (id) => host.enableOrDisable(id, false),
+    failed: (err) => toast.show(errorText(err)),
+    changed: () => reportLayout(),
+  });
+  const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, stopped.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
   document.body.append(panelElement);
 
   // A button that disables itself while its operation runs drops the focus to the body;
@@ -234,6 +241,7 @@ export function startPanelPage(): PanelPage {
     // Refreshes may overlap; the answer to the latest one wins.
     if (mine !== refreshes || !Array.isArray(list)) return;
     plugins = list.map((p) => (seen.has(p.id) && p.enabled ? { ...p, badge: seen.get(p.id) ?? p.badge } : p));
+    stopped.keep(new Set(plugins.filter((p) => p.enabled).map((p) => p.id)));
     // The signature follows every list stored, also on the paths below that select a tab
     // and stop: a list that the manager pane never compared would hide the next change.
     const next = listSignature(plugins);
@@ -307,6 +315,7 @@ export function startPanelPage(): PanelPage {
       header.setPinned(pinned);
     });
     onNotice("plugins-changed", () => void refreshPlugins());
+    onNotice("plugin-stopped", (notice) => stopped.notice(notice));
     onNotice("badge", (notice) => {
       if (typeof notice?.id === "string" && typeof notice.count === "number") setBadge(notice.id, notice.count);
     });

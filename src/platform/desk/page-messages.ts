@@ -70,6 +70,8 @@ export function readViewMessage(m: Raw): ViewMessage | { t: "loaded" } | { t: "e
     case "console":
       if (!isConsoleLevel(m.level) || typeof m.text !== "string") throw new MalformedMessage();
       return { t: "console", level: m.level, text: m.text };
+    case "pong":
+      return { t: "pong" };
     default:
       return null;
   }

@@ -67,7 +67,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const toDesks = toEveryDesk(desks);
 
   const windows = createDeskWindows({ server: () => server, toDesks, desks: () => desks, nextId: sequence });
-  const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall });
+  const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall, deskOpen: () => desks.size > 0 });
   const shell = createDeskShell(
     { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
     { toDesks, nextId: sequence, deskOpen: () => desks.size > 0 },

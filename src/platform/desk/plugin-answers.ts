@@ -1,6 +1,8 @@
 // Rules for every answer on a plugin's origin, whoever made it (the plugin's files, the relay,
 // the desk's own reserved paths): nothing a page can turn into a service worker, a cached
-// copy, a cookie or a document without the policy.
+// copy, a cookie, a document without the policy or a powerful feature no grant names.
+
+import { pluginPermissionsPolicy } from "../common/plugin-features.js";
 
 /**
  * The browser asks for a service worker's script with this header, for a registration and
@@ -34,7 +36,8 @@ const DROPPED = new Set(["set-cookie", "service-worker-allowed", "cache-control"
 /**
  * The headers a plugin-origin answer goes out with: the answer's own, without cookies, without
  * a wider service-worker scope and without a cache lifetime; with the policy (a locked-down
- * one when the answer has none). Clear-Site-Data only where the desk itself asks for it.
+ * one when the answer has none) and the feature policy (every feature refused when the answer
+ * has none). Clear-Site-Data only where the desk itself asks for it.
  */
 export function pluginAnswerHeaders(own: Record<string, string>, deskOrigin: string, clearSiteData?: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -45,6 +48,46 @@ export function pluginAnswerHeaders(own: Record<string, string>, deskOrigin: str
   out["cache-control"] = "no-store";
   out["x-content-type-options"] = "nosniff";
   out["content-security-policy"] ??= lockedDownCsp(deskOrigin);
+  out["permissions-policy"] ??= pluginPermissionsPolicy({ clipboardWrite: false });
   if (clearSiteData) out["clear-site-data"] = clearSiteData;
   return out;
+}
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request to a plugin's origin comes from that plugin's own pages, or is a frame
+ * navigation the desk itself makes, as the browser tells it: the fetch metadata and the
+ * referrer are set by the browser, and no page can change them or leave them out. Whatever a
+ * plugin's content policy lets it load (`net:*` lets it name every origin), another plugin, the
+ * desk's other pages and other sites get nothing from this origin: not its files, not its music,
+ * not its relay, not even whether a file exists.
+ *
+ * - A subresource (a script, an image, a media file, a fetch, a worker) must be same-origin,
+ *   and an Origin, where one is sent, must be the plugin's own.
+ * - A document is only ever shown in a frame: by a navigation of the plugin's own pages
+ *   (same-origin), or by one the desk page starts (another site, with the desk's origin as the
+ *   referrer, which the desk's frames send).
+ */
+export function isPluginsOwnRequest(headers: Record<string, string | string[] | undefined>, ownOrigin: string, deskOrigin: string): boolean {
+  const one = (name: string) => {
+    const value = headers[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  const site = one("sec-fetch-site");
+  if (one("sec-fetch-mode") === "navigate") {
+    if (one("sec-fetch-dest") !== "iframe") return false;
+    if (site === "same-origin") return true;
+    return site === "cross-site" && originOf(one("referer")) === deskOrigin;
+  }
+  if (site !== "same-origin") return false;
+  const origin = one("origin");
+  return origin === undefined || origin === ownOrigin;
 }

@@ -6,17 +6,19 @@ import { createConsolePrinter, type ConsolePrinter } from "../common/console-lin
 import { createEmitterMap } from "../common/emitter.js";
 import { createPartitionState, type PartitionState } from "../common/partition-state.js";
 import { isHtmlType, pluginContentPolicy, sandboxedPolicy } from "../common/plugin-content-policy.js";
+import { pluginFrameAllow, pluginPermissionsPolicy, type PluginFeatureGrants } from "../common/plugin-features.js";
 import type { PluginCallHandler, PluginPartition, PluginScheme, PluginView, PluginViewEvent, PluginViewOptions, Rect, SchemeResponse } from "../port.js";
 import { createInjectedCss } from "./injected-css.js";
 import { REALM_GUARD_PATH, type DeskViewState, type ToDeskMessage, type ToPageMessage, type ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 import { isOwnRelayRequest } from "./relay-requests.js";
+import { createViewWatch } from "./view-watch.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
-// Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
-// desk's host name, so the browser partitions its storage; its grants become the
-// Content-Security-Policy of every answer, and its iframe's sandbox refuses new windows,
-// top navigation and downloads.
+// Plugin partitions and views on the desk. Each plugin gets an origin that is a site of its
+// own, so the browser keeps its storage and cookies apart and runs its pages in a process of
+// their own; its grants become the Content-Security-Policy and the feature policy of every
+// answer, and its iframe's sandbox refuses new windows, top navigation and downloads.
 
 export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
 
@@ -27,7 +29,17 @@ export interface DeskPluginViewsDeps {
   pluginCall: () => PluginCallHandler | null;
   /** Where the console lines of plugins added from a folder go; the host's standard error unless replaced. */
   printConsole?: ConsolePrinter;
+  /** Whether a desk page is open; a view is watched only while one is. Always, unless told. */
+  deskOpen?: () => boolean;
+  /** How often every view is asked whether it still answers, and how long it may be silent. */
+  watch?: { roundMs: number; silentMs: number };
 }
+
+/**
+ * A page silent this long stopped responding. Long enough for a busy machine to load a page
+ * and for a page's own long task (a big decode, say); short enough that the user hears of it.
+ */
+export const VIEW_WATCH = { roundMs: 2000, silentMs: 10_000 };
 
 type DeskPartition = PluginPartition & PartitionState;
 
@@ -92,6 +104,17 @@ export function deskUrlOf(server: DeskServer, url: string): string {
   return `${server.pluginOrigin((m[1] as string).toLowerCase())}${m[2] ?? "/"}`;
 }
 
+/** What of the browser's powerful features the partition's grants turn on. */
+function featureGrants(partition: PluginPartition): PluginFeatureGrants {
+  let clipboardWrite = false;
+  try {
+    clipboardWrite = (partition as Partial<DeskPartition>).permissionCheck?.("clipboard-sanitized-write") === true;
+  } catch {
+    // a check that fails grants nothing
+  }
+  return { clipboardWrite };
+}
+
 async function collect(body: SchemeResponse["body"]): Promise<string> {
   if (body === null || body === undefined) return "";
   if (typeof body === "string") return body;
@@ -110,6 +133,30 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   let pressedBy: string | null = null;
   let nextView = 1;
   const printConsole = deps.printConsole ?? createConsolePrinter((line) => void process.stderr.write(`${line}\n`));
+  const watchTimes = deps.watch ?? VIEW_WATCH;
+  const watch = createViewWatch({ now: () => Date.now(), deskOpen: deps.deskOpen ?? (() => true), silentMs: watchTimes.silentMs });
+  let watchTimer: ReturnType<typeof setInterval> | null = null;
+
+  function watchRound(): void {
+    const { ask, changes } = watch.round();
+    for (const id of ask) for (const socket of views.get(id)?.sockets ?? []) socket.send({ t: "ping" } satisfies ToPageMessage);
+    for (const change of changes) views.get(change.id)?.fire(change.answering ? "answering" : "unresponsive");
+  }
+
+  /** The rounds run while there are views to watch. */
+  function watchViews(): void {
+    if (views.size > 0 && watchTimer === null) {
+      watchTimer = setInterval(watchRound, watchTimes.roundMs);
+      watchTimer.unref?.();
+    } else if (views.size === 0 && watchTimer !== null) {
+      clearInterval(watchTimer);
+      watchTimer = null;
+    }
+  }
+
+  function toldOf(change: { id: string; answering: boolean } | null): void {
+    if (change) views.get(change.id)?.fire(change.answering ? "answering" : "unresponsive");
+  }
 
   function partition(pluginId: string): DeskPartition {
     const existing = partitions.get(pluginId);
@@ -141,8 +188,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     let src = deskUrlOf(server, opts.url);
     let background = opts.background;
     let loadSeq = 1;
-    const allow = ["autoplay"];
-    if ((opts.partition as Partial<DeskPartition>).permissionCheck?.("clipboard-sanitized-write")) allow.push("clipboard-write");
+    const allow = pluginFrameAllow(featureGrants(opts.partition));
     const push = () => {
       if (!destroyed) deps.toDesks({ t: "view", state: view.state() });
     };
@@ -168,7 +214,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         bounds: { ...bounds },
         visible,
         background,
-        allow: allow.join("; "),
+        allow,
         consoleToHost: opts.devTools,
       }),
       fire: events.emit,
@@ -189,6 +235,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       load(url) {
         src = deskUrlOf(server, url);
         loadSeq++;
+        watch.loaded(id);
         push();
       },
       emit(event, values) {
@@ -215,6 +262,8 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         if (destroyed) return;
         destroyed = true;
         views.delete(id);
+        watch.remove(id);
+        watchViews();
         server.revokeToken(token);
         for (const socket of view.sockets) socket.close(1000, "view closed");
         deps.toDesks({ t: "view-remove", id });
@@ -222,14 +271,23 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       },
     };
     views.set(id, view);
+    watch.add(id);
+    watchViews();
     push();
     return view;
   }
 
+  /** Every answer of a plugin's origin carries its feature policy, whatever its own headers said. */
   async function answer(request: PluginHttpRequest): Promise<PluginHttpAnswer | null> {
-    const server = deps.server();
     const p = partitions.get(request.pluginId);
-    if (!server || !p) return null;
+    const answered = p ? await answerOwn(request, p) : null;
+    if (!answered || !p) return null;
+    return { ...answered, headers: { ...answered.headers, "permissions-policy": pluginPermissionsPolicy(featureGrants(p)) } };
+  }
+
+  async function answerOwn(request: PluginHttpRequest, p: DeskPartition): Promise<PluginHttpAnswer | null> {
+    const server = deps.server();
+    if (!server) return null;
     const bare = request.path.split(/[?#]/, 1)[0] ?? "/";
     const origin = server.pluginOrigin(request.pluginId);
     const csp = pluginCsp(p.policy?.sources() ?? [], server.origin, origin);
@@ -293,9 +351,12 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       if (!view) return;
       view.sockets.add(connection);
       view.replayCss(connection);
+      toldOf(watch.connected(viewId));
     },
     disconnect(viewId: string, connection: PageConnection) {
-      views.get(viewId)?.sockets.delete(connection);
+      const view = views.get(viewId);
+      if (!view?.sockets.delete(connection)) return;
+      watch.disconnected(viewId);
     },
     /** A message from a known view's page. */
     message(viewId: string, connection: PageConnection, message: ViewMessage | { t: "loaded" } | { t: "escape" }): void {
@@ -326,6 +387,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         case "console":
           // Only views that were asked for their console say anything that is printed.
           if (view.dev) printConsole(view.pluginId, message.level, message.text);
+          return;
+        case "pong":
+          toldOf(watch.answered(viewId));
           return;
       }
     },

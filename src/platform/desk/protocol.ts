@@ -29,7 +29,9 @@ export type ViewMessage =
   /** The frame's sandbox opens no window; the page reports what it asked for instead. */
   | { t: "window-open"; url: string }
   /** A console error or warning of a plugin added from a folder, once the host asked for them. */
-  | { t: "console"; level: ConsoleLevel; text: string };
+  | { t: "console"; level: ConsoleLevel; text: string }
+  /** The bridge's answer to the host's "ping": the page's main thread still runs. */
+  | { t: "pong" };
 
 /** Messages only the desk page sends. */
 export type DeskMessage =
@@ -68,7 +70,9 @@ export type ToPageMessage =
   /** A plugin event, to a plugin view. */
   | { t: "event"; event: string; values: unknown[] }
   | { t: "css-insert"; key: string; css: string }
-  | { t: "css-remove"; key: string };
+  | { t: "css-remove"; key: string }
+  /** To a plugin view: answered with "pong" at once. */
+  | { t: "ping" };
 
 export interface DeskWindowState {
   id: string;

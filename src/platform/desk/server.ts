@@ -9,7 +9,8 @@ import type { HostPage } from "../port.js";
 import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
 import { createPageAccess, newKey, type PageIdentity } from "./page-access.js";
-import { isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
+import { isPluginsOwnRequest, isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
+import { DESK_HOST, isDeskHostHeader, pluginFrameSource, pluginHostName, pluginOfHostHeader } from "./plugin-sites.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
 import { requestTargetProblem } from "./request-rules.js";
 
@@ -19,7 +20,7 @@ import { requestTargetProblem } from "./request-rules.js";
 // no cookies: a Cookie header of any size the browser sends is taken and ignored, and the
 // answer tells the browser to drop every cookie of the site.
 
-export const DESK_HOST = "nookly.localhost";
+export { DESK_HOST };
 
 export type { PageIdentity } from "./page-access.js";
 
@@ -167,20 +168,16 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
   });
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://${DESK_HOST}:${actualPort}`;
-  const pluginOrigins = `http://*.plugin.${DESK_HOST}:${actualPort}`;
-  const pluginOriginOf = (pluginId: string) => `http://${pluginId}.plugin.${DESK_HOST}:${actualPort}`;
+  // Each plugin's origin is a site of its own (see plugin-sites.ts).
+  const pluginOrigins = pluginFrameSource(actualPort);
+  const pluginOriginOf = (pluginId: string) => `http://${pluginHostName(pluginId)}:${actualPort}`;
 
   function hostAllowed(req: IncomingMessage): boolean {
-    const host = (req.headers.host ?? "").toLowerCase();
-    if (host === `${DESK_HOST}:${actualPort}`) return true;
-    return host.endsWith(`.plugin.${DESK_HOST}:${actualPort}`);
+    const host = req.headers.host ?? "";
+    return isDeskHostHeader(host, actualPort) || pluginOfHostHeader(host, actualPort) !== null;
   }
   function pluginOfHost(req: IncomingMessage): string | null {
-    const host = (req.headers.host ?? "").toLowerCase();
-    const suffix = `.plugin.${DESK_HOST}:${actualPort}`;
-    if (!host.endsWith(suffix)) return null;
-    const id = host.slice(0, -suffix.length);
-    return /^[a-z0-9][a-z0-9-]{1,40}$/.test(id) ? id : null;
+    return pluginOfHostHeader(req.headers.host ?? "", actualPort);
   }
 
   async function servePlugin(pluginId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -189,6 +186,8 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       res.end(RETIRING_WORKER);
       return;
     }
+    // Only the plugin's own pages, and the frames the desk makes, are answered.
+    if (!isPluginsOwnRequest(req.headers, pluginOriginOf(pluginId), origin)) return refuse(res, 403, "Forbidden");
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) if (typeof value === "string" && name !== "cookie") headers[name] = value;
     const answer = await handlers.onPluginRequest({ pluginId, path: req.url ?? "/", method: req.method ?? "GET", headers });
@@ -216,7 +215,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
   }
 
   function isDeskHost(req: IncomingMessage): boolean {
-    return (req.headers.host ?? "").toLowerCase() === `${DESK_HOST}:${actualPort}`;
+    return isDeskHostHeader(req.headers.host ?? "", actualPort);
   }
 
   function cookieClearing(req: IncomingMessage): string | undefined {

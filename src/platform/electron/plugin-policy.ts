@@ -1,4 +1,5 @@
 import { isHtmlType, pluginContentPolicy, sandboxedPolicy } from "../common/plugin-content-policy.js";
+import { pluginPermissionsPolicy } from "../common/plugin-features.js";
 import type { PluginScheme, RequestPolicy } from "../port.js";
 
 // The decisions a plugin partition and a plugin view make for Electron's handlers. Every one
@@ -111,6 +112,27 @@ export function withContentPolicy<R>(
     }
     const headers = new Headers(answer.headers);
     headers.append("content-security-policy", policy);
+    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
+/**
+ * Every answer of a plugin scheme carries the feature policy of the plugin's grants, in place of
+ * any the answer brought: the permission handlers refuse what is a permission, and this refuses
+ * what the browser grants without asking (picture-in-picture, which floats a page over every
+ * window, first of all). A grant check that fails grants nothing.
+ */
+export function withFeaturePolicy<R>(clipboardWrite: () => boolean, handler: (request: R) => Promise<Response>): (request: R) => Promise<Response> {
+  return async (request) => {
+    const answer = await handler(request);
+    let granted = false;
+    try {
+      granted = clipboardWrite() === true;
+    } catch {
+      granted = false;
+    }
+    const headers = new Headers(answer.headers);
+    headers.set("permissions-policy", pluginPermissionsPolicy({ clipboardWrite: granted }));
     return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
   };
 }

@@ -27,10 +27,12 @@ import {
   navigationAllowed,
   partitionName,
   permissionAllowed,
+  PLUGIN_PERMISSION,
   PLUGIN_WEBRTC_IP_POLICY,
   requestAllowed,
   viewContentPolicy,
   withContentPolicy,
+  withFeaturePolicy,
   withHostScript,
   withoutCookies,
 } from "./plugin-policy.js";
@@ -313,7 +315,8 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
     for (const scheme of PLUGIN_SCHEMES) {
       const served = schemeHandlerFor(() => state.handlers.get(scheme) ?? null);
       const withGuard = scheme === "plugin" ? withHostScript(REALM_GUARD_PATH, readRealmGuard, served) : served;
-      ses.protocol.handle(scheme, withoutCookies(withContentPolicy(scheme, policy, withGuard)));
+      const clipboardWrite = () => permissionAllowed(state.permissionCheck, PLUGIN_PERMISSION);
+      ses.protocol.handle(scheme, withoutCookies(withFeaturePolicy(clipboardWrite, withContentPolicy(scheme, policy, withGuard))));
     }
     ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(state.policy, details.url) }));
     ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(state.permissionCheck, permission)));
@@ -378,7 +381,12 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       if (options.quitting() || !rendererDiedBadly(details.reason) || !alive()) return;
       crashes++;
       quietly(() => contents.loadURL(crashes === 1 ? lastUrl : stoppedPluginPage()));
+      // Stopped for good: the host tells the user, who may reload it or turn it off.
+      if (crashes > 1) events.emit("unresponsive");
     });
+    // A page whose main thread is stuck, as Electron's own watch sees it, and its recovery.
+    contents.on("unresponsive", () => events.emit("unresponsive"));
+    contents.on("responsive", () => events.emit("answering"));
     // The console errors and warnings of a plugin added from a folder go to the terminal.
     if (opts.devTools) {
       contents.on("console-message", (details) => {

@@ -39,7 +39,10 @@ guardRealm(window, REALM_GUARD_PATH);
       } catch {
         return;
       }
-      if (m.t === "reply") calls.settle(m.id, m);
+      // Answered before anything else, from the socket's own handler: the host hears that this
+      // page's main thread still runs, however hidden its frame is.
+      if (m.t === "ping") ws.send(JSON.stringify({ t: "pong" }));
+      else if (m.t === "reply") calls.settle(m.id, m);
       else if (m.t === "event") events.deliver(String(m.event), Array.isArray(m.values) ? m.values : []);
 
       else applyCssMessage(m);
