@@ -7,6 +7,12 @@ export type FileAction = "read" | "save";
 /** What the host says while the disk has no room left for its files. */
 export const DISK_FULL_TEXT = "Your disk is full: Nookly can't save changes";
 
+/**
+ * The code of the refusal to replace a file that its owner may not write: the user made it
+ * read-only, and Nookly leaves it as it is.
+ */
+export const READ_ONLY_FILE_CODE = "EREADONLY";
+
 type Wording = (file: string, action: FileAction) => string;
 
 const WORDINGS: Record<string, Wording> = {
@@ -24,6 +30,7 @@ const WORDINGS: Record<string, Wording> = {
   ETXTBSY: (file, action) => `${file} is in use by another program: Nookly couldn't ${action} it. Try again in a moment.`,
   EIO: (file, action) => `The drive failed while Nookly tried to ${action} ${file}. Check the drive and try again.`,
   ELOOP: (file, action) => `${file} is a link that leads back to itself: Nookly couldn't ${action} it.`,
+  [READ_ONLY_FILE_CODE]: (file) => `${file} is read-only, so Nookly didn't change it. Make the file writable and try again.`,
   ENAMETOOLONG: (file, action) => `The path of ${file} is too long: Nookly couldn't ${action} it.`,
 };
 

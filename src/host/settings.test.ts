@@ -70,8 +70,8 @@ describe("settings store", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "settings.json"), JSON.stringify({ mini: false }));
     const store = createSettingsStore({ userData: dir, now: () => NOW });
-    // A folder where the temporary file would go makes the write fail.
-    mkdirSync(join(dir, "settings.json.tmp"));
+    // A file the user made read-only is not replaced: the save fails.
+    chmodSync(join(dir, "settings.json"), 0o444);
     store.settings.mini = true;
     expect(() => store.saveSettings()).toThrow();
     expect(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8"))).toEqual({ mini: false });

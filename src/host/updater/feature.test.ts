@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { updaterConfig } from "../../config/updater.js";
@@ -66,7 +66,8 @@ describe("the app updater on the platform", () => {
     const { platform, call, temp } = await boot(true);
     await call("checkForAppUpdate");
     expect(await call("installAppUpdate")).toBe(true);
-    const file = join(temp, "Nookly-Setup-2.0.0.exe");
+    const [folder] = readdirSync(temp);
+    const file = join(temp, folder!, "Nookly-Setup-2.0.0.exe");
     expect(platform.detachedStarts).toEqual([{ file, args: ["/S", "--updated", "--force-run"] }]);
     expect(readFileSync(file)).toEqual(Buffer.from(INSTALLER));
     await vi.waitFor(() => expect(platform.quitCount).toBe(1));

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -256,9 +256,14 @@ describe("the updater against a loopback HTTPS server", () => {
         await expect(updater.install()).rejects.toThrow(ALREADY_UPDATING);
         const started = Date.now();
         expect(await installing).toBe(true);
-        const file = join(temp, "Nookly-Setup-1.12.0.exe");
+        // In a folder of its own that only its owner may enter.
+        const [folder] = readdirSync(temp);
+        expect(folder).toMatch(/^nookly-update-/);
+        const file = join(temp, folder!, "Nookly-Setup-1.12.0.exe");
         expect(readFileSync(file)).toEqual(Buffer.from(program));
-        expect(readdirSync(temp)).toEqual(["Nookly-Setup-1.12.0.exe"]);
+        expect(readdirSync(join(temp, folder!))).toEqual(["Nookly-Setup-1.12.0.exe"]);
+        expect(statSync(join(temp, folder!)).mode & 0o777).toBe(0o700);
+        expect(statSync(file).mode & 0o777).toBe(0o700);
         expect(updater.status().busy).toBe(false);
         expect(seen.quits).toBe(0);
         await quitCalled;
@@ -301,6 +306,24 @@ describe("the updater against a loopback HTTPS server", () => {
       installerAt();
       expect(await updater.install()).toBe(true);
       updater.stop();
+    });
+
+    it.skipIf(process.platform === "win32")("writes and starts nothing that was left or planted at the installer's names in the temporary folder", async () => {
+      feedAt(offer("1.10.0"));
+      installerAt();
+      const { updater, seen, temp } = make();
+      const victim = join(tempDir(), "victim.txt");
+      writeFileSync(victim, "someone else's file");
+      symlinkSync(victim, join(temp, "Nookly-Setup-1.10.0.exe.tmp"));
+      symlinkSync(victim, join(temp, "Nookly-Setup-1.10.0.exe"));
+      await updater.check();
+      expect(await updater.install()).toBe(true);
+      updater.stop();
+      expect(readFileSync(victim, "utf8")).toBe("someone else's file");
+      const [file] = seen.started;
+      expect(file).not.toBe(join(temp, "Nookly-Setup-1.10.0.exe"));
+      expect(lstatSync(file!).isFile()).toBe(true);
+      expect(readFileSync(file!)).toEqual(Buffer.from(INSTALLER));
     });
 
     it("reports a start that failed, and does not quit", async () => {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomic-file.js";
 import type { UpdateStatus } from "../../shared/ops/updater.js";
@@ -134,10 +135,19 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       });
       // Nothing is written before the digest matches.
       if (hash.digest("hex") !== update.sha256) throw new Error(DIGEST_MISMATCH);
-      const file = join(deps.tempFolder, installerName(update.version));
-      // Runnable by its owner only: the installer is started from this very file.
-      await writeFileAtomic(file, body, 0o700);
-      await deps.startDetached(file, INSTALLER_ARGUMENTS);
+      // A new folder of its own (only its owner may enter it) in the shared temporary folder,
+      // so that nothing another program left or planted there is written to or started.
+      await mkdir(deps.tempFolder, { recursive: true });
+      const folder = await mkdtemp(join(deps.tempFolder, "nookly-update-"));
+      const file = join(folder, installerName(update.version));
+      try {
+        // Runnable by its owner only: the installer is started from this very file.
+        await writeFileAtomic(file, body, 0o700);
+        await deps.startDetached(file, INSTALLER_ARGUMENTS);
+      } catch (err) {
+        await rm(folder, { recursive: true, force: true }).catch(() => {});
+        throw err;
+      }
       quitTimer = setTimeout(() => deps.quit(), QUIT_AFTER_MS);
       return true;
     } finally {

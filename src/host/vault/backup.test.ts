@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
 import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
@@ -331,14 +331,14 @@ describe("restoring a backup", () => {
     expect(await target.vault.vaultStatus()).toBe("none");
   });
 
-  it("a restore whose vault write fails puts the old vault back", async () => {
+  it("a restore that fails after setting the old vault aside puts it back", async () => {
     const { target, file, recovery } = await backupFromElsewhere();
     await target.vault.createVault("existing");
     const before = readFileSync(target.vaultFile);
     await choose(target, file);
-    // A directory where the temporary file must go makes the write fail after the set-aside.
-    mkdirSync(`${target.vaultFile}.tmp`);
-    writeFileSync(join(`${target.vaultFile}.tmp`, "x"), "");
+    // A settings file the user made read-only makes the restore's save fail after the set-aside.
+    target.store.saveSettings();
+    chmodSync(join(target.paths.userData, "settings.json"), 0o444);
     await expect(target.vault.restoreBackup(file, PW, recovery)).rejects.toThrow();
     expect(readFileSync(target.vaultFile).equals(before)).toBe(true);
     expect(readdirSync(target.paths.userData).filter((n) => n.includes("replaced"))).toEqual([]);

@@ -1,5 +1,5 @@
 import { createDecipheriv, hkdfSync, scryptSync } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { walletConfig } from "../../config/wallet.js";
@@ -169,7 +169,8 @@ describe("a saved wallet", () => {
     const copy = copyWallet(t);
     try {
       const before = readFile(copy.dir);
-      mkdirSync(join(copy.dir, "wallet.json.tmp"));
+      // A file the user made read-only is not replaced: the save fails.
+      chmodSync(join(copy.dir, "wallet.json"), 0o444);
       await expect(copy.wallet.setNetwork("testnet")).rejects.toThrow();
       expect(readFile(copy.dir)).toBe(before);
     } finally {
