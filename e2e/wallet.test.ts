@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Keypair } from "@solana/web3.js";
@@ -59,6 +59,7 @@ let panel: Frame;
 let asker: Frame;
 let opened = "";
 let configFile = "";
+let userData = "";
 const openedLinks = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
@@ -134,7 +135,7 @@ beforeAll(async () => {
   for (const net of Object.values(config.networks)) net.tokens.eth = [{ symbol: "USDC", name: "USD Coin", contract: usdc, decimals: 6, cg: "usd-coin" }];
 
   const base = makeTempFolder("e2e-wallet");
-  const userData = join(base, "userData");
+  userData = join(base, "userData");
   mkdirSync(join(userData, "plugins"), { recursive: true });
   for (const id of ["wallet-asker", "wallet-hostile"]) cpSync(join(FIXTURES, id), join(userData, "plugins", id), { recursive: true });
   writeFileSync(
@@ -316,6 +317,42 @@ describe("setting up a wallet in the browser", () => {
     await expect(hostCall("createWallet", PASSWORD)).rejects.toThrow("Start again");
     // Nothing of the phrase stays in the page.
     expect(await panel.evaluate(() => document.querySelector(".wallet-layer")?.childElementCount)).toBe(0);
+  });
+});
+
+describe("a damaged wallet file", () => {
+  it("is named on the setup screen, and a new wallet keeps it beside and says where", async () => {
+    await walletIs("none");
+    const file = join(userData, "wallet.json");
+    const damaged = '{"v":1,"salt":"cut sh';
+    writeFileSync(file, damaged);
+    expect(await hostCall("walletStatus")).toEqual({ exists: false });
+
+    const manage = await ask("manage");
+    await onScreen("setup-start");
+    const notice = () => panel.$eval(".wallet-layer .wallet-file-notice", (e) => ((e as HTMLElement).hidden ? "" : (e.textContent ?? "")));
+    await waitFor(notice, (t) => t !== "", "the damaged-file notice");
+    expect(await notice()).toBe(`The wallet file ${file} is damaged: Nookly can't read a wallet from it. It stays where it is, and a wallet you set up now keeps it beside under a new name.`);
+    await shots("damaged-file");
+    expect(readFileSync(file, "utf8")).toBe(damaged);
+
+    await press("I already have a recovery phrase");
+    await onScreen("import");
+    await panel.locator(".wallet-layer textarea").fill(ABANDON);
+    await press("Next");
+    await onScreen("password");
+    await fill("Password", PASSWORD);
+    await fill("Type it again", PASSWORD);
+    await press("Create wallet");
+    await onScreen("ready");
+    await waitFor(notice, (t) => t !== "", "where the damaged file went");
+    const aside = readdirSync(userData).filter((name) => name.startsWith("wallet.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await notice()).toBe(`The damaged wallet file was kept as ${join(userData, aside[0] ?? "")}.`);
+    expect(readFileSync(join(userData, aside[0] ?? ""), "utf8")).toBe(damaged);
+    await press("Done");
+    await closedFully();
+    expect(await settledOutcome(manage)).toMatchObject({ done: true, value: { exists: true, addresses: { eth: OWN_ETH } } });
   });
 });
 

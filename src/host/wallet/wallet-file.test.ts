@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
@@ -87,6 +87,18 @@ describe("a change that cannot be saved", () => {
     // Once there is room again the same change goes through.
     await change(t.store);
     expect(existsSync(t.path) ? readFileSync(t.path, "utf8") : null).not.toBe(savedText);
+  });
+
+  // A real full device: Linux's /dev/full answers every write with ENOSPC.
+  it.skipIf(!existsSync("/dev/full"))("on a real full device the file's next version cannot be written, and the user reads why", async () => {
+    const dir = folder("wallet-file");
+    const path = join(dir, "wallet.json");
+    writeFileSync(path, savedText);
+    const store = createWalletStore({ sealer, userData: dir, now: () => NOW });
+    symlinkSync("/dev/full", `${path}.tmp`);
+    await expect(store.setNetwork("testnet")).rejects.toThrow(`Your disk is full: Nookly couldn't save ${path}. Free some space and try again.`);
+    expect(store.status()).toMatchObject({ network: "mainnet" });
+    expect(readFileSync(path, "utf8")).toBe(savedText);
   });
 
   it("saving a new wallet on a full disk leaves no wallet, and names the file", async () => {
