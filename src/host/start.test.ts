@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./start.js";
@@ -333,8 +333,13 @@ describe("startup entry", () => {
     const logs: string[] = [];
     const log = vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
     try {
-      // A folder where the save's temporary file goes makes every save fail.
-      const { platform, pill, panel, host } = await boot({ setup: (p) => mkdirSync(join(p.paths.userData, "settings.json.tmp")) });
+      // A settings file the user made read-only makes every save fail.
+      const setup = (p: MemoryPlatform) => {
+        const file = join(p.paths.userData, "settings.json");
+        writeFileSync(file, "{}");
+        chmodSync(file, 0o444);
+      };
+      const { platform, pill, panel, host } = await boot({ setup });
       expect(host.parts?.plugins).toBeDefined();
       // The plugins load and their status goes out although the save after loading fails too.
       await host.parts?.firstLoad;

@@ -5,6 +5,8 @@ export function createClipboardWriteApi(ctx: ApiContext): Pick<CoreImpl, "copyTe
   return {
     copyText: (_p, [text]) => {
       ctx.clipboard.writeText(cutText(text, 10000));
+      // The history takes it as a copy of the plugin's own, whatever was there before.
+      ctx.caps.clip?.pluginCopied();
       return true;
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryClipboard } from "../../platform/memory/clipboard.js";
 import type { MemoryClipboard } from "../../platform/memory/clipboard.js";
-import { CLIP_IGNORE_MS, CLIP_POLL_MS, createClipboardHistory, cutText } from "./index.js";
+import { CLIP_POLL_MS, createClipboardHistory, cutText } from "./index.js";
 import type { ClipEntry, ClipboardHistory } from "./index.js";
 
 let clipboard: MemoryClipboard;
@@ -193,7 +193,14 @@ describe("texts the vault copies", () => {
     clipboard.writeText(secret);
   }
 
-  it("are not recorded at once, nor when cleared, nor when copied again within 5 minutes", () => {
+  /** What `nookly.copyText` does, and one poll. */
+  function pluginCopy(text: string): void {
+    clipboard.writeText(text);
+    history.pluginCopied();
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+  }
+
+  it("are not recorded at once, nor when cleared, nor when the vault copies them again", () => {
     history.start();
     copy("before");
     vaultCopy("s3cret!");
@@ -205,39 +212,71 @@ describe("texts the vault copies", () => {
     copy("after");
     vaultCopy("s3cret!");
     vi.advanceTimersByTime(CLIP_POLL_MS);
+    // Copied again while it is still there: no change to see, and none recorded.
+    vaultCopy("s3cret!");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
     expect(texts()).toEqual(["after", "before"]);
   });
 
-  it("are recorded again once the 5 minutes are over", () => {
+  // A plugin that may write the clipboard and read the history must learn nothing from it
+  // about what the vault copied: its guesses are recorded alike, right or wrong.
+  it.each<[string, () => void]>([
+    ["while the vault's copy is still on the clipboard", () => {}],
+    ["after the vault cleared it", () => copy("")],
+    ["after the user copied something else", () => copy("other")],
+    ["a minute later", () => vi.advanceTimersByTime(60_000)],
+  ])("are recorded like any text when a plugin copies them %s", (_when, meanwhile) => {
     history.start();
-    vaultCopy("pw");
+    vaultCopy("hunter2");
     vi.advanceTimersByTime(CLIP_POLL_MS);
-    copy("other");
-    vi.advanceTimersByTime(CLIP_IGNORE_MS);
-    copy("pw");
-    expect(texts()).toEqual(["pw", "other"]);
+    meanwhile();
+    const before = texts();
+    pluginCopy("hunter2");
+    pluginCopy("wrong guess");
+    pluginCopy("hunter2");
+    expect(texts().slice(0, 2)).toEqual(["hunter2", "wrong guess"]);
+    expect(texts().slice(2)).toEqual(before.filter((t) => t !== "hunter2" && t !== "wrong guess"));
   });
 
-  it("restart the 5 minutes when announced again", () => {
+  it("are recorded again when a plugin copies them after the vault copied a text the list holds", () => {
     history.start();
-    vaultCopy("pw");
-    vi.advanceTimersByTime(4 * 60_000);
-    copy("other");
-    vaultCopy("pw");
-    vi.advanceTimersByTime(2 * 60_000);
-    copy("other 2");
-    copy("pw");
-    expect(texts()).toEqual(["other 2", "other"]);
+    copy("in the list");
+    copy("newest");
+    vaultCopy("in the list");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    pluginCopy("in the list");
+    expect(texts()).toEqual(["in the list", "newest"]);
+    // And the same when the vault copies the newest entry: nothing changes, nothing to see.
+    vaultCopy("in the list");
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    copy("");
+    const seen: string[] = [];
+    history.onEntry((e) => seen.push(e.text));
+    pluginCopy("in the list");
+    pluginCopy("newest");
+    expect(seen).toEqual(["newest"]);
   });
 
-  it("are ignored even when announced while the watcher is off", () => {
+  it("skip only the change the vault announced, not the text", () => {
+    history.start();
+    // Something else reached the clipboard before the vault's own write was seen.
     history.ignore("pw");
+    copy("overtaken");
+    copy("pw");
+    expect(texts()).toEqual(["pw", "overtaken"]);
+    // A plugin's copy after the announcement is the plugin's own.
+    history.ignore("pw 2");
+    pluginCopy("pw 2");
+    expect(texts()).toEqual(["pw 2", "pw", "overtaken"]);
+  });
+
+  it("copied while the watcher is off are taken as seen when it starts, and a plugin's copy of them is recorded", () => {
+    vaultCopy("pw");
     history.start();
-    copy("pw");
+    vi.advanceTimersByTime(CLIP_POLL_MS * 2);
     expect(texts()).toEqual([]);
-    copy("x");
-    copy("pw");
-    expect(texts()).toEqual(["x"]);
+    pluginCopy("pw");
+    expect(texts()).toEqual(["pw"]);
   });
 
   it("only match exactly", () => {
@@ -245,6 +284,40 @@ describe("texts the vault copies", () => {
     history.ignore("pw");
     copy("pw ");
     expect(texts()).toEqual(["pw "]);
+  });
+});
+
+describe("a plugin's copies", () => {
+  beforeEach(() => history.start());
+
+  it("of the text already newest in the list add no entry and no event", () => {
+    const seen: string[] = [];
+    history.onEntry((e) => seen.push(e.text));
+    copy("a");
+    clipboard.writeText("a");
+    history.pluginCopied();
+    vi.advanceTimersByTime(CLIP_POLL_MS * 3);
+    expect(seen).toEqual(["a"]);
+    expect(texts()).toEqual(["a"]);
+  });
+
+  it("of what was on the clipboard when watching began are recorded", () => {
+    history.stop();
+    clipboard.writeText("from before");
+    history.start();
+    clipboard.writeText("from before");
+    history.pluginCopied();
+    vi.advanceTimersByTime(CLIP_POLL_MS);
+    expect(texts()).toEqual(["from before"]);
+  });
+
+  it("count once: the next poll that reads the same text again sees no change", () => {
+    clipboard.writeText("x");
+    history.pluginCopied();
+    vi.advanceTimersByTime(CLIP_POLL_MS * 4);
+    history.clear();
+    vi.advanceTimersByTime(CLIP_POLL_MS * 4);
+    expect(texts()).toEqual([]);
   });
 });
 

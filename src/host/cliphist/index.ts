@@ -1,10 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Clipboard } from "../../platform/port.js";
 
 export const CLIP_POLL_MS = 700;
 export const CLIP_MAX_ENTRIES = 50;
 export const CLIP_MAX_CHARS = 20_000;
-export const CLIP_IGNORE_MS = 5 * 60 * 1000;
 
 export interface ClipEntry {
   /** 12 lower-case hex digits. */
@@ -16,7 +15,12 @@ export interface ClipEntry {
 
 export type ClipListener = (entry: ClipEntry) => void;
 
-/** What the vault needs: announce a text just before writing it to the clipboard. */
+/**
+ * What the vault needs: announce a text just before writing it to the clipboard. The next
+ * change the watcher sees is then not recorded when it is that text; the text itself is not
+ * remembered beyond that change, so the same text copied later by anyone else is recorded
+ * like any other.
+ */
 export interface ClipboardHistoryIgnore {
   ignore(text: string): void;
 }
@@ -37,6 +41,13 @@ export interface ClipboardHistory extends ClipboardHistoryIgnore {
   clear(): void;
   /** Called for every new entry; answers the unsubscribe. */
   onEntry(listener: ClipListener): () => void;
+  /**
+   * A plugin has just put text on the clipboard. It is a copy of its own: it ends a pending
+   * announcement of the vault's, and it is recorded even when the clipboard already held the
+   * same text unrecorded (the vault's copy, or what was there when watching began), which
+   * polling alone cannot tell from no change at all.
+   */
+  pluginCopied(): void;
 
   /** The host-wide pause flag shared by all plugins; false at start, never saved. */
   paused(): boolean;
@@ -58,10 +69,6 @@ export interface ClipboardHistoryOptions {
   newId?: () => string;
 }
 
-function digest(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
 /** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
 export function cutText(text: string, max: number = CLIP_MAX_CHARS): string {
   if (text.length <= max) return text;
@@ -75,9 +82,15 @@ export function createClipboardHistory(options: ClipboardHistoryOptions): Clipbo
   let entries: ClipEntry[] = [];
   // undefined: nothing seen since watching began, so the next text read is taken as seen.
   let lastSeen: string | undefined;
+  // Whether the last text seen was recorded when it came: then, while it is still the
+  // newest entry, every plugin holding the history knows it is on the clipboard.
+  let lastRecorded = false;
+  // The text the vault said it is writing now, until the next change is seen.
+  let announced: string | undefined;
+  // A plugin copied since the last poll: the next read is a change even if it reads the same.
+  let copiedSincePoll = false;
   let timer: ReturnType<typeof setInterval> | undefined;
   let isPaused = false;
-  const ignored = new Map<string, ReturnType<typeof setTimeout>>();
   const listeners = new Set<ClipListener>();
 
   function read(): string | undefined {
@@ -102,32 +115,53 @@ export function createClipboardHistory(options: ClipboardHistoryOptions): Clipbo
     }
   }
 
+  function newestKnown(text: string): boolean {
+    return lastRecorded && entries[0]?.text === cutText(text);
+  }
+
   function poll(): void {
     const text = read();
     if (text === undefined) return;
+    const copied = copiedSincePoll;
+    copiedSincePoll = false;
     if (lastSeen === undefined) {
       // The start-up read failed; whatever is there now predates watching.
       lastSeen = text;
+      lastRecorded = false;
       return;
     }
-    if (text === "" || text === lastSeen) return;
+    // A plugin's copy of the very text already there is a copy like any other, unless that
+    // text is the newest entry, recorded when it came: then recording it again tells nothing.
+    if (text === lastSeen && !(copied && !newestKnown(text))) return;
+    // The clipboard changed: whatever the vault announced was this change or is past.
+    const vaultCopy = announced !== undefined && text === announced;
+    announced = undefined;
+    // The empty clipboard (a clear) is no entry and leaves the last text seen as it was.
+    if (text === "") return;
     lastSeen = text;
-    if (ignored.has(digest(text))) return;
-    if (text.trim() === "") return;
+    lastRecorded = false;
+    if (vaultCopy || text.trim() === "") return;
     record(text);
+    lastRecorded = true;
   }
 
   function start(): void {
     if (timer !== undefined) return;
     timer = setInterval(poll, CLIP_POLL_MS);
     timer.unref?.();
-    if (lastSeen === undefined) lastSeen = read();
+    if (lastSeen === undefined) {
+      lastSeen = read();
+      lastRecorded = false;
+    }
   }
 
   function stop(keepEntries = false): void {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
     lastSeen = undefined;
+    lastRecorded = false;
+    announced = undefined;
+    copiedSincePoll = false;
     if (!keepEntries) entries = [];
   }
 
@@ -155,13 +189,16 @@ export function createClipboardHistory(options: ClipboardHistoryOptions): Clipbo
       };
     },
     ignore(text) {
-      const key = digest(String(text));
-      // A repeated copy restarts the five minutes rather than ending at the first copy's.
-      const earlier = ignored.get(key);
-      if (earlier !== undefined) clearTimeout(earlier);
-      const t = setTimeout(() => ignored.delete(key), CLIP_IGNORE_MS);
-      t.unref?.();
-      ignored.set(key, t);
+      // While not watching there is nothing to skip: watching takes the clipboard as seen.
+      if (timer === undefined) return;
+      announced = String(text);
+      // The vault's write comes after any plugin's copy since the last poll.
+      copiedSincePoll = false;
+    },
+    pluginCopied() {
+      if (timer === undefined) return;
+      announced = undefined;
+      copiedSincePoll = true;
     },
     paused: () => isPaused,
     sync,
@@ -176,8 +213,6 @@ export function createClipboardHistory(options: ClipboardHistoryOptions): Clipbo
     },
     dispose() {
       stop(true);
-      for (const t of ignored.values()) clearTimeout(t);
-      ignored.clear();
     },
   };
 }

@@ -1,5 +1,7 @@
 import { cutText, need, type ApiContext, type GroupImpl } from "../plugins/api-parts.js";
 
+export const ENABLED_NOT_BOOLEAN = '"enabled" must be true or false';
+
 /** `nookly.startup`: the startup programs (one list for every plugin within 1.5 s), switched on or off. */
 export function createStartupApi(ctx: ApiContext): GroupImpl<"startup"> {
   const startup = () => need(ctx.caps.startup, "Startup programs");
@@ -8,6 +10,11 @@ export function createStartupApi(ctx: ApiContext): GroupImpl<"startup"> {
       const provider = startup();
       return ctx.throttle.run("startup", 1500, () => provider.list());
     },
-    set: (_p, [key, enabled]) => startup().set(cutText(key, 2000), Boolean(enabled)),
+    set: (_p, [key, enabled]) => {
+      const provider = startup();
+      // Only a real boolean: the text "false" must not switch a program on.
+      if (typeof enabled !== "boolean") throw new Error(ENABLED_NOT_BOOLEAN);
+      return provider.set(cutText(key, 2000), enabled);
+    },
   };
 }

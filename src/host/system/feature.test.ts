@@ -42,8 +42,7 @@ describe("nookly.startup on a host", () => {
     const { view } = await boot({ startupConfig: { kind: "autostart", folder: autostart } });
     const listed = (await view("aa").call("startup", "list")) as StartupRecord[];
     expect(listed.map((r) => [r.key, r.enabled])).toEqual([["uf:tool.desktop", true]]);
-    // Anything that is not false-like switches it on, anything false-like off.
-    expect(await view("bb").call("startup", "set", "uf:tool.desktop", 0)).toBe(true);
+    expect(await view("bb").call("startup", "set", "uf:tool.desktop", false)).toBe(true);
     // Still the shared answer of moments ago.
     expect(await view("bb").call("startup", "list")).toEqual(listed);
     await expect(view("aa").call("startup", "set", "uf:../x.desktop", true)).rejects.toThrow("Unknown startup program");

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createCipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
 import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
 import type { Harness } from "./vault.testkit.js";
@@ -363,7 +363,7 @@ describe("a failing write", () => {
     writeFileSync(h.paths.userData, "in the way");
     await expect(h.vault.saveItem({ name: "B" })).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
     expect(readFileSync(`${aside}/vault.enc`).equals(before)).toBe(true);
-    expect(existsSync(`${aside}/vault.enc.tmp`)).toBe(false);
+    expect(readdirSync(aside).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(await h.vault.vaultStatus()).toBe("unlocked");
 
     rmSync(h.paths.userData);
