@@ -99,7 +99,8 @@ beforeAll(async () => {
   gearloft = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     void (holds.get(path) ?? Promise.resolve()).then(() => {
-      if (path === "/index.json") {
+      // A second Gearloft at another address, listing the same plugins.
+      if (path === "/index.json" || path === "/other/index.json") {
         res.writeHead(200, { "content-type": "application/json" }).end(indexJson());
         return;
       }
@@ -124,17 +125,22 @@ beforeEach(() => {
 
 const makeDesk = useDesks("manager-");
 
-const KEEPER: Release = { id: "keeper", name: "Keeper", version: "1.0.0", permissions: ["notifications", "claude", "hotkeys"], hotkeys: ["Control+Alt+K"] };
-
-/** A desk whose default Gearloft is the loopback one, with its panel open on the Nooklets pane. */
-async function deskOnManager(): Promise<{ desk: Desk; panel: Frame }> {
-  const desk = await makeDesk({ env: { NOOKLY_STORE_URL: `${base}/index.json` } });
+/** Opens the panel of a desk on the Nooklets pane. */
+async function openManager(desk: Desk): Promise<Frame> {
   await desk.page.keyboard.press("Control+Alt+KeyD");
   await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
   const panel = await desk.frame("panel");
   await panel.click(".tab-plugins");
   await panel.locator(".manager-pane").waitFor();
-  return { desk, panel };
+  return panel;
+}
+
+const KEEPER: Release = { id: "keeper", name: "Keeper", version: "1.0.0", permissions: ["notifications", "claude", "hotkeys"], hotkeys: ["Control+Alt+K"] };
+
+/** A desk whose default Gearloft is the loopback one, with its panel open on the Nooklets pane. */
+async function deskOnManager(): Promise<{ desk: Desk; panel: Frame }> {
+  const desk = await makeDesk({ env: { NOOKLY_STORE_URL: `${base}/index.json` } });
+  return { desk, panel: await openManager(desk) };
 }
 
 const text = (panel: Frame, selector: string) => panel.locator(selector).innerText();
@@ -482,5 +488,56 @@ describe("the Nooklets pane", () => {
     expect(await consent(panel).isVisible()).toBe(false);
     await chooseView(panel, "installed");
     expect(await panel.locator(".manager-installed .manager-empty").isVisible()).toBe(true);
+  });
+
+  it("shows a plugin from one Gearloft as another source in a second one, which neither updates it silently nor installs it without a consent that says so", async () => {
+    offer(KEEPER);
+    const { desk, panel } = await deskOnManager();
+    await installFromGearloft(panel, "keeper");
+    await loadedView(desk, "keeper");
+
+    // The second Gearloft lists the same id, newer and asking for the same.
+    offer({ ...KEEPER, version: "1.1.0" });
+    await backToInstalled(panel);
+    await chooseView(panel, "catalogue");
+    await panel.fill(".manager-address", `${base}/other/index.json`);
+    await panel.click(".manager-save");
+    const listed = entry(panel, "keeper");
+    await listed.waitFor();
+    expect(await listed.locator(".manager-elsewhere").innerText()).toBe("Not the one you have: yours came from another Gearloft");
+    expect(await listed.locator(".manager-get").innerText()).toBe("Install");
+
+    expect(await runUpdatePass(panel)).toEqual({ updated: [], waiting: [] });
+    await chooseView(panel, "installed");
+    expect(await card(panel, "keeper").locator(".manager-version").innerText()).toBe("v1.0.0");
+
+    await chooseView(panel, "catalogue");
+    await entry(panel, "keeper").locator(".manager-get").click();
+    const screen = await consentScreen(panel);
+    expect(screen.title).toBe("Replace Keeper?");
+    expect(screen.lines).toContain(
+      `The one you have came from the Gearloft at ${base}/index.json, not from here. This one would take its place and get its saved data; nothing you allowed the old one carries over.`,
+    );
+    expect(screen.chips.every((c) => c.text?.startsWith("NEW: "))).toBe(true);
+    expect(screen.buttons).toEqual(["Cancel", "Allow and replace"]);
+    await consent(panel).locator(".manager-cancel").click();
+    await consent(panel).waitFor({ state: "hidden" });
+    await chooseView(panel, "installed");
+    expect(await card(panel, "keeper").locator(".manager-version").innerText()).toBe("v1.0.0");
+  });
+
+  it("shows an installed folder that could not be loaded, and why", async () => {
+    const userData = makeTempFolder("manager-broken");
+    const broken = join(userData, "plugins", "half-copied");
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, "manifest.json"), JSON.stringify({ id: "half-copied", name: "Half", version: "1.0", tab: "index.html" }));
+    const desk = await makeDesk({ userData, env: { NOOKLY_STORE_URL: `${base}/index.json` } });
+    const panel = await openManager(desk);
+    const shown = panel.locator('.manager-unloaded-card[data-folder="half-copied"]');
+    await shown.waitFor();
+    expect(await shown.locator(".manager-name").innerText()).toBe("half-copied");
+    expect(await shown.locator(".manager-tag").innerText()).toBe("Could not load");
+    expect(await shown.locator(".manager-unloaded-why").innerText()).toBe("Bad Nooklet manifest: version must look like 1.0.0");
+    expect(await shown.locator(".manager-unloaded-where").innerText()).toBe(`Fix or delete this folder, then restart Nookly: ${broken}`);
   });
 });

@@ -127,4 +127,19 @@ describe("nookly plugin dev", () => {
       permissions: [{ id: "status", label: "Show status dots in the corner pill", risk: "low", new: true }],
     });
   });
+
+  it("refuses a reload whose manifest names another installed plugin's id, which keeps its own page", async () => {
+    // Answer the consent that the last test left open, so nothing else waits there.
+    await panel.evaluate(() => window.nooklyHost.call("commitOrDiscard", false));
+    const file = join(folder, "manifest.json");
+    const manifest = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...manifest, id: "plain", permissions: [] }, null, 2));
+    const refusal =
+      'This folder\'s manifest now says "plain", not "dev-plug": a reload keeps a Nooklet\'s id. To install it as "plain", add the folder again with From folder';
+    await waitFor(async () => hostStderr, (err) => err.includes(`[dev] reloading dev-plug: ${refusal}`), "the refusal on the terminal", 15_000);
+    await waitFor(() => panel.locator(".toast").textContent(), (t) => t === refusal, "the refusal as a toast");
+    expect(await tabText("plain")).toBe("plain");
+    expect(await tabText("dev-plug")).toContain("Count again");
+    expect(await consents()).toHaveLength(2);
+  });
 });

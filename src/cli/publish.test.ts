@@ -54,7 +54,7 @@ describe("a catalogue made with plugin pack", () => {
     await writeFile(join(site, "index.json"), JSON.stringify({ name: "Ada's Nooklets", plugins: [entry] }));
 
     const h = await installHost({ base: join(temp, "host"), catalogue: unused, settings: { storeUrl: `${base}index.json` } });
-    expect(await h.catalogue.view()).toEqual({ name: "Ada's Nooklets", plugins: [entry] });
+    expect(await h.catalogue.view()).toEqual({ name: "Ada's Nooklets", plugins: [entry], elsewhere: [] });
     const consent = await h.catalogue.stageFromStore("weather-now");
     expect(consent).toMatchObject({ id: "weather-now", version: "0.1.0", source: "store", update: false, permissions: [] });
     const list = await h.catalogue.commitInstall(true);

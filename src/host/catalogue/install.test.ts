@@ -336,6 +336,13 @@ describe("the silent update pass", () => {
     s.c.setIndex("nope");
     await expect(s.catalogue.updatePlugins()).rejects.toThrow("Gearloft did not answer with a catalogue");
   });
+
+  it("stops reading an endless index as it streams, like the Gearloft view", async () => {
+    const s = await setup(installed(notesV1));
+    s.c.endless("/plugins/index.json");
+    await expect(s.catalogue.updatePlugins()).rejects.toThrow("The Gearloft's list is too big (over 4 MiB), so Nookly stopped reading it");
+    expect(s.c.endlessSent()).toBeLessThan(4 * 1024 * 1024 + 16 * 1024 * 1024);
+  });
 });
 
 describe("removing", () => {

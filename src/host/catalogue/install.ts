@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import type { CatalogueEntry, ConsentRecord, InstalledElsewhere, PluginListRecord, ReloadAnswer } from "../../shared/plugin-records.js";
 import type { HostNotify } from "../../shared/host-notices.js";
 import type { SettingsStore } from "../settings.js";
-import { MAX_ZIP_BYTES, UNREADABLE_MANIFEST, readManifest, type Manifest } from "../plugins/manifest.js";
+import { MAX_ZIP_BYTES, UNREADABLE_MANIFEST, readManifest } from "../plugins/manifest.js";
 import { copyPlugin } from "../plugins/plugin-files.js";
 import type { PluginStates } from "../plugins/plugin-state.js";
 import type { Registry } from "../plugins/registry.js";

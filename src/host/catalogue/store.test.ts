@@ -121,6 +121,33 @@ describe("fetching the index", () => {
   });
 });
 
+describe("the size of the index", () => {
+  const LIMIT = 4 * 1024 * 1024;
+  const TOO_BIG = "The Gearloft's list is too big (over 4 MiB), so Nookly stopped reading it";
+  /** A valid index padded with spaces to exactly `size` bytes. */
+  const indexOfSize = (size: number) => {
+    const body = JSON.stringify({ name: "Padded", plugins: [] });
+    return body.slice(0, -1) + " ".repeat(size - body.length) + "}";
+  };
+
+  it("reads an index of exactly 4 MiB, and refuses one byte more", async () => {
+    const c = await loopback();
+    c.setIndex(indexOfSize(LIMIT));
+    expect((await fetchStore(c.indexUrl)).name).toBe("Padded");
+    c.setIndex(indexOfSize(LIMIT + 1));
+    await expect(fetchStore(c.indexUrl)).rejects.toThrow(TOO_BIG);
+  });
+
+  it("stops reading an endless index without a length while it streams", async () => {
+    const c = await loopback();
+    c.endless("/plugins/index.json");
+    await expect(fetchStore(c.indexUrl)).rejects.toThrow(TOO_BIG);
+    // What the server got out before the client hung up: the limit and what was in flight.
+    expect(c.endlessSent()).toBeGreaterThan(LIMIT);
+    expect(c.endlessSent()).toBeLessThan(LIMIT + 16 * 1024 * 1024);
+  });
+});
+
 describe("a download", () => {
   it("stops as soon as the body passes the limit, even without a length header", async () => {
     let sent = 0;

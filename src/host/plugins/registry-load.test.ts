@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory/index.js";
@@ -86,7 +86,7 @@ describe("loading every plugin", () => {
     // The folders in the order the file system lists them, as the host meets them.
     const byName = new Map([...BUILTIN, ...USER].map((f) => [f.folder, f]));
     const listed = [builtinFolder, userFolder].flatMap((root) => readdirSync(root).map((name) => byName.get(name) as Fixture));
-    return { make, logs, listed };
+    return { make, logs, listed, userFolder };
   }
 
   /** What loading one by one gives: the first folder of each id loads, failures log in folder order. */
@@ -149,6 +149,22 @@ describe("loading every plugin", () => {
     const want = expected(listed);
     expect(registry.all().map((p) => p.manifest.id)).toEqual(want.ids);
     expect(logs).toEqual(want.logs);
+  });
+
+  it("answers the user's folders that did not load, each with why, while they are still there", async () => {
+    const { make, listed, userFolder } = setup();
+    const registry = make();
+    await registry.loadAll();
+    const why: Record<string, string> = {
+      "music-copy": 'Another Nooklet already uses the id "music"',
+      empty: "No readable manifest.json in that Nooklet",
+      pageless: "Bad Nooklet manifest: missing gone.html",
+      "weather-2": 'Another Nooklet already uses the id "weather"',
+    };
+    const userListed = listed.filter((f) => USER.includes(f) && Object.hasOwn(why, f.folder));
+    expect(await registry.unloaded()).toEqual(userListed.map((f) => ({ name: f.folder, folder: join(userFolder, f.folder), message: why[f.folder] })));
+    rmSync(join(userFolder, "empty"), { recursive: true });
+    expect((await registry.unloaded()).map((u) => u.name)).toEqual(userListed.map((f) => f.folder).filter((name) => name !== "empty"));
   });
 });
 
