@@ -28,11 +28,15 @@ export function effectMessage(request: unknown, tabTop: number, panelHeight: num
   const sum = tabTop + numberOf(field(request, "y"));
   const y = Math.round(Number.isNaN(sum) ? 0 : sum);
   const color = field(request, "color");
-  const size = numberOf(field(request, "size"));
+  const asked = numberOf(field(request, "size"));
+  const size = Number.isNaN(asked) || asked === 0 ? DEFAULT_SIZE : Math.min(14, Math.max(3, asked));
+  // The edge keeps the whole insect inside the strip: its legs reach 2 px beyond its size, and
+  // their line is drawn 1.2 px wide.
+  const edge = Math.max(EDGE, Math.ceil(size) + 3);
   return {
     kind: "escape",
-    y: Math.min(panelHeight - EDGE, Math.max(EDGE, y)),
+    y: Math.min(panelHeight - edge, Math.max(edge, y)),
     color: typeof color === "string" && COLOR.test(color) ? color : FALLBACK_COLOR,
-    size: Number.isNaN(size) || size === 0 ? DEFAULT_SIZE : Math.min(14, Math.max(3, size)),
+    size,
   };
 }

@@ -10,28 +10,30 @@ afterEach(() => {
 });
 
 describe("the effect message", () => {
-  // A panel 560 high whose plugin's tab view starts 60 below its top.
+  // A panel 560 high whose plugin's tab view starts 60 below its top. An insect keeps 8 px
+  // from the edges, and more when it is larger: its legs reach 2 px beyond its size.
   it.each([
-    ["no fields: 8 below the top whatever the tab's place", {}, 60, { y: 8, color: "#c0392b", size: 6 }],
-    ["no request at all", undefined, 60, { y: 8, color: "#c0392b", size: 6 }],
+    ["no fields: as near the top as an insect fits whole, whatever the tab's place", {}, 60, { y: 9, color: "#c0392b", size: 6 }],
+    ["no request at all", undefined, 60, { y: 9, color: "#c0392b", size: 6 }],
     ["a y inside the tab", { y: 100 }, 60, { y: 160, color: "#c0392b", size: 6 }],
     ["a numeric text", { y: "100.4" }, 60, { y: 160, color: "#c0392b", size: 6 }],
-    ["a word for y", { y: "high" }, 60, { y: 8, color: "#c0392b", size: 6 }],
-    ["a y larger than the panel", { y: 9000 }, 60, { y: 552, color: "#c0392b", size: 6 }],
-    ["a y that cancels the tab's top", { y: -60 }, 60, { y: 8, color: "#c0392b", size: 6 }],
+    ["a word for y", { y: "high" }, 60, { y: 9, color: "#c0392b", size: 6 }],
+    ["a y larger than the panel", { y: 9000 }, 60, { y: 551, color: "#c0392b", size: 6 }],
+    ["a y that cancels the tab's top", { y: -60 }, 60, { y: 9, color: "#c0392b", size: 6 }],
     ["a null y counts as 0 plus the tab's top", { y: null }, 60, { y: 60, color: "#c0392b", size: 6 }],
-    ["a colour name", { color: "red" }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["two hex digits", { color: "#ab" }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["three digits, any case", { color: "#AbC" }, 0, { y: 8, color: "#AbC", size: 6 }],
-    ["eight digits", { color: "#11223344" }, 0, { y: 8, color: "#11223344", size: 6 }],
-    ["nine digits", { color: "#112233445" }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["a colour that is no text", { color: 0xff0000 }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["size 50", { size: 50 }, 0, { y: 8, color: "#c0392b", size: 14 }],
+    ["a colour name", { color: "red" }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["two hex digits", { color: "#ab" }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["three digits, any case", { color: "#AbC" }, 0, { y: 9, color: "#AbC", size: 6 }],
+    ["eight digits", { color: "#11223344" }, 0, { y: 9, color: "#11223344", size: 6 }],
+    ["nine digits", { color: "#112233445" }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["a colour that is no text", { color: 0xff0000 }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["size 50: the largest insect kept whole below the top", { size: 50 }, 0, { y: 17, color: "#c0392b", size: 14 }],
+    ["the largest insect kept whole above the bottom", { y: 9000, size: 14 }, 0, { y: 543, color: "#c0392b", size: 14 }],
     ["size 1", { size: 1 }, 0, { y: 8, color: "#c0392b", size: 3 }],
-    ["size 0", { size: 0 }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["a fraction stays", { size: 7.5 }, 0, { y: 8, color: "#c0392b", size: 7.5 }],
-    ["a word for size", { size: "big" }, 0, { y: 8, color: "#c0392b", size: 6 }],
-    ["an object whose conversion throws", { y: { valueOf: () => { throw new Error("no"); } } }, 60, { y: 8, color: "#c0392b", size: 6 }],
+    ["size 0", { size: 0 }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["a fraction stays", { size: 7.5 }, 0, { y: 11, color: "#c0392b", size: 7.5 }],
+    ["a word for size", { size: "big" }, 0, { y: 9, color: "#c0392b", size: 6 }],
+    ["an object whose conversion throws", { y: { valueOf: () => { throw new Error("no"); } } }, 60, { y: 9, color: "#c0392b", size: 6 }],
   ])("%s", (_name, request, tabTop, expected) => {
     expect(effectMessage(request, tabTop, 560)).toEqual({ kind: "escape", ...expected });
   });

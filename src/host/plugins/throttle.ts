@@ -3,6 +3,8 @@
 
 export interface Throttle {
   run<T>(key: string, windowMs: number, compute: () => Promise<T>): Promise<T>;
+  /** Drops a kept answer: the next call computes afresh. */
+  forget(key: string): void;
   size(): number;
 }
 
@@ -32,6 +34,9 @@ export function createThrottle({ now = Date.now, max = 200 }: { now?: () => numb
         entries.delete(first);
       }
       return answer;
+    },
+    forget(key) {
+      entries.delete(key);
     },
     size: () => entries.size,
   };

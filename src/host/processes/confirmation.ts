@@ -1,7 +1,7 @@
 import type { MessageBoxOptions, MessageBoxResult } from "../../platform/port.js";
 import type { EndOutcome, RestartOutcome } from "../../shared/api/processes.js";
 import type { SettingsStore } from "../settings.js";
-import { protectedMessage, type ProcessManager } from "./manager.js";
+import { NOT_RESTARTABLE, protectedMessage, type ProcessManager } from "./manager.js";
 
 export interface ConfirmationDeps {
   manager: ProcessManager;
@@ -47,6 +47,8 @@ export function createProcessConfirmation(deps: ConfirmationDeps) {
     const group = manager.info(key);
     if (!group) throw new Error("That program has already closed");
     if (group.protected) throw new Error(protectedMessage(group.name));
+    // Nobody is asked a question whose answer could only fail.
+    if (verb === "Restart" && !group.restartable) throw new Error(NOT_RESTARTABLE);
     if (!asks(store, asker.id)) return true;
     const what = verb === "End" ? "close" : "close and reopen";
     const countPart = group.count > 1 ? ` (${group.count} processes)` : "";

@@ -56,6 +56,12 @@ describe.runIf(process.platform === "linux")("nookly.processes on the /proc list
     expect(result).toEqual({ ended: 1, denied: 0, name: "nookly-sleeper", path, pids: [child.pid] });
     expect(await exited).toBe("SIGKILL");
     expect(platform.dialogsShown).toMatchObject([{ message: "End nookly-sleeper?", detail: "Task aa wants to force close nookly-sleeper. Anything unsaved in it will be lost." }]);
+
+    // Within the list's shared 900 ms the ended program is gone, and End is not asked again.
+    const after = (await view("bb").call("processes", "list")) as ProcessList;
+    expect(after.groups.some((g) => g.key === group?.key)).toBe(false);
+    await expect(view("aa").call("processes", "end", group?.key)).rejects.toThrow("That program has already closed");
+    expect(platform.dialogsShown).toHaveLength(1);
   });
 
   it("refuses a plugin without the permission", async () => {
@@ -146,6 +152,19 @@ describe("nookly.processes on a stand-in lister", () => {
     await vi.waitFor(() => expect(open).toHaveLength(1));
     open.splice(0)[0]?.();
     await expect(again).resolves.toEqual({ canceled: true });
+  });
+
+  it("refuses a restart that could only fail before asking anything", async () => {
+    // A program whose file is not known, and one of another session.
+    const { view, platform } = await standIn([
+      { p: 500, n: "tool", f: "", d: "", s: 1, c: 0, m: 0, w: "" },
+      { p: 600, n: "Viewer", f: "C:\\Apps\\Viewer.exe", d: "", s: 2, c: 0, m: 0, w: "" },
+    ]);
+    await view("aa").call("processes", "list");
+    for (const key of ["u:tool", "o2:c:\\apps\\viewer.exe"]) {
+      await expect(view("aa").call("processes", "restart", key)).rejects.toThrow("This program can't be restarted from here");
+    }
+    expect(platform.dialogsShown).toEqual([]);
   });
 
   it("answers asks and askAgain per plugin, and icons only for a list of keys", async () => {

@@ -27,7 +27,12 @@ export interface GroupInfo {
   name: string;
   count: number;
   protected: boolean;
+  /** It can be started again from here: the user's own, with a known program file. */
+  restartable: boolean;
 }
+
+/** Why a program cannot be restarted, asked before any box. */
+export const NOT_RESTARTABLE = "This program can't be restarted from here";
 
 export interface ProcessManager {
   list(): Promise<ProcessList>;
@@ -84,11 +89,18 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
     const group = await freshGroup(key);
     let ended = 0;
     let denied = 0;
+    const kept: number[] = [];
     for (const pid of group.pids) {
-      if (control.kill(pid) === "denied") denied += 1;
-      else ended += 1;
+      if (control.kill(pid) === "denied") {
+        denied += 1;
+        kept.push(pid);
+      } else ended += 1;
     }
-    return { ended, denied, name: group.name, path: group.path, pids: [...group.pids] };
+    const pids = [...group.pids];
+    // What was ended leaves the list at once: a second End of it is not asked again.
+    if (kept.length === 0) groups = groups.filter((g) => g !== group);
+    else groups = groups.map((g) => (g === group ? { ...g, pids: kept, count: kept.length } : g));
+    return { ended, denied, name: group.name, path: group.path, pids };
   };
 
   const iconFor = async (path: string): Promise<string | null> => {
@@ -109,7 +121,7 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
     list,
     info(key) {
       const group = find(key);
-      return group ? { name: group.name, count: group.count, protected: group.protected } : null;
+      return group ? { name: group.name, count: group.count, protected: group.protected, restartable: group.path !== null && group.own } : null;
     },
     end,
     async endAsAdmin(key) {
@@ -124,7 +136,7 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
     },
     async restart(key) {
       const known = find(key);
-      if (!known || known.path === null || !known.own) throw new Error("This program can't be restarted from here");
+      if (!known || known.path === null || !known.own) throw new Error(NOT_RESTARTABLE);
       const path = known.path;
       const result = await end(key);
       if (result.ended === 0) throw new Error(`${result.name} is running as administrator, so it can't be restarted from here`);

@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { basename } from "node:path";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { createProcLister, serveListRequests, statFields } from "./proc-lister.js";
 import { parseListerLine } from "./snapshot.js";
+import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 
 const children: { kill: () => void }[] = [];
 afterEach(() => {
@@ -66,5 +68,32 @@ describe("reading /proc/{pid}/stat", () => {
 
   it("refuses a line without the name's parentheses", () => {
     expect(statFields("12 bash S 1")).toBeNull();
+  });
+});
+
+describe("a /proc with kernel threads and programs run from memory", () => {
+  it("lists neither kernel threads nor a path for a program that has no file", () => {
+    const root = makeTempFolder("fake-proc");
+    try {
+      mkdirSync(join(root, "self"));
+      const proc = (pid: number, comm: string, flags: number, exe: string | null) => {
+        mkdirSync(join(root, String(pid)));
+        writeFileSync(join(root, String(pid), "stat"), `${pid} (${comm}) S 1 ${pid} ${pid} 0 -1 ${flags} 0 0 0 0 5 5 0 0 20 0 1 0 100 1000 10\n`);
+        if (exe !== null) symlinkSync(exe, join(root, String(pid), "exe"));
+      };
+      proc(2, "kthreadd", 0x208040, null);
+      proc(40, "kworker/0:0H-kblockd", 0x4208060, null);
+      proc(100, "bash", 0x400100, "/bin/bash");
+      proc(200, "runc:[2:INIT]", 0x400100, "/memfd:runc_cloned:/proc/self/exe (deleted)");
+      proc(300, "editor", 0x400100, "/usr/bin/editor (deleted)");
+      const { procs } = createProcLister(root, () => 1).snapshot();
+      expect(procs.map((p) => [p.p, p.n, p.f]).sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+        [100, "bash", "/bin/bash"],
+        [200, "runc:[2:INIT]", ""],
+        [300, "editor", "/usr/bin/editor"],
+      ]);
+    } finally {
+      removeTempFolder(root);
+    }
   });
 });

@@ -27,6 +27,23 @@ export function statFields(stat: string): { comm: string; rest: string[] } | nul
   return { comm: stat.slice(open + 1, close), rest: stat.slice(close + 2).split(" ") };
 }
 
+/** The kernel's flag of its own threads in /proc/{pid}/stat. */
+const PF_KTHREAD = 0x00200000;
+
+/** True for a kernel thread, from the fields after the name (its flags are the seventh). */
+export function isKernelThread(rest: readonly string[]): boolean {
+  const flags = Number(rest[6]);
+  return Number.isInteger(flags) && (flags & PF_KTHREAD) !== 0;
+}
+
+/**
+ * The program file of a process from its exe link, or "" when it has none on disk: a program
+ * run from memory ("/memfd:…") is no file anyone could find, start again or take an icon from.
+ */
+export function programPath(link: string): string {
+  const path = link.endsWith(" (deleted)") ? link.slice(0, -" (deleted)".length) : link;
+  return path.startsWith("/memfd:") || !path.startsWith("/") ? "" : path;
+}
 
 export interface ProcLister {
   snapshot(): Snapshot;
@@ -50,14 +67,16 @@ export function createProcLister(root = "/proc", now: () => number = () => Numbe
     }
     const fields = statFields(stat);
     if (!fields) return null;
+    // Kernel threads are the kernel's, whoever the folder says owns them: as Windows' System
+    // process, never listed.
+    if (isKernelThread(fields.rest)) return null;
     // After the name: state(0) ... utime(11) stime(12) ... rss(21), counted from the state.
     const utime = Number(fields.rest[11]);
     const stime = Number(fields.rest[12]);
     const rss = Number(fields.rest[21]);
     let path = "";
     try {
-      path = readlinkSync(join(dir, "exe"));
-      if (path.endsWith(" (deleted)")) path = path.slice(0, -" (deleted)".length);
+      path = programPath(readlinkSync(join(dir, "exe")));
     } catch {
       // another user's process, or a kernel thread
     }

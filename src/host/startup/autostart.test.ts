@@ -29,6 +29,17 @@ describe("the autostart folder", () => {
     ]);
   });
 
+  it("lists a desktop file without its group as one that cannot be switched", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, "broken.desktop"), "Name=Broken\nExec=x\n");
+    expect((await createAutostartStartup({ folder: dir }).list()).map((r) => [r.key, r.canChange])).toEqual([
+      ["uf:broken.desktop", false],
+      ["uf:chat.desktop", true],
+      ["uf:editor.desktop", true],
+      ["uf:nameless.desktop", true],
+    ]);
+  });
+
   it("lists nothing when the folder is not there", async () => {
     expect(await createAutostartStartup({ folder: join(temp("none"), "autostart") }).list()).toEqual([]);
   });
@@ -60,7 +71,7 @@ describe("the autostart folder", () => {
     ["a path out of the folder", "uf:../autostart/editor.desktop", "Unknown startup program"],
     ["a file that is not a desktop file", "uf:notes.txt", "Unknown startup program"],
     ["an entry that is gone", "uf:gone.desktop", "That startup program is gone"],
-    ["a desktop file without its group", "uf:broken.desktop", "Windows wouldn't save that change"],
+    ["a desktop file without its group", "uf:broken.desktop", "broken.desktop has no [Desktop Entry] section, so it can't be switched on or off"],
   ])("refuses %s", async (_what, key, message) => {
     const dir = folder();
     writeFileSync(join(dir, "broken.desktop"), "Exec=x\n");

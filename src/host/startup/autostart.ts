@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomic-file.js";
+import { fileFailureText } from "../../base/file-failure.js";
 import type { StartupRecord } from "../../shared/api/startup.js";
 import { safeFileName, splitKey } from "./sources.js";
 import { STARTUP_ERRORS, type StartupPrograms } from "./startup-errors.js";
@@ -28,6 +29,16 @@ export function desktopEntry(text: string): Map<string, string> {
     if (!keys.has(key)) keys.set(key, line.slice(eq + 1).trim());
   }
   return keys;
+}
+
+/** True when the file has a [Desktop Entry] group. */
+export function hasDesktopEntry(text: string): boolean {
+  return text.split(/\r?\n/).some((line) => line.trim() === GROUP);
+}
+
+/** Why a file without the group cannot be switched. */
+export function noGroupText(path: string): string {
+  return `${path} has no ${GROUP} section, so it can't be switched on or off`;
 }
 
 /**
@@ -83,6 +94,8 @@ export function createAutostartStartup(deps: AutostartDeps): StartupPrograms {
         const text = read(file);
         if (text === null) continue;
         const entry = desktopEntry(text);
+        // Without its group the file is no autostart entry that a switch could change.
+        const switchable = hasDesktopEntry(text);
         const command = entry.get("Exec") ?? "";
         const program = command.split(/\s+/)[0] ?? "";
         records.push({
@@ -91,7 +104,7 @@ export function createAutostartStartup(deps: AutostartDeps): StartupPrograms {
           command,
           enabled: entry.get("Hidden")?.toLowerCase() !== "true",
           scope: "user",
-          canChange: true,
+          canChange: switchable,
           admin: false,
           icon: program && deps.iconFor ? await deps.iconFor(program).catch(() => null) : null,
         });
@@ -112,11 +125,11 @@ export function createAutostartStartup(deps: AutostartDeps): StartupPrograms {
       const text = isFile ? read(parts.name) : null;
       if (text === null) throw new Error(STARTUP_ERRORS.gone);
       const next = withHidden(text, !enabled);
-      if (next === null) throw new Error(STARTUP_ERRORS.notSaved);
+      if (next === null) throw new Error(noGroupText(path));
       try {
         if (next !== text) await writeFileAtomic(path, next);
-      } catch {
-        throw new Error(STARTUP_ERRORS.notSaved);
+      } catch (err) {
+        throw new Error(fileFailureText(err, path, "save"));
       }
       return true;
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { effectMessage } from "../../host/fx/effect.js";
 import { addInsect, createSwarm, frame, isIdle, type Swarm } from "./swarm.js";
 
 // A canvas context that keeps what was drawn: enough of one for the strip's animation.
@@ -50,6 +51,26 @@ describe("the strip's insects", () => {
     expect(calls).toContainEqual(["ellipse", x, 40, 12, 8.5, 0, 0, Math.PI * 2]);
     expect(calls).toContainEqual(["arc", x - 10, 40, 5, 0, Math.PI * 2]);
     expect(calls.filter((c) => c[0] === "fill").map((c) => c[1])).toEqual(["#2ecc71", "rgba(0, 0, 0, 0.667)"]);
+  });
+
+  it.each([3, 6, 7.5, 14])("of size %s are drawn whole inside the strip at the highest and lowest place asked for", (size) => {
+    const height = 560;
+    for (const y of [-1000, 0, height, 10_000]) {
+      const swarm = createSwarm();
+      addInsect(swarm, effectMessage({ y, size }, 0, height), 170);
+      const { ctx, calls } = recordingContext();
+      frame(swarm, ctx, DT, half);
+      // Every vertical extent drawn: line ends widened by half the line, the body's and head's radii.
+      const extents = calls.flatMap((c): number[] => {
+        if (c[0] === "moveTo" || c[0] === "lineTo") return [Number(c[2]) - 0.6, Number(c[2]) + 0.6];
+        if (c[0] === "ellipse") return [Number(c[2]) - Number(c[4]), Number(c[2]) + Number(c[4])];
+        if (c[0] === "arc") return [Number(c[2]) - Number(c[3]), Number(c[2]) + Number(c[3])];
+        return [];
+      });
+      expect(extents.length).toBeGreaterThan(0);
+      expect(Math.min(...extents), `top at ${y}`).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...extents), `bottom at ${y}`).toBeLessThanOrEqual(height);
+    }
   });
 
   it("pop after 100 pixels into 26 particles coloured by their place in the burst, then end", () => {
