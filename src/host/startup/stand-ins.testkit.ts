@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { writeProgram } from "../system/stand-ins.testkit.js";
 
 // Stand-in reg.exe and powershell.exe over a registry kept in a JSON file: each key holds the
-// text `reg query` printed for it (the recorded outputs in fixtures/), and `reg add` rewrites
-// that text as reg.exe would list it afterwards. The PowerShell stand-in reads the elevation
+// text `reg query` printed for it (the recorded outputs in fixtures/), `reg export` writes the
+// same values as a registry file, and `reg add` rewrites that text as reg.exe would list it
+// afterwards. The PowerShell stand-in reads the elevation
 // script it is handed and, by the file "uac" in its folder ("decline", "ignore" or nothing),
 // declines the prompt, runs nothing, or runs the reg.exe command.
 
@@ -47,8 +48,34 @@ function add(args) {
   fs.writeFileSync(STATE, JSON.stringify(keys));
   return 0;
 }
+// "reg export": the key's values as a registry file in UTF-16, as reg.exe writes it.
+function exportKey(key, file) {
+  const keys = load();
+  const found = find(keys, key);
+  if (found === undefined) {
+    process.stderr.write("ERROR: The system was unable to find the specified registry key or value.\\r\\n");
+    return 1;
+  }
+  const quote = (t) => '"' + t.replace(/\\\\/g, "\\\\\\\\").replace(/"/g, '\\\\"') + '"';
+  const hex = (bytes) => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(",");
+  const out = ["Windows Registry Editor Version 5.00", "", "[" + found.replace(/^HKCU/i, "HKEY_CURRENT_USER").replace(/^HKLM/i, "HKEY_LOCAL_MACHINE") + "]"];
+  for (const line of keys[found].split(/\\r?\\n/)) {
+    const m = /^ {4}(?! )(.+?) {4}(REG_[A-Z_]+)(?: {4}(.*))?$/.exec(line);
+    if (!m) continue;
+    const [, name, type, data = ""] = m;
+    const text = type === "REG_SZ" ? quote(data)
+      : type === "REG_EXPAND_SZ" ? "hex(2):" + hex(Buffer.from(data + "\\0", "utf16le"))
+      : type === "REG_DWORD" ? "dword:" + parseInt(data, 16).toString(16).padStart(8, "0")
+      : type === "REG_BINARY" ? "hex:" + hex(Buffer.from(data, "hex"))
+      : "hex(0):";
+    out.push((name === "(Default)" ? "@" : quote(name)) + "=" + text);
+  }
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(out.join("\\r\\n") + "\\r\\n\\r\\n", "utf16le")]));
+  return 0;
+}
 function reg(args) {
   if (args[0] === "query") return query(args[1]);
+  if (args[0] === "export") return exportKey(args[1], args[2]);
   if (args[0] === "add") {
     if (fs.existsSync(HERE + "/add-fails")) {
       process.stderr.write("ERROR: Access is denied.\\r\\n");

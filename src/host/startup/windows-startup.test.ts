@@ -153,15 +153,17 @@ describe("listing", () => {
     expect(icons).toContain(join(startupFolder, "Broken.lnk"));
     expect(list.find((r) => r.key === "ur:Teams Helper")?.command).toBe('%LOCALAPPDATA%\\Microsoft\\Teams\\Update.exe --processStart "Teams.exe"');
     // Each source's approval key, then its entries, one reg.exe run after the other.
-    expect(fake.regCalls().map((args) => args.join(" "))).toEqual([
-      `query ${HKCU_APPROVED_RUN}`,
-      `query ${HKCU_RUN}`,
-      `query ${HKCU_APPROVED_FOLDER}`,
-      `query ${HKLM_APPROVED_RUN}`,
-      `query ${HKLM_RUN}`,
-      `query ${HKLM_APPROVED_RUN}32`,
-      `query ${HKLM_WOW_RUN}`,
-      `query HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder`,
+    // Each read is an export into a file of its own.
+    expect(fake.regCalls().every((args) => args.length === 4 && args[3] === "/y")).toBe(true);
+    expect(fake.regCalls().map((args) => args.slice(0, 2).join(" "))).toEqual([
+      `export ${HKCU_APPROVED_RUN}`,
+      `export ${HKCU_RUN}`,
+      `export ${HKCU_APPROVED_FOLDER}`,
+      `export ${HKLM_APPROVED_RUN}`,
+      `export ${HKLM_RUN}`,
+      `export ${HKLM_APPROVED_RUN}32`,
+      `export ${HKLM_WOW_RUN}`,
+      `export HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder`,
     ]);
   });
 

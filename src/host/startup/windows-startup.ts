@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { StartupRecord } from "../../shared/api/startup.js";
 import { DECLINED, type ElevationRunner } from "../elevation/runner.js";
-import type { RegExe } from "./reg-exe.js";
-import { approvalEnabled, approvalHex, parseRegQuery, type RegValue } from "./reg-values.js";
+import { readRegKey, type RegExe } from "./reg-exe.js";
+import { approvalEnabled, approvalHex, type RegValue } from "./reg-values.js";
 import { folderLabel, safeFileName, splitKey, startupSources, type StartupSource } from "./sources.js";
 import { STARTUP_ERRORS, type StartupPrograms } from "./startup-errors.js";
 import { targetProgram, windowsVariables } from "./target-program.js";
@@ -24,7 +24,7 @@ export interface WindowsStartupDeps {
 export function createWindowsStartup(deps: WindowsStartupDeps): StartupPrograms {
   const variable = windowsVariables(deps.env);
   const sources = () => startupSources(deps.env.APPDATA || deps.appData, deps.env.ProgramData ?? variable("ProgramData"));
-  const readKey = async (key: string): Promise<Map<string, RegValue>> => parseRegQuery((await deps.reg(["query", key])).out);
+  const readKey = (key: string): Promise<Map<string, RegValue>> => readRegKey(deps.reg, key);
 
   const folderFiles = (folder: string): string[] => {
     if (!existsSync(folder)) return [];
