@@ -643,7 +643,7 @@ describe("the user's locale", () => {
 
 describe("bad input from a plugin", () => {
   it.each([
-    ["too many decimals for the asset", { asset: "btc", to: BTC_TO, amount: "0.000000001" }, "Amount must be more than 0"],
+    ["too many decimals for the asset", { asset: "btc", to: BTC_TO, amount: "0.000000001" }, "That's less than the smallest amount that can be sent, 0.00000001 BTC"],
     ["a negative amount", { asset: "eth", to: ETH_TO, amount: "-1" }, "Enter an amount like 0.25"],
     ["zero", { asset: "eth", to: ETH_TO, amount: "0" }, "Amount must be more than 0"],
     ["an exponent", { asset: "eth", to: ETH_TO, amount: "1e-3" }, "Enter an amount like 0.25"],

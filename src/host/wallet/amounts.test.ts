@@ -19,8 +19,16 @@ describe("reading an amount", () => {
     expect(() => parseAmount(text, 8)).toThrow(/^Enter an amount like 0\.25$/);
   });
 
-  it.each(["0", "0.0", "000.000", "0.000000001"])("refuses the zero amount %j", (text) => {
+  it.each(["0", "0.0", "000.000", "0.000000000"])("refuses the zero amount %j", (text) => {
     expect(() => parseAmount(text, 8)).toThrow(/^Amount must be more than 0$/);
+  });
+
+  it.each([
+    ["0.000000001", 8, "BTC", "That's less than the smallest amount that can be sent, 0.00000001 BTC"],
+    ["0.0000004", 6, "USDC", "That's less than the smallest amount that can be sent, 0.000001 USDC"],
+    ["0.0000000009", 9, "", "That's less than the smallest amount that can be sent, 0.000000001"],
+  ])("says %j is below the smallest unit of %s decimals", (text, decimals, symbol, message) => {
+    expect(() => parseAmount(text, decimals, symbol)).toThrow(new RegExp(`^${message.replace(/[.$]/g, "\\$&")}$`));
   });
 
   it.each([

@@ -15,13 +15,17 @@ export function formatUnits(raw: bigint, decimals: number): string {
  * A plain decimal amount ("0.25") in base units. Decimals beyond the asset's are cut off,
  * so the quote never holds more than was typed; the approval screen shows the exact amount.
  */
-export function parseAmount(text: string, decimals: number): bigint {
+export function parseAmount(text: string, decimals: number, symbol = ""): bigint {
   const match = PLAIN_DECIMAL.exec(text.trim());
   if (!match) throw new Error("Enter an amount like 0.25");
   const whole = match[1] ?? "0";
   const frac = (match[2] ?? "").slice(0, decimals).padEnd(decimals, "0");
   const value = BigInt(whole + frac);
-  if (value === 0n) throw new Error("Amount must be more than 0");
+  if (value === 0n) {
+    // Digits past the asset's smallest unit are cut off: a tiny amount is not nothing.
+    if (/[1-9]/.test(match[0])) throw new Error(`That's less than the smallest amount that can be sent, ${formatUnits(1n, decimals)}${symbol ? ` ${symbol}` : ""}`);
+    throw new Error("Amount must be more than 0");
+  }
   return value;
 }
 

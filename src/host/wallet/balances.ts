@@ -14,7 +14,7 @@ export const NATIVE: Record<ChainId, { symbol: string; name: string; decimals: n
   sol: { symbol: "SOL", name: "Solana", decimals: 9, cg: "solana" },
 };
 
-const CHAIN_NAMES: Record<ChainId, string> = { btc: "Bitcoin", eth: "Ethereum", sol: "Solana" };
+export const CHAIN_NAMES: Record<ChainId, string> = { btc: "Bitcoin", eth: "Ethereum", sol: "Solana" };
 const CHAIN_ORDER: ChainId[] = ["btc", "eth", "sol"];
 
 /** An asset line before prices: what the chains told. */

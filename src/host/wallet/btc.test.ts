@@ -254,10 +254,10 @@ describe("Bitcoin quotes", () => {
     await expect(ask(over)).rejects.toThrow(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`));
   });
 
-  it("answers Unknown asset when the chain did not load", async () => {
+  it("says why nothing can be sent when the chain did not load", async () => {
     btc.down = true;
     try {
-      await expect(ask()).rejects.toThrow(/^Unknown asset$/);
+      await expect(ask()).rejects.toThrow(/^Nothing can be sent now\. Bitcoin: 127\.0\.0\.1:\d+ returned 5\d\d$/);
     } finally {
       btc.down = false;
     }

@@ -1,3 +1,5 @@
+import { serviceProblem } from "./service-errors.js";
+
 /**
  * A send failure that happened before anything reached the network, or that the network
  * refused: the same quote may be tried again. Failures without this mark may have been sent.
@@ -35,7 +37,10 @@ export function isNotSent(err: unknown): boolean {
   return err instanceof NotSentError;
 }
 
+/** A failure's text for the user: an unreachable service in plain words, else its own message. */
 export function errorMessage(err: unknown): string {
+  const unreachable = serviceProblem(err);
+  if (unreachable) return unreachable;
   if (err instanceof Error) return err.message;
   return String(err);
 }

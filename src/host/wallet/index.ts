@@ -10,6 +10,7 @@ import { createPriceCache } from "./prices.js";
 import { qrDataUrl } from "./qr.js";
 import { NO_WALLET, createWalletStore } from "./store.js";
 import type { BalancesRecord, QuoteRecord, QuoteRequest, SendResult, WalletNetworkName, WalletStatus } from "./types.js";
+import { reachingFetch } from "./service-errors.js";
 
 type Chains = typeof ChainsModule;
 
@@ -59,7 +60,7 @@ export interface WalletOptions {
 
 export function createWallet(opts: WalletOptions): WalletHost {
   const now = opts.now ?? Date.now;
-  const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const fetchFn = reachingFetch(opts.fetch ?? globalThis.fetch.bind(globalThis));
   const http: HttpContext = { fetch: fetchFn, timeoutMs: opts.config.requestTimeoutMs };
   const store = createWalletStore({ sealer: opts.sealer, userData: opts.userData, now, ...(opts.files ? { files: opts.files } : {}) });
   const prices = createPriceCache({ http, base: opts.config.priceApi, now });

@@ -1,6 +1,6 @@
 import { TOKEN_2022_PROGRAM_ID } from "@solana/spl-token";
 import { formatUnits, parseAmount } from "./amounts.js";
-import { NATIVE, type ChainContexts } from "./balances.js";
+import { CHAIN_NAMES, NATIVE, type ChainContexts } from "./balances.js";
 import { btcFeeRate, btcUtxos, checkBtcAddress, selectCoins } from "./btc.js";
 import { checkEthAddress, ethCall, ethFees, ethGas } from "./eth.js";
 import { checkSolAddress, solHasTransferFee, solInstructions, solMessage, solMessageFee, solTokenAccountRent } from "./sol.js";
@@ -24,7 +24,12 @@ const FEE_UNIT = {
  */
 export async function makeQuote(ctx: ChainContexts, fresh: BalancesRecord, req: QuoteRequest): Promise<QuoteRecord> {
   const line: AssetRecord | undefined = fresh.assets.find((a) => a.id === req.asset);
-  if (!line) throw new Error("Unknown asset");
+  if (!line) {
+    // An asset of a chain that could not be read now is not unknown: say why it is missing.
+    const chain = String(req.asset).split(":")[0] as ChainId;
+    const unread = Object.hasOwn(CHAIN_NAMES, chain) ? fresh.errors.find((e) => e.startsWith(`${CHAIN_NAMES[chain]}: `)) : undefined;
+    throw new Error(unread ? `Nothing can be sent now. ${unread}` : "Unknown asset");
+  }
   const chain = line.chain;
   const from = fresh.addresses[chain];
   const to = checkAddress(chain, typeof req.to === "string" ? req.to : "", ctx.network);
@@ -32,7 +37,7 @@ export async function makeQuote(ctx: ChainContexts, fresh: BalancesRecord, req: 
 
   const max = req.max === true;
   const have = BigInt(line.raw);
-  let value = max ? have : parseAmount(typeof req.amount === "string" ? req.amount : "", line.decimals);
+  let value = max ? have : parseAmount(typeof req.amount === "string" ? req.amount : "", line.decimals, line.symbol);
   const only = () => new Error(`You only have ${formatUnits(have, line.decimals)} ${line.symbol}`);
   if (value > have) throw only();
   if (have === 0n) throw new Error(`You don't have any ${line.symbol} to send`);
