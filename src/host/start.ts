@@ -8,10 +8,13 @@ import type { HostOpName } from "../shared/host-ops.js";
 import { createOpDispatch, type HostHandler, type OpDispatch } from "./op-dispatch.js";
 import { makeHostParts, type HostModules, type HostParts } from "./parts.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
+import { createStorageNotes, type StorageNotes } from "./storage-notes.js";
 
 export interface Host {
   readonly platform: Platform;
   readonly store: SettingsStore;
+  /** What the panel hears about the host's files: a full disk, a damaged file kept aside. */
+  readonly storage: StorageNotes;
   readonly ops: OpDispatch;
   /** Every part of the running host: present once the platform is ready and the parts are made. */
   readonly parts: HostParts | null;
@@ -31,6 +34,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
   let parts: HostParts | null = null;
   let showWhenReady = false;
   let store!: SettingsStore;
+  const storage = createStorageNotes({ folder: platform.paths.userData });
 
   // Only the panel and the pill pages may call host operations.
   const ops = createOpDispatch((caller) => {
@@ -47,7 +51,12 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     }
     platform.lifecycle.setAppUserModelId(platform.app.installed ? config.appUserModelId : "Nookly");
     platform.lifecycle.registerSchemes(PLUGIN_SCHEMES);
-    store = createSettingsStore({ userData: platform.paths.userData, now });
+    // A full disk or a damaged settings file does not stop the start: what can be read is
+    // shown, and the panel says what cannot be saved.
+    const loaded = createSettingsStore({ userData: platform.paths.userData, now, onSaved: (err) => storage.saved(err) });
+    if (loaded.readProblem) storage.note(loaded.readProblem);
+    storage.check();
+    store = loaded;
     platform.lifecycle.onSecondInstance(() => {
       if (parts) parts.panel.show();
       else showWhenReady = true;
@@ -58,7 +67,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
 
     // Second phase: the parts, then each feature's operations and start.
     await platform.lifecycle.whenReady();
-    const made = makeHostParts({ platform, store, ops, events: createHostEventHub(), config, modules, now });
+    const made = makeHostParts({ platform, store, storage, ops, events: createHostEventHub(), config, modules, now });
     for (const feature of FEATURES) registerOps(ops, feature, made);
     for (const feature of FEATURES) feature.start?.(made);
     parts = made;
@@ -71,6 +80,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     get store() {
       return store;
     },
+    storage,
     ops,
     get parts() {
       return parts;
