@@ -609,6 +609,16 @@ describe("the host's files in trouble", () => {
     expect(((await platform.call(asPanel, "vaultItems")) as Array<{ name: string }>).map((i) => i.name)).toEqual(["Bank", "Mail"]);
   });
 
+  it("a user-data folder it may not use stops the start with plain words that name it", async () => {
+    const userData = tempDir();
+    const platform = createMemoryPlatform({ userData });
+    platform.lifecycle.requestSingleInstance = async () => {
+      throw Object.assign(new Error(`EACCES: permission denied, mkdir '${userData}'`), { code: "EACCES" });
+    };
+    const host = startHost({ platform });
+    await expect(host.started).rejects.toThrow(`Nookly isn't allowed to save ${userData}. Check that your account may change it.`);
+  });
+
   it("tells the panel once that a damaged settings file was kept aside, naming it", async () => {
     const userData = tempDir();
     writeFileSync(join(userData, "settings.json"), '{ "plugins": { "aa": ');

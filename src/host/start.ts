@@ -1,3 +1,4 @@
+import { FileFailure, fileErrorCode } from "../base/file-failure.js";
 import { appConfig, type AppConfig } from "../config/app.js";
 import type { Platform } from "../platform/port.js";
 import { PLUGIN_SCHEMES } from "../shared/plugin-schemes.js";
@@ -45,7 +46,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
 
   const started = (async () => {
     // First phase: one copy only, its identity and schemes, the settings.
-    if (!(await platform.lifecycle.requestSingleInstance())) {
+    if (!(await inPlainWords(platform.paths.userData, () => platform.lifecycle.requestSingleInstance()))) {
       platform.lifecycle.exit(0);
       return false;
     }
@@ -87,6 +88,15 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     },
     started,
   };
+}
+
+/** A file failure of the start, such as a user-data folder that cannot be made, in the user's words. */
+async function inPlainWords<T>(folder: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw fileErrorCode(err) === null ? err : new FileFailure(err, folder, "save");
+  }
 }
 
 function registerOps(ops: OpDispatch, feature: ListedFeature, parts: HostParts): void {

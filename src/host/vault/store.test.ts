@@ -459,6 +459,26 @@ describe("a failing write", () => {
     expect((await decodeVault(h, PW)).security).not.toBeNull();
   });
 
+  it("a two-step unlock on a full disk still opens the vault, and its used code stays used", async () => {
+    const { h, disk } = await vaultOnDisk();
+    const { secret } = await h.vault.beginAuthenticatorSetup();
+    const totp = { secret: secret.replace(/\s/g, ""), digits: 6, period: 30, algorithm: "sha1" as const };
+    const [backupCode] = await h.vault.confirmAuthenticatorSetup(codeAt(totp, Date.now()));
+    h.vault.lock();
+    disk.fill();
+    expect(await h.vault.unlockVault(PW)).toEqual({ needCode: true });
+    const opened = await h.vault.verifyCode(backupCode as string);
+    expect(opened.items.map((i) => i.name)).toEqual(["A"]);
+    expect(opened).toMatchObject({ usedRecovery: true, recoveryLeft: 7 });
+    expect(await h.vault.vaultStatus()).toBe("unlocked");
+    // Once there is room, the next write stores that the code was used.
+    disk.free();
+    await h.vault.saveItem({ name: "B" });
+    h.vault.lock();
+    await h.vault.unlockVault(PW);
+    await expect(h.vault.verifyCode(backupCode as string)).rejects.toThrow(/^Wrong code/);
+  });
+
   it("creating a vault on a full disk opens nothing and leaves no vault", async () => {
     const disk = makeFullDisk();
     disks.push(disk);
