@@ -787,7 +787,9 @@ describe("the Vault tab when the page or the vault changes under it", () => {
 
 describe("the vault and settings when the host's files are in trouble", () => {
   const disks: FullDisk[] = [];
-  afterEach(() => {
+  afterEach(async () => {
+    // The hosts on a disk stop before it goes.
+    await stopAll();
     for (const d of disks.splice(0)) d.dispose();
   });
   const diskFullLine = (v: VaultDesk) => v.panel.locator(".storage-line.disk-full");

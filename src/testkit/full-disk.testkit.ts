@@ -75,7 +75,12 @@ export function makeFullDisk(bytes = 256 * 1024): FullDisk {
         try {
           execFileSync("umount", [root], { stdio: "ignore" });
         } catch {
-          // Left mounted: removing the folder below fails quietly and the system's temp clean-up has it.
+          // Still in use (a file left open by the code under test): detached now, gone once closed.
+          try {
+            execFileSync("umount", ["-l", root], { stdio: "ignore" });
+          } catch {
+            // Left mounted: removing the folder below fails quietly.
+          }
         }
       }
       try {
