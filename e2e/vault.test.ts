@@ -16,6 +16,7 @@ import {
   type DeskHost,
   type OpenDeskOptions,
 } from "./support/desk.testkit.js";
+import { makeFullDisk, type FullDisk } from "../src/testkit/full-disk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // The Vault tab in a real browser against the real host process: every screen, with
@@ -783,3 +784,82 @@ describe("the Vault tab when the page or the vault changes under it", () => {
     })).toBe("kept");
   });
 });
+
+describe("the vault and settings when the host's files are in trouble", () => {
+  const disks: FullDisk[] = [];
+  afterEach(async () => {
+    // The hosts on a disk stop before it goes.
+    await stopAll();
+    for (const d of disks.splice(0)) d.dispose();
+  });
+  const diskFullLine = (v: VaultDesk) => v.panel.locator(".storage-line.disk-full");
+
+  async function stopAll(): Promise<void> {
+    for (const { host, desk } of running.splice(0)) {
+      await desk?.close().catch(() => {});
+      await host.stop();
+    }
+  }
+
+  // The desk is a real process on the real file system: only a real full disk shows this.
+  it.skipIf(!canMountTmpfs())("starts on a full disk, shows the items, says changes can't be saved, and saves once there is room", async () => {
+    const disk = makeFullDisk(1024 * 1024);
+    disks.push(disk);
+    const userData = join(disk.root, "Nookly");
+    const first = await openVault({ userData });
+    await createVault(first);
+    await addItem(first, { name: "Bank", username: "ann", password: "hunter2" });
+    expect(await diskFullLine(first).isVisible()).toBe(false);
+    await stopAll();
+
+    disk.fill();
+    const v = await openVault({ userData });
+    await expectText(diskFullLine(v), "Your disk is full: Nookly can't save changes");
+    expect(await diskFullLine(v).isVisible()).toBe(true);
+    await unlock(v);
+    await v.pane.locator(".vault-main").waitFor();
+    expect(await rowNames(v)).toEqual(["Bank"]);
+    await v.shot("disk-full");
+
+    await v.pane.locator(".vault-add").click();
+    await form(v).locator(".vault-name").fill("Mail");
+    const refused = `Your disk is full: Nookly couldn't save ${join(userData, "vault.enc")}. Free some space and try again.`;
+    await v.toast(refused, () => form(v).locator(".vault-save").click());
+    expect(await rowNames(v)).toEqual(["Bank"]);
+
+    disk.free();
+    await v.toast("Saved", () => form(v).locator(".vault-save").click());
+    await form(v).waitFor({ state: "hidden" });
+    expect(await rowNames(v)).toEqual(["Bank", "Mail"]);
+    await diskFullLine(v).waitFor({ state: "hidden" });
+  });
+
+  it("says once that a damaged settings file was kept aside, naming it", async () => {
+    const userData = tempFolder("damaged-settings");
+    writeFileSync(join(userData, "settings.json"), '{ "plugins": { "music": ');
+    const v = await openVault({ userData });
+    const aside = readdirSync(userData).find((f) => f.startsWith("settings.json.unreadable-"));
+    expect(aside).toBeDefined();
+    const line = v.panel.locator(".storage-line:not(.disk-full)");
+    await expectText(
+      line.locator(".storage-text"),
+      `Nookly couldn't read its settings file, so it started with default settings. The old file is kept as ${join(userData, aside as string)}.`,
+    );
+    await v.shot("settings-kept-aside");
+    await line.locator("button.storage-close").click();
+    await line.waitFor({ state: "detached" });
+    // The desk opened again: the panel page loads anew and is not told a second time.
+    await v.desk.page.reload();
+    const panel = await v.desk.frame("panel");
+    await panel.locator(".vault-pane").first().waitFor({ state: "attached" });
+    await panel.locator(".storage-lines").waitFor({ state: "attached" });
+    expect(await panel.locator(".storage-line:not(.disk-full)").count()).toBe(0);
+  });
+});
+
+function canMountTmpfs(): boolean {
+  const probe = makeFullDisk(64 * 1024);
+  const real = probe.real;
+  probe.dispose();
+  return real;
+}

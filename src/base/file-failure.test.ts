@@ -24,6 +24,7 @@ describe("file failures in a user's words", () => {
       ["a folder where the file should be", failureOf(() => readFileSync(folder)), folder, "read", /vault\.enc is a folder, not a file: Nookly couldn't read it/],
       ["a missing file", failureOf(() => readFileSync(join(dir, "gone.json"))), "gone.json", "read", /^gone\.json is missing\.$/],
       ["a missing folder on save", failureOf(() => writeFileSync(join(dir, "no", "such", "x.json"), "{}")), "x.json", "save", /^The folder of x\.json is missing/],
+      ["a file where its folder should be", failureOf(() => { writeFileSync(join(dir, "blocker"), "x"); mkdirSync(join(dir, "blocker"), { recursive: true }); }), "b.nkbak", "save", /^A file is in the way of the folder of b\.nkbak: Nookly couldn't save it\.$/],
       ["a full disk", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), "wallet.json", "save", /^Your disk is full: Nookly couldn't save wallet\.json\. Free some space/],
       ["no permission", Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }), "gmail.json", "read", /^Nookly isn't allowed to read gmail\.json\./],
       ["an unknown code", Object.assign(new Error("EWEIRD: odd"), { code: "EWEIRD" }), "settings.json", "save", /^Nookly couldn't save settings\.json \(EWEIRD\)\.$/],
@@ -41,5 +42,7 @@ describe("file failures in a user's words", () => {
     expect(failure.code).toBe("ENOSPC");
     expect(isDiskFull(failure)).toBe(true);
     expect(isDiskFull(new Error("ENOSPC in the text only"))).toBe(false);
+    // Wrapped again on its way up, it keeps the file it named first.
+    expect(fileFailureText(failure, "settings.json", "save")).toBe(failure.message);
   });
 });

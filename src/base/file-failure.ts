@@ -23,6 +23,7 @@ const WORDINGS: Record<string, Wording> = {
   EROFS: (file) => `${file} is on a drive that can only be read: Nookly couldn't save it.`,
   EISDIR: (file, action) => `${file} is a folder, not a file: Nookly couldn't ${action} it. Move the folder away and try again.`,
   ENOTDIR: (file, action) => `A folder on the way to ${file} is a file: Nookly couldn't ${action} it.`,
+  EEXIST: (file, action) => `A file is in the way of the folder of ${file}: Nookly couldn't ${action} it.`,
   ENOENT: (file, action) => (action === "read" ? `${file} is missing.` : `The folder of ${file} is missing: Nookly couldn't save it.`),
   EMFILE: (file, action) => `Too many files are open: Nookly couldn't ${action} ${file}. Close some programs and try again.`,
   ENFILE: (file, action) => `Too many files are open: Nookly couldn't ${action} ${file}. Close some programs and try again.`,
@@ -53,6 +54,8 @@ export function isDiskFull(err: unknown): boolean {
  * the host wrote for the user already.
  */
 export function fileFailureText(err: unknown, file: string, action: FileAction): string {
+  // Already in the user's words, with the file it is about.
+  if (err instanceof FileFailure) return err.message;
   const code = fileErrorCode(err);
   if (code === null) return err instanceof Error ? err.message : String(err);
   const wording = WORDINGS[code];

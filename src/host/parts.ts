@@ -18,6 +18,7 @@ import { createWithDialog, type WithDialog } from "./panel/with-dialog.js";
 import { createPill, type PillController } from "./pill/pill.js";
 import { createPluginHost, type FullPluginHost } from "./plugins/host.js";
 import type { SettingsStore } from "./settings.js";
+import type { StorageNotes } from "./storage-notes.js";
 import { createSoundPlayer } from "./sounds/player.js";
 import { createStatusPush, type StatusPush } from "./status/status-push.js";
 import { createTheme, type Theme } from "./theme/index.js";
@@ -40,6 +41,7 @@ export interface HostModules {
 export interface PartsContext {
   platform: Platform;
   store: SettingsStore;
+  storage: StorageNotes;
   ops: OpDispatch;
   events: HostEventHub;
   config: AppConfig;

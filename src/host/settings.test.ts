@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolders } from "../testkit/temp-folders.testkit.js";
 import { createPluginStates } from "./plugins/plugin-state.js";
-import { createSettingsStore, SETTINGS_MAX_BYTES, type SettingsFileAccess } from "./settings.js";
+import { isDiskFull } from "../base/file-failure.js";
+import { makeFullDisk, type FullDisk } from "../testkit/full-disk.testkit.js";
+import { createSettingsStore, saveOrLog, SETTINGS_MAX_BYTES, type SettingsFileAccess } from "./settings.js";
 
 const NOW = Date.UTC(2026, 11, 23, 12);
 const DAY = 24 * 3600 * 1000;
@@ -73,9 +75,10 @@ describe("settings store", () => {
     // A file the user made read-only is not replaced: the save fails.
     chmodSync(join(dir, "settings.json"), 0o444);
     store.settings.mini = true;
-    expect(() => store.saveSettings()).toThrow();
+    expect(() => store.saveSettings()).toThrow(/^Nookly couldn't save .*settings\.json|settings\.json is a folder/);
     expect(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8"))).toEqual({ mini: false });
-    expect(store.settings.mini).toBe(true);
+    // The change did not take: memory is what the file says.
+    expect(store.settings.mini).toBe(false);
   });
 
   it("reads a __proto__ member as nothing, so what is written into the settings is saved", () => {
@@ -169,13 +172,94 @@ describe("a settings file that cannot be read", () => {
     };
     const store = createSettingsStore({ userData: dir, now: () => NOW, log, files });
     expect(store.settings.volume).toBe(0.6);
+    expect(store.readProblem).toContain(join(dir, "settings.json"));
     store.settings.mini = false;
-    expect(() => store.saveSettings()).not.toThrow();
-    store.saveSettings();
+    // Each save says it cannot be done, and the change does not take.
+    for (let i = 0; i < 2; i++) expect(() => store.saveSettings()).toThrow(/^Nookly can't save settings this run: .*settings\.json couldn't be read/);
+    expect(store.settings.mini).toBeUndefined();
     made.whole(join(dir, "settings.json"));
     expect(readdirSync(dir)).toEqual(["settings.json"]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain("settings.json");
+  });
+
+  it("names the file it kept aside, for the one sentence the user hears", () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "settings.json"), "{ damaged");
+    const store = createSettingsStore({ userData: dir, now: () => NOW, log });
+    expect(store.readProblem).toBe(
+      `Nookly couldn't read its settings file, so it started with default settings. The old file is kept as ${join(dir, `settings.json.unreadable-${NOW}`)}.`,
+    );
+    expect(readFileSync(join(dir, `settings.json.unreadable-${NOW}`), "utf8")).toBe("{ damaged");
+    expect(createSettingsStore({ userData: tempDir(), now: () => NOW }).readProblem).toBeNull();
+  });
+});
+
+describe("a settings save on a full disk", () => {
+  const disks: FullDisk[] = [];
+  afterEach(() => {
+    for (const d of disks.splice(0)) d.dispose();
+  });
+
+  function storeOnDisk() {
+    const disk = makeFullDisk();
+    disks.push(disk);
+    const dir = join(disk.root, "Nookly");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ theme: { mode: "light" }, plugins: { aa: { enabled: true, granted: ["status"] } }, tabOrder: ["p:aa"] }));
+    const saved: unknown[] = [];
+    const files: SettingsFileAccess = { size: (f) => statSync(f).size, read: (f) => readFileSync(f, "utf8"), rename: realRename, write: disk.writeFile };
+    const store = createSettingsStore({ userData: dir, now: () => NOW, files, onSaved: (err) => saved.push(err) });
+    const onDisk = () => JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as Record<string, unknown>;
+    return { disk, store, saved, onDisk };
+  }
+
+  type Settings = ReturnType<typeof createSettingsStore>["settings"];
+  const changes: Array<[string, (s: Settings) => void]> = [
+    ["a changed member", (s) => void (s.theme = { mode: "dark" })],
+    ["a new member", (s) => void (s.autoLockMin = 30)],
+    ["a removed member", (s) => void delete s.tabOrder],
+    ["a change inside a held record", (s) => void (s.plugins as Record<string, { granted: string[] }>).aa?.granted.push("clipboard")],
+    ["a list that grew", (s) => void (s.tabOrder as string[]).push("p:bb")],
+  ];
+
+  it.each(changes)("%s goes back when the save fails, and the next save does not write it", (_what, change) => {
+    const { disk, store, saved, onDisk } = storeOnDisk();
+    const before = structuredClone(store.settings);
+    const heldRecord = (store.settings.plugins as Record<string, object>).aa;
+    disk.fill();
+    change(store.settings);
+    expect(() => store.saveSettings()).toThrow(/^Your disk is full: Nookly couldn't save .*settings\.json\. Free some space and try again\.$/);
+    expect(store.settings).toEqual(before);
+    // A module that holds a record of the settings still holds the live one.
+    expect((store.settings.plugins as Record<string, object>).aa).toBe(heldRecord);
+    expect(isDiskFull(saved.at(-1))).toBe(true);
+
+    disk.free();
+    store.settings.mini = true;
+    store.saveSettings();
+    expect(saved.at(-1)).toBeNull();
+    expect(onDisk()).toEqual({ ...before, mini: true });
+  });
+
+  it("keeps what the start's own work changed in memory, and writes it with the next save that goes through", () => {
+    const { disk, store, onDisk } = storeOnDisk();
+    const logs: string[] = [];
+    disk.fill();
+    store.settings.loginSet = true;
+    saveOrLog(store, (line) => logs.push(line));
+    expect(store.settings.loginSet).toBe(true);
+    expect(logs).toHaveLength(1);
+    // A user's change that then fails goes back to that state, not before it.
+    store.settings.mini = true;
+    expect(() => store.saveSettings()).toThrow();
+    expect(store.settings).toMatchObject({ loginSet: true });
+    expect(store.settings.mini).toBeUndefined();
+    disk.free();
+    store.settings.volume = 0.2;
+    store.saveSettings();
+    expect(onDisk()).toMatchObject({ loginSet: true, volume: 0.2 });
+    expect(onDisk()).not.toHaveProperty("mini");
   });
 });
 

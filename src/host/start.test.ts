@@ -1,9 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost, type Host } from "./start.js";
 import { createMemoryPlatform, defaultDisplay, type MemoryPlatform, type MemoryWindow } from "../platform/memory/index.js";
 import type { PageCaller } from "../platform/port.js";
+import { makeFullDisk, type FullDisk } from "../testkit/full-disk.testkit.js";
 import { tempFolders } from "../testkit/temp-folders.testkit.js";
 import { CLIP_POLL_MS } from "./cliphist/index.js";
 
@@ -24,8 +25,8 @@ afterEach(async () => {
   }
 });
 
-async function boot(options: { settings?: object; installed?: boolean; version?: string; setup?: (p: MemoryPlatform) => void } = {}) {
-  const userData = tempDir();
+async function boot(options: { settings?: object; installed?: boolean; version?: string; setup?: (p: MemoryPlatform) => void; userData?: string } = {}) {
+  const userData = options.userData ?? tempDir();
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings));
   const platform = createMemoryPlatform({
     userData,
@@ -569,3 +570,82 @@ describe("settings of the wrong types", () => {
     expect(panel.getBounds()).toMatchObject({ width: 380, height: 560 });
   });
 });
+
+describe("the host's files in trouble", () => {
+  const PW = "correct horse battery";
+  const disks: FullDisk[] = [];
+  afterEach(async () => {
+    // The hosts of the test quit first (the hook above), then their disks go.
+    for (const { platform, host } of booted.splice(0)) {
+      await host.parts?.firstLoad;
+      platform.lifecycle.quit();
+    }
+    for (const d of disks.splice(0)) d.dispose();
+  });
+  const storageNotices = (panel: MemoryWindow) => panel.notices.filter((n) => n.name === "storage-notes").map((n) => n.payload);
+
+  // The host writes through the real file system, so only a real full disk shows this.
+  it.skipIf(!canMountTmpfs())("starts on a full disk, shows the vault's items and says that changes can't be saved until there is room", async () => {
+    const disk = makeFullDisk();
+    disks.push(disk);
+    const userData = join(disk.root, "Nookly");
+    const before = await boot({ userData });
+    await before.platform.call(before.asPanel, "createVault", PW);
+    await before.platform.call(before.asPanel, "saveItem", { name: "Bank", username: "ann", password: "hunter2" });
+    expect(storageNotices(before.panel)).toEqual([{ diskFull: false, notes: [] }]);
+    await before.host.parts?.firstLoad;
+    before.platform.lifecycle.quit();
+    booted.splice(0);
+
+    disk.fill();
+    const { platform, host, panel, asPanel } = await boot({ userData });
+    expect(host.storage.diskFull()).toBe(true);
+    await host.parts?.firstLoad;
+    expect(storageNotices(panel)).toEqual([{ diskFull: true, notes: [] }]);
+    const opened = (await platform.call(asPanel, "unlockVault", PW)) as { items: Array<{ name: string }> };
+    expect(opened.items.map((i) => i.name)).toEqual(["Bank"]);
+    await expect(platform.call(asPanel, "saveItem", { name: "Mail" })).rejects.toThrow(/^Your disk is full: Nookly couldn't save .*vault\.enc/);
+    await expect(platform.call(asPanel, "patchSettings", { tabOrder: ["vault"] })).rejects.toThrow(/^Your disk is full: Nookly couldn't save .*settings\.json/);
+
+    disk.free();
+    await platform.call(asPanel, "saveItem", { name: "Mail" });
+    // Room again: the panel hears that the disk-full line can go.
+    expect(storageNotices(panel).at(-1)).toEqual({ diskFull: false, notes: [] });
+    expect(((await platform.call(asPanel, "vaultItems")) as Array<{ name: string }>).map((i) => i.name)).toEqual(["Bank", "Mail"]);
+  });
+
+  it("a user-data folder it may not use stops the start with plain words that name it", async () => {
+    const userData = tempDir();
+    const platform = createMemoryPlatform({ userData });
+    platform.lifecycle.requestSingleInstance = async () => {
+      throw Object.assign(new Error(`EACCES: permission denied, mkdir '${userData}'`), { code: "EACCES" });
+    };
+    const host = startHost({ platform });
+    await expect(host.started).rejects.toThrow(`Nookly isn't allowed to save ${userData}. Check that your account may change it.`);
+  });
+
+  it("tells the panel once that a damaged settings file was kept aside, naming it", async () => {
+    const userData = tempDir();
+    writeFileSync(join(userData, "settings.json"), '{ "plugins": { "aa": ');
+    const { panel, host } = await boot({ userData });
+    await host.parts?.firstLoad;
+    const aside = readdirSync(userData).find((f) => f.startsWith("settings.json.unreadable-"));
+    expect(aside).toBeDefined();
+    expect(storageNotices(panel)).toEqual([
+      {
+        diskFull: false,
+        notes: [`Nookly couldn't read its settings file, so it started with default settings. The old file is kept as ${join(userData, aside as string)}.`],
+      },
+    ]);
+    // A page that loads again is not told a second time.
+    panel.finishLoad();
+    expect(storageNotices(panel).at(-1)).toEqual({ diskFull: false, notes: [] });
+  });
+});
+
+function canMountTmpfs(): boolean {
+  const probe = makeFullDisk(64 * 1024);
+  const real = probe.real;
+  probe.dispose();
+  return real;
+}

@@ -1,3 +1,4 @@
+import { FileFailure, fileErrorCode } from "../base/file-failure.js";
 import { appConfig, type AppConfig } from "../config/app.js";
 import type { Platform } from "../platform/port.js";
 import { PLUGIN_SCHEMES } from "../shared/plugin-schemes.js";
@@ -8,10 +9,13 @@ import type { HostOpName } from "../shared/host-ops.js";
 import { createOpDispatch, type HostHandler, type OpDispatch } from "./op-dispatch.js";
 import { makeHostParts, type HostModules, type HostParts } from "./parts.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
+import { createStorageNotes, type StorageNotes } from "./storage-notes.js";
 
 export interface Host {
   readonly platform: Platform;
   readonly store: SettingsStore;
+  /** What the panel hears about the host's files: a full disk, a damaged file kept aside. */
+  readonly storage: StorageNotes;
   readonly ops: OpDispatch;
   /** Every part of the running host: present once the platform is ready and the parts are made. */
   readonly parts: HostParts | null;
@@ -31,6 +35,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
   let parts: HostParts | null = null;
   let showWhenReady = false;
   let store!: SettingsStore;
+  const storage = createStorageNotes({ folder: platform.paths.userData });
 
   // Only the panel and the pill pages may call host operations.
   const ops = createOpDispatch((caller) => {
@@ -41,13 +46,18 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
 
   const started = (async () => {
     // First phase: one copy only, its identity and schemes, the settings.
-    if (!(await platform.lifecycle.requestSingleInstance())) {
+    if (!(await inPlainWords(platform.paths.userData, () => platform.lifecycle.requestSingleInstance()))) {
       platform.lifecycle.exit(0);
       return false;
     }
     platform.lifecycle.setAppUserModelId(platform.app.installed ? config.appUserModelId : "Nookly");
     platform.lifecycle.registerSchemes(PLUGIN_SCHEMES);
-    store = createSettingsStore({ userData: platform.paths.userData, now });
+    // A full disk or a damaged settings file does not stop the start: what can be read is
+    // shown, and the panel says what cannot be saved.
+    const loaded = createSettingsStore({ userData: platform.paths.userData, now, onSaved: (err) => storage.saved(err) });
+    if (loaded.readProblem) storage.note(loaded.readProblem);
+    storage.check();
+    store = loaded;
     platform.lifecycle.onSecondInstance(() => {
       if (parts) parts.panel.show();
       else showWhenReady = true;
@@ -58,7 +68,7 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
 
     // Second phase: the parts, then each feature's operations and start.
     await platform.lifecycle.whenReady();
-    const made = makeHostParts({ platform, store, ops, events: createHostEventHub(), config, modules, now });
+    const made = makeHostParts({ platform, store, storage, ops, events: createHostEventHub(), config, modules, now });
     for (const feature of FEATURES) registerOps(ops, feature, made);
     for (const feature of FEATURES) feature.start?.(made);
     parts = made;
@@ -71,12 +81,22 @@ export function startHost({ platform, modules = {}, config = appConfig, now = Da
     get store() {
       return store;
     },
+    storage,
     ops,
     get parts() {
       return parts;
     },
     started,
   };
+}
+
+/** A file failure of the start, such as a user-data folder that cannot be made, in the user's words. */
+async function inPlainWords<T>(folder: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw fileErrorCode(err) === null ? err : new FileFailure(err, folder, "save");
+  }
 }
 
 function registerOps(ops: OpDispatch, feature: ListedFeature, parts: HostParts): void {

@@ -23,6 +23,15 @@ export interface PluginStoppedNotice {
   stopped: boolean;
 }
 
+/**
+ * The host's own files: whether the disk is full (each notice replaces the last), and problems
+ * the user hears of once, such as a damaged settings file that was kept aside.
+ */
+export interface StorageNotice {
+  diskFull: boolean;
+  notes: string[];
+}
+
 /** Host notices to host pages, declared once: the host sends and the pages listen through this map. */
 export interface HostNotices {
   toast: string;
@@ -32,6 +41,7 @@ export interface HostNotices {
   sound: SoundNotice;
   "app-update": UpdateStatus;
   "vault-locked": null;
+  "storage-notes": StorageNotice;
   /** The panel was pinned or unpinned, by its own button or by the host (a wallet screen pins it while open). */
   pinned: boolean;
   /** A plugin asked for a wallet screen: the panel opens it over everything. */

@@ -1,4 +1,4 @@
-import { writeFileAtomicSync } from "../../base/atomic-file.js";
+import { FileFailure } from "../../base/file-failure.js";
 import { readString } from "../settings.js";
 import { defaultBackupPath, encodeBackupFile } from "./backup-file.js";
 import type { VaultContext } from "./context.js";
@@ -7,13 +7,17 @@ import type { PartDeps } from "./vault-api.js";
 export const NOT_LOCKED_TO_WINDOWS = "Lock the vault to Windows first";
 
 /** Writing the backup file: on request, and after every vault write once a location is set. */
-export function createBackupSchedule(deps: Pick<PartDeps, "store" | "paths" | "env" | "now">) {
+export function createBackupSchedule(deps: Pick<PartDeps, "store" | "paths" | "env" | "now" | "writeFile">) {
   const { store, now } = deps;
 
   function writeBackup(context: VaultContext, path: string): void {
     const recovery = context.plaintext.recovery;
     if (!recovery) throw new Error(NOT_LOCKED_TO_WINDOWS);
-    writeFileAtomicSync(path, encodeBackupFile(context.passwordKey, recovery, context.salt, context.plaintext, now()));
+    try {
+      deps.writeFile(path, encodeBackupFile(context.passwordKey, recovery, context.salt, context.plaintext, now()));
+    } catch (err) {
+      throw new FileFailure(err, path, "save");
+    }
   }
 
   return {
@@ -34,7 +38,7 @@ export function createBackupSchedule(deps: Pick<PartDeps, "store" | "paths" | "e
       try {
         store.saveSettings();
       } catch {
-        // The backup state stays in memory and goes out with the next settings save.
+        // The settings keep what they had; the backup file itself is written.
       }
     },
 

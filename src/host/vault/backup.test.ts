@@ -164,7 +164,8 @@ describe("locking to this account", () => {
     writeFileSync(join(h.root, "blocker"), "a file where a folder should be");
     const bad = join(h.root, "blocker", "b.nkbak");
     await pickTarget(h, bad);
-    await expect(h.vault.lockToThisAccount(bad)).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    // In the user's words, naming the backup file, not the system's "EEXIST: file already exists, mkdir …".
+    await expect(h.vault.lockToThisAccount(bad)).rejects.toThrow(`A file is in the way of the folder of ${bad}: Nookly couldn't save it.`);
     expect(JSON.parse(readFileSync(h.vaultFile, "utf8")).v).toBe(1);
     expect(h.store.settings.vaultBackupPath).toBeUndefined();
     const firstKey = await h.vault.getRecoveryKey();
@@ -184,7 +185,7 @@ describe("locking to this account", () => {
     const list = await h.vault.saveItem({ name: "kept" });
     expect(list.map((i) => i.name)).toEqual(["mail", "kept"]);
     const info = await h.vault.lockInformation();
-    expect(info.backupError).toMatch(/ENOTDIR|EEXIST|not a directory/);
+    expect(info.backupError).toBe(`A file is in the way of the folder of ${join(backupDir, "v.nkbak")}: Nookly couldn't save it.`);
     expect(JSON.parse(readFileSync(join(h.paths.userData, "settings.json"), "utf8")).vaultBackupError).toBe(info.backupError);
     h.vault.lock();
     expect(await h.vault.unlockVault(PW)).toMatchObject({ items: [{ name: "mail" }, { name: "kept" }] });

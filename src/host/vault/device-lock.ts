@@ -73,19 +73,22 @@ export function createDeviceLockOperations(
         s.vaultBackupPath = backupPath;
         s.vaultBackupError = null;
         const fileKey = fileKeyFor(context.passwordKey, device.key);
-        zero(device.key, context.fileKey);
-        context.fileKey = fileKey;
-        context.bound = device.bound;
+        zero(device.key);
+        const previousKey = context.fileKey;
         try {
-          session.writeVault(context);
+          // The open vault takes the new key only once the file written with it is on disk.
+          session.writeChange(context, { fileKey, bound: device.bound });
         } catch (err) {
+          zero(fileKey);
           try {
+            // The backup written above is kept, with where it is.
             store.saveSettings();
           } catch {
             // The vault write's message is the one to report.
           }
           throw err;
         }
+        zero(previousKey);
         return context.plaintext.recovery;
       }),
 

@@ -5,7 +5,7 @@ import { createVault, registerVaultOps, type Vault, type VaultDeps } from "./ind
 /** The password vault: its operations, locked at the OS lock screen and at suspend, its timers stopped at quit. */
 export const vaultFeature: HostFeature<{ ops: VaultOps; makes: { vault: Vault }; needs: Pick<VaultDeps, "clipboardHistory"> }> = {
   name: "vault",
-  make: ({ store, platform, clipboardHistory, panel, withDialog, now }) => ({
+  make: ({ store, storage, platform, clipboardHistory, panel, withDialog, now }) => ({
     vault: createVault({
       store,
       sealer: platform.sealer,
@@ -16,6 +16,7 @@ export const vaultFeature: HostFeature<{ ops: VaultOps; makes: { vault: Vault };
       clipboardHistory,
       notifyPanel: (name) => panel.notify(name, null),
       keepPanelOpen: withDialog,
+      onSaved: (err) => storage.saved(err),
       now,
     }),
   }),

@@ -46,16 +46,19 @@ export function createItemOperations(session: VaultSession, deps: Pick<PartDeps,
       session.serial(() => {
         const context = session.requireOpen();
         const change = totpChange(fields.totp);
-        saveItemInto(context.plaintext.items, fields, change, now(), randomUUID);
-        session.writeVault(context);
+        // The change is made on a copy, which the open vault takes only once it is on disk.
+        const plaintext = structuredClone(context.plaintext);
+        saveItemInto(plaintext.items, fields, change, now(), randomUUID);
+        session.writeChange(context, { plaintext });
         return publicList(context);
       }),
 
     deleteItem: (id) =>
       session.serial(() => {
         const context = session.requireOpen();
-        deleteItemFrom(context.plaintext.items, id);
-        session.writeVault(context);
+        const plaintext = structuredClone(context.plaintext);
+        deleteItemFrom(plaintext.items, id);
+        session.writeChange(context, { plaintext });
         return publicList(context);
       }),
 

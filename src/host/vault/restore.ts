@@ -1,4 +1,5 @@
 import { existsSync, renameSync } from "node:fs";
+import { FileFailure } from "../../base/file-failure.js";
 import { BACKUP_FILTER, backupKey, normaliseRecoveryKey, readBackupFile } from "./backup-file.js";
 import { derivePasswordKey, fileKeyFor, zero } from "./crypto.js";
 import { NO_SEALING, makeDeviceKey } from "./device-key.js";
@@ -73,7 +74,12 @@ export function createRestoreOperations(
         try {
           if (existsSync(vaultFile)) {
             aside = asideName();
-            renameSync(vaultFile, aside);
+            try {
+              renameSync(vaultFile, aside);
+            } catch (err) {
+              aside = null;
+              throw new FileFailure(err, vaultFile, "save");
+            }
           }
           const context: VaultContext = {
             fileKey: fileKeyFor(passwordKey, device.key),

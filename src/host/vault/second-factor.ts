@@ -42,16 +42,10 @@ export function createSecondFactorOperations(session: VaultSession, deps: Pick<P
         const step = matchCode(totp, code.replace(/\s/g, ""), now());
         if (step === null) throw new Error("That code doesn't match. Check your phone's clock and try the newest code.");
         const codes = newBackupCodes();
-        const before = context.plaintext.security;
-        context.plaintext.security = { totp, recovery: codes.map(hashBackupCode), lastCounter: step };
-        try {
-          session.writeVault(context);
-        } catch (err) {
-          // The codes are shown only in this answer; a second factor stored without
-          // them would be a lock-out waiting to happen, so the setup stays unconfirmed.
-          context.plaintext.security = before;
-          throw err;
-        }
+        // The codes are shown only in this answer; a second factor stored without them would
+        // be a lock-out waiting to happen, so a failed write leaves the setup unconfirmed.
+        const security = { totp, recovery: codes.map(hashBackupCode), lastCounter: step };
+        session.writeChange(context, { plaintext: { ...context.plaintext, security } });
         setupSecret = null;
         return codes;
       }),
@@ -62,8 +56,7 @@ export function createSecondFactorOperations(session: VaultSession, deps: Pick<P
         const security = context.plaintext.security;
         if (!security) return true as const;
         if (!checkSecondFactor(copySecurity(security), code, now())) throw new Error("Wrong code");
-        context.plaintext.security = null;
-        session.writeVault(context);
+        session.writeChange(context, { plaintext: { ...context.plaintext, security: null } });
         return true as const;
       }),
   };

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../base/atomic-file.js";
+import { FileFailure } from "../../base/file-failure.js";
 import { dropContext } from "./context.js";
 import { SALT_BYTES, derivePasswordKey, fileKeyFor, zero } from "./crypto.js";
 import { unsealDeviceKey } from "./device-key.js";
@@ -15,7 +15,7 @@ import type { PublicItem } from "../../shared/ops/vault.js";
 
 export const LOCKED = "Vault is locked";
 
-export interface SessionDeps extends Pick<PartDeps, "store" | "sealer" | "paths" | "notifyPanel" | "now"> {
+export interface SessionDeps extends Pick<PartDeps, "store" | "sealer" | "paths" | "notifyPanel" | "now" | "writeFile" | "onSaved"> {
   /** Runs after every write of the vault file (the backup schedule). */
   afterVaultWrite(context: VaultContext): void;
 }
@@ -24,13 +24,18 @@ export function publicList(context: VaultContext): PublicItem[] {
   return context.plaintext.items.map(toPublicItem);
 }
 
+export const DAMAGED = "The vault file is damaged and can't be read";
+
 function parseFileText(text: string) {
   try {
     return parseVaultFile(text);
   } catch {
-    throw new Error("The vault file is damaged and can't be read");
+    throw new Error(DAMAGED);
   }
 }
+
+/** What a write may change besides the items: the plaintext as a whole, and the keys of a lock to the account. */
+export type VaultChange = Partial<Pick<VaultContext, "plaintext" | "fileKey" | "bound">>;
 
 /**
  * The vault file and the one open vault: creating, unlocking (with the second step
@@ -110,12 +115,25 @@ export function createVaultSession(deps: SessionDeps) {
   }
 
   /**
-   * Synchronous, so the operation answers only once the file is on disk. On a failure
-   * the change stays in memory and the old file is untouched (only ".tmp" was written).
+   * Writes the vault as `change` leaves it; only once the file is on disk does the open
+   * vault take the change, so a failed write leaves memory and the file as they were (only
+   * ".tmp" was written). Synchronous, so the operation answers only once the file is on disk.
    */
-  function writeVault(context: VaultContext): void {
-    writeFileAtomicSync(vaultFile, encodeVaultFile(context.fileKey, context.salt, context.bound, context.plaintext), 0o600);
+  function writeChange(context: VaultContext, change: VaultChange): void {
+    const next = { ...context, ...change };
+    try {
+      deps.writeFile(vaultFile, encodeVaultFile(next.fileKey, next.salt, next.bound, next.plaintext), 0o600);
+    } catch (err) {
+      deps.onSaved(err);
+      throw new FileFailure(err, vaultFile, "save");
+    }
+    deps.onSaved(null);
+    Object.assign(context, change);
     deps.afterVaultWrite(context);
+  }
+
+  function writeVault(context: VaultContext): void {
+    writeChange(context, {});
   }
 
   function readVaultText(): string {
@@ -125,7 +143,7 @@ export function createVaultSession(deps: SessionDeps) {
       return readFileSync(vaultFile, "latin1");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error("There is no vault on this PC yet");
-      throw err;
+      throw new FileFailure(err, vaultFile, "read");
     }
   }
 
@@ -147,8 +165,14 @@ export function createVaultSession(deps: SessionDeps) {
           bound: null,
           plaintext: { items: [], security: null, recovery: null },
         };
+        try {
+          // The vault opens only once its file is on disk.
+          writeVault(context);
+        } catch (err) {
+          dropContext(context);
+          throw err;
+        }
         openWith(context);
-        writeVault(context);
         return [];
       }),
 
@@ -203,8 +227,14 @@ export function createVaultSession(deps: SessionDeps) {
       serial(() => {
         const { context, usedRecovery } = pending.verify(code);
         openWith(context);
-        // Stores the new last step, or the removal of the used backup code.
-        writeVault(context);
+        // Stores the new last step, or the removal of the used backup code. A vault that
+        // cannot be written (a full disk) still opens, so its passwords can be read; the used
+        // code stays used in memory and reaches the file with the next write that goes through.
+        try {
+          writeVault(context);
+        } catch {
+          // The panel's storage line says why nothing can be saved.
+        }
         return {
           items: publicList(context),
           usedRecovery,
@@ -227,6 +257,7 @@ export function createVaultSession(deps: SessionDeps) {
     /** A lock that tells no page: for a failure halfway through replacing the vault. */
     lockQuietly,
     writeVault,
+    writeChange,
     /** Calls `listener` whenever the open vault goes away or is replaced. */
     onClose(listener: () => void): void {
       closeListeners.push(listener);

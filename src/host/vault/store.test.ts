@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createCipheriv, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createMemorySealer } from "../../platform/memory/sealer.js";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
+import { makeFullDisk, type FullDisk } from "../../testkit/full-disk.testkit.js";
+import { codeAt } from "./totp.js";
 import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
 import type { Harness } from "./vault.testkit.js";
 import type { PublicItem } from "../../shared/ops/vault.js";
@@ -199,6 +203,28 @@ describe("unlocking", () => {
     expect(await h.vault.vaultStatus()).toBe("locked");
   });
 
+  it.each([
+    ["a list", "[]"],
+    ["an empty object", "{}"],
+    ["a text", '"vault"'],
+    ["an object without the sealed members", '{"v":1,"salt":"AAAAAAAAAAAAAAAAAAAAAA=="}'],
+    ["members of another type", '{"v":1,"salt":1,"iv":2,"tag":3,"data":4}'],
+  ])("JSON of the wrong shape (%s) is a damaged file, not a wrong password", async (_what, content) => {
+    const h = harness();
+    mkdirSync(h.paths.userData, { recursive: true });
+    writeFileSync(h.vaultFile, content);
+    await expect(h.vault.unlockVault(PW)).rejects.toThrow(/^The vault file is damaged and can't be read$/);
+    expect(readFileSync(h.vaultFile, "utf8")).toBe(content);
+    expect(await h.vault.vaultStatus()).toBe("locked");
+  });
+
+  it("a folder in place of the vault file is named in plain words", async () => {
+    const h = harness();
+    mkdirSync(h.vaultFile, { recursive: true });
+    const failure = await h.vault.unlockVault(PW).catch((err: unknown) => err as Error);
+    expect((failure as Error).message).toBe(`${h.vaultFile} is a folder, not a file: Nookly couldn't read it. Move the folder away and try again.`);
+  });
+
   it("gives the other-account message whatever password is typed when the sealer refuses", async () => {
     const h = harness();
     await h.vault.createVault(PW);
@@ -351,38 +377,157 @@ describe("items", () => {
 });
 
 describe("a failing write", () => {
-  it("keeps the change in memory and the old file intact; the next good write stores it", async () => {
+  const disks: FullDisk[] = [];
+  afterEach(() => {
+    for (const d of disks.splice(0)) d.dispose();
+  });
+
+  /** A vault on a disk that can be filled, with one item "A" whose password is "p". */
+  async function vaultOnDisk(): Promise<{ h: Harness; disk: FullDisk; idA: string }> {
+    const disk = makeFullDisk();
+    disks.push(disk);
+    const h = harness({ root: join(disk.root, "user"), writeFile: disk.writeFile });
+    await h.vault.createVault(PW);
+    const [a] = await h.vault.saveItem({ name: "A", username: "me", password: "p" });
+    return { h, disk, idA: (a as PublicItem).id };
+  }
+
+  const DISK_FULL = /^Your disk is full: Nookly couldn't save .*vault\.enc\. Free some space and try again\.$/;
+
+  const changes: Array<[string, (h: Harness, idA: string) => Promise<unknown>]> = [
+    ["a new item", (h) => h.vault.saveItem({ name: "B", password: "q" })],
+    ["an edit", (h, idA) => h.vault.saveItem({ id: idA, name: "A2", password: "changed" })],
+    ["an authenticator added to an item", (h, idA) => h.vault.saveItem({ id: idA, totp: "JBSWY3DPEHPK3PXP" })],
+    ["a delete", (h, idA) => h.vault.deleteItem(idA)],
+  ];
+
+  it.each(changes)("%s that a full disk refuses leaves the open vault as it was, and the next save does not write it", async (_what, change) => {
+    const { h, disk, idA } = await vaultOnDisk();
+    const before = await h.vault.vaultItems();
+    const fileBefore = readFileSync(h.vaultFile);
+    disk.fill();
+    const failure = await change(h, idA).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(DISK_FULL);
+    expect(await h.vault.vaultItems()).toEqual(before);
+    expect(await h.vault.revealPassword(idA)).toBe("p");
+    expect(readFileSync(h.vaultFile).equals(fileBefore)).toBe(true);
+
+    disk.free();
+    await h.vault.saveItem({ name: "C" });
+    const items = (await decodeVault(h, PW)).items as Array<Record<string, unknown>>;
+    expect(items.map((i) => i.name)).toEqual(["A", "C"]);
+    expect(items[0]).toMatchObject({ id: idA, username: "me", password: "p" });
+    expect(items[0]).not.toHaveProperty("totp");
+  });
+
+  it("a new item saved again once there is room is stored once, also after a restart", async () => {
+    const { h, disk } = await vaultOnDisk();
+    disk.fill();
+    await expect(h.vault.saveItem({ name: "B" })).rejects.toThrow(DISK_FULL);
+    disk.free();
+    expect((await h.vault.saveItem({ name: "B" })).map((i) => i.name)).toEqual(["A", "B"]);
+    h.vault.lock();
+    const again = await h.vault.unlockVault(PW);
+    expect("items" in again && again.items.map((i) => i.name)).toEqual(["A", "B"]);
+  });
+
+  it("a delete and an edit that both failed stay undone when an unrelated save goes through", async () => {
+    const { h, disk, idA } = await vaultOnDisk();
+    const [, b] = await h.vault.saveItem({ name: "B", password: "q" });
+    disk.fill();
+    await expect(h.vault.deleteItem(idA)).rejects.toThrow(DISK_FULL);
+    await expect(h.vault.saveItem({ id: (b as PublicItem).id, name: "B2" })).rejects.toThrow(DISK_FULL);
+    disk.free();
+    expect((await h.vault.saveItem({ name: "C" })).map((i) => i.name)).toEqual(["A", "B", "C"]);
+    expect(((await decodeVault(h, PW)).items as Array<{ name: string }>).map((i) => i.name)).toEqual(["A", "B", "C"]);
+  });
+
+  it("turning the authenticator off on a full disk leaves it on", async () => {
+    const { h, disk } = await vaultOnDisk();
+    const { secret } = await h.vault.beginAuthenticatorSetup();
+    const totp = { secret: secret.replace(/\s/g, ""), digits: 6, period: 30, algorithm: "sha1" as const };
+    const codes = await h.vault.confirmAuthenticatorSetup(codeAt(totp, Date.now()));
+    disk.fill();
+    await expect(h.vault.turnOffAuthenticator(codes[0] as string)).rejects.toThrow(DISK_FULL);
+    expect(await h.vault.securityStatus()).toEqual({ enabled: true, recoveryLeft: 8 });
+    disk.free();
+    await h.vault.saveItem({ name: "C" });
+    expect((await decodeVault(h, PW)).security).not.toBeNull();
+  });
+
+  it("a two-step unlock on a full disk still opens the vault, and its used code stays used", async () => {
+    const { h, disk } = await vaultOnDisk();
+    const { secret } = await h.vault.beginAuthenticatorSetup();
+    const totp = { secret: secret.replace(/\s/g, ""), digits: 6, period: 30, algorithm: "sha1" as const };
+    const [backupCode] = await h.vault.confirmAuthenticatorSetup(codeAt(totp, Date.now()));
+    h.vault.lock();
+    disk.fill();
+    expect(await h.vault.unlockVault(PW)).toEqual({ needCode: true });
+    const opened = await h.vault.verifyCode(backupCode as string);
+    expect(opened.items.map((i) => i.name)).toEqual(["A"]);
+    expect(opened).toMatchObject({ usedRecovery: true, recoveryLeft: 7 });
+    expect(await h.vault.vaultStatus()).toBe("unlocked");
+    // Once there is room, the next write stores that the code was used.
+    disk.free();
+    await h.vault.saveItem({ name: "B" });
+    h.vault.lock();
+    await h.vault.unlockVault(PW);
+    await expect(h.vault.verifyCode(backupCode as string)).rejects.toThrow(/^Wrong code/);
+  });
+
+  it("creating a vault on a full disk opens nothing and leaves no vault", async () => {
+    const disk = makeFullDisk();
+    disks.push(disk);
+    const h = harness({ root: join(disk.root, "user"), writeFile: disk.writeFile });
+    mkdirSync(h.paths.userData, { recursive: true });
+    disk.fill();
+    await expect(h.vault.createVault(PW)).rejects.toThrow(DISK_FULL);
+    expect(await h.vault.vaultStatus()).toBe("none");
+    await expect(h.vault.saveItem({ name: "x" })).rejects.toThrow(/^Vault is locked$/);
+    disk.free();
+    expect(await h.vault.createVault(PW)).toEqual([]);
+  });
+
+  it("a folder in the way says so in plain words, names the file and changes nothing", async () => {
     const h = harness();
     await h.vault.createVault(PW);
     await h.vault.saveItem({ name: "A" });
     const before = readFileSync(h.vaultFile);
-
     // The user-data folder replaced by a file: the temporary file cannot be written.
     const aside = `${h.paths.userData}.aside`;
     renameSync(h.paths.userData, aside);
     writeFileSync(h.paths.userData, "in the way");
-    await expect(h.vault.saveItem({ name: "B" })).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    const failure = await h.vault.saveItem({ name: "B" }).catch((err: unknown) => err as Error);
+    expect((failure as Error).message).toContain(h.vaultFile);
+    expect((failure as Error).message).not.toMatch(/E[A-Z]{3,}:|errno|syscall/);
     expect(readFileSync(`${aside}/vault.enc`).equals(before)).toBe(true);
     expect(readdirSync(aside).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-    expect(await h.vault.vaultStatus()).toBe("unlocked");
-
-    rmSync(h.paths.userData);
-    renameSync(aside, h.paths.userData);
-    const list = await h.vault.saveItem({ name: "C" });
-    expect(list.map((i) => i.name)).toEqual(["A", "B", "C"]);
-    const plain = await decodeVault(h, PW);
-    expect((plain.items as { name: string }[]).map((i) => i.name)).toEqual(["A", "B", "C"]);
+    expect((await h.vault.vaultItems()).map((i) => i.name)).toEqual(["A"]);
   });
 
-  it("creating a vault in a folder that cannot be written fails with the file system's message", async () => {
-    const h = harness();
-    mkdirSync(h.paths.userData, { recursive: true });
-    rmSync(h.paths.userData, { recursive: true });
-    writeFileSync(h.paths.userData, "in the way");
-    await expect(h.vault.createVault(PW)).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
-    rmSync(h.paths.userData);
-    // Still held in memory, so the next change writes the file.
-    await h.vault.saveItem({ name: "x" });
-    expect((await decodeVault(h, PW)).items).toHaveLength(1);
+  it("a lock to the account whose vault write fails keeps the vault unlocked to it, and its backup", async () => {
+    let refuseVault = false;
+    const h = harness({
+      writeFile: (file, data, mode) => {
+        if (refuseVault && file.endsWith("vault.enc")) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        writeFileAtomicSync(file, data, mode);
+      },
+    });
+    await h.vault.createVault(PW);
+    await h.vault.saveItem({ name: "A" });
+    refuseVault = true;
+    await expect(lockToAccount(h)).rejects.toThrow(DISK_FULL);
+    expect((await h.vault.lockInformation()).bound).toBe(false);
+    refuseVault = false;
+    await h.vault.saveItem({ name: "B" });
+    // Written with the password key alone: the vault was never locked to the account.
+    expect(readJson(h.vaultFile)).not.toHaveProperty("bound");
+    expect(((await decodeVault(h, PW)).items as Array<{ name: string }>).map((i) => i.name)).toEqual(["A", "B"]);
+    h.vault.lock();
+    expect(await h.vault.unlockVault(PW)).toHaveProperty("items");
   });
 });

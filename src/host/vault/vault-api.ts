@@ -16,6 +16,10 @@ export interface VaultDeps {
   /** Keeps the panel from hiding while a dialog it owns is open (the shell's withDialog). */
   keepPanelOpen<T>(fn: () => Promise<T>): Promise<T>;
   now?: () => number;
+  /** Writes a whole file atomically; tests hand in a failing one. */
+  writeFile?: (file: string, data: string, mode?: number) => void;
+  /** Told of every write of the vault file: null when it went through, else its failure. */
+  onSaved?: (err: unknown) => void;
 }
 
 /** Every host operation as an async method. */
@@ -32,4 +36,4 @@ export type Vault = VaultOperations & {
 };
 
 /** What each part of the vault is built from: the deps, with the clock settled. */
-export type PartDeps = Omit<VaultDeps, "now"> & { now: () => number };
+export type PartDeps = Omit<VaultDeps, "now" | "writeFile" | "onSaved"> & Required<Pick<VaultDeps, "now" | "writeFile" | "onSaved">>;

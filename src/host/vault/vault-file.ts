@@ -25,10 +25,15 @@ export function encodeVaultFile(fileKey: Uint8Array, salt: Uint8Array, bound: st
   return JSON.stringify(file);
 }
 
-/** Fails with the parser's message for text that is not JSON; member damage shows up at decryption. */
+/**
+ * Fails for text that is not JSON, and for JSON that is not a vault file's object with its
+ * text members; changed member values show up at decryption instead.
+ */
 export function parseVaultFile(text: string): VaultFileParts {
   const raw: unknown = JSON.parse(text);
-  const obj = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) throw new Error("not a vault file");
+  const obj = raw as Record<string, unknown>;
+  for (const member of ["salt", "iv", "tag", "data"]) if (typeof obj[member] !== "string") throw new Error("not a vault file");
   const iv = fromB64(obj.iv);
   const tag = fromB64(obj.tag);
   const data = fromB64(obj.data);

@@ -49,6 +49,8 @@ export interface HarnessOptions {
   sealer?: MemorySealer;
   env?: { OneDrive?: string };
   now?: () => number;
+  writeFile?: VaultDeps["writeFile"];
+  onSaved?: VaultDeps["onSaved"];
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -82,6 +84,8 @@ export function makeHarness(options: HarnessOptions = {}) {
     },
   };
   if (options.now) deps.now = options.now;
+  if (options.writeFile) deps.writeFile = options.writeFile;
+  if (options.onSaved) deps.onSaved = options.onSaved;
   const vault = createVault(deps);
   return {
     root,

@@ -1,3 +1,4 @@
+import { writeFileAtomicSync } from "../../base/atomic-file.js";
 import { createBackupSchedule } from "./backup-schedule.js";
 import { createDeviceLockOperations } from "./device-lock.js";
 import { createItemOperations } from "./item-operations.js";
@@ -10,7 +11,12 @@ export type { Vault, VaultDeps } from "./vault-api.js";
 
 /** The vault: one session that holds the open vault, and the parts that work on it. */
 export function createVault(vaultDeps: VaultDeps): Vault {
-  const deps: PartDeps = { ...vaultDeps, now: vaultDeps.now ?? Date.now };
+  const deps: PartDeps = {
+    ...vaultDeps,
+    now: vaultDeps.now ?? Date.now,
+    writeFile: vaultDeps.writeFile ?? writeFileAtomicSync,
+    onSaved: vaultDeps.onSaved ?? (() => {}),
+  };
   const backups = createBackupSchedule(deps);
   const session = createVaultSession({ ...deps, afterVaultWrite: backups.afterVaultWrite });
   const items = createItemOperations(session, deps);

@@ -12,6 +12,7 @@ import type { Pane, PaneContext } from "./pane.js";
 import { createBuiltinPanes, type BuiltinPaneKey } from "./panes.js";
 import { rememberTab, rememberedTab } from "./remembered-tab.js";
 import { badgeOf, listSignature, pluginKey, pluginOfKey, resolveWanted, rowTabs, showsMusic, type WantedTab } from "./tab-model.js";
+import { createStorageLines } from "./storage-lines.js";
 import { createTabRow } from "./tab-row.js";
 import { createStoppedNotices } from "./stopped-notices.js";
 import { TOAST_GAP, createToast } from "./toast.js";
@@ -84,7 +85,8 @@ export function startPanelPage(): PanelPage {
     failed: (err) => toast.show(errorText(err)),
     changed: () => reportLayout(),
   });
-  const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, stopped.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
+  const storageLines = createStorageLines(() => reportLayout());
+  const panelElement = el("div", { class: "panel" }, [header.element, tabRow.element, stopped.element, storageLines.element, main, bars.element, moreMenu.element, toast.element, walletLayer.element]);
   document.body.append(panelElement);
 
   // A button that disables itself while its operation runs drops the focus to the body;
@@ -310,6 +312,7 @@ export function startPanelPage(): PanelPage {
     wanted = rememberedTab() ?? "first";
     // 1. Every host notice of the panel.
     onNotice("toast", (text) => toast.show(String(text)));
+    onNotice("storage-notes", (notice) => storageLines.show(notice));
     onNotice("pinned", (on) => {
       pinned = on === true;
       header.setPinned(pinned);

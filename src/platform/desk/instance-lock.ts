@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { request } from "node:http";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../base/atomic-file.js";
+import { isDiskFull } from "../../base/file-failure.js";
 
 // One copy per user-data folder. The lock file names the running copy's process and
 // where it listens; a second copy tells it of the second start and ends.
@@ -75,15 +76,29 @@ export async function takeInstanceLock(userData: string): Promise<InstanceLock |
   for (let attempt = 0; attempt < 50; attempt++) {
     try {
       const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, JSON.stringify({ pid: process.pid }));
-      closeSync(fd);
+      // On a full disk the file is made but its record does not fit: the copy runs with an
+      // empty lock file (a second start then cannot find it to bring its panel up).
+      let recorded = true;
+      try {
+        writeSync(fd, JSON.stringify({ pid: process.pid }));
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        recorded = false;
+      } finally {
+        closeSync(fd);
+      }
       return {
         publish(port, secret) {
-          writeFileAtomicSync(file, JSON.stringify({ pid: process.pid, port, secret }), 0o600);
+          try {
+            writeFileAtomicSync(file, JSON.stringify({ pid: process.pid, port, secret }), 0o600);
+            recorded = true;
+          } catch (err) {
+            if (!isDiskFull(err)) throw err;
+          }
         },
         release() {
           const record = readRecord(file);
-          if (record?.pid === process.pid) rmSync(file, { force: true });
+          if (record?.pid === process.pid || (!recorded && record === null)) rmSync(file, { force: true });
         },
       };
     } catch (err) {

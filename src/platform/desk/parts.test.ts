@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { makeFullDisk } from "../../testkit/full-disk.testkit.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { acceleratorOfChord, normaliseAccelerator } from "../../base/accelerator.js";
 import { displaysFor } from "./shell-services.js";
@@ -131,6 +132,24 @@ describe("the single-instance lock", () => {
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), "utf8")).pid).toBe(process.pid);
     lock?.release();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+  });
+
+  it("is taken on a full disk, where its record does not fit, and released again", async (ctx) => {
+    const disk = makeFullDisk();
+    try {
+      // Only a real full disk refuses the lock's own writes.
+      if (!disk.real) ctx.skip();
+      const dir = join(disk.root, "Nookly");
+      mkdirSync(dir);
+      disk.fill();
+      const lock = await takeInstanceLock(dir);
+      expect(lock).not.toBeNull();
+      expect(() => lock?.publish(4321, "secret")).not.toThrow();
+      lock?.release();
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    } finally {
+      disk.dispose();
+    }
   });
 
   it("takes over an unreadable lock file", async () => {
