@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -95,6 +95,7 @@ describe.skipIf(process.platform === "win32")("npm start's opening of the desk",
     const userData = first.userData;
     const port = first.port;
     await first.stop();
+    symlinkSync(victim, join(runtime, `nookly-desk-${port}.html`));
     const again = await startDeskHost({ userData, open: true, env: { ...opener.env, XDG_RUNTIME_DIR: runtime, NOOKLY_PORT: String(port) } });
     hosts.push(again);
     await waitFor(async () => opener.seen(), (s) => s !== null, "the opener started");
@@ -142,6 +143,8 @@ function tryEverything(page: Page, withFrames: boolean): Promise<{ tried: number
       } else if (v && typeof v === "object") for (const x of Object.values(v)) collect(x);
     };
     for (const m of (window as unknown as { __heard: string[] }).__heard) collect(JSON.parse(m));
+    // And what the page holds of its own: its desk token and its reload key.
+    collect({ ...document.querySelector<HTMLScriptElement>("script[data-token]")?.dataset });
     const candidates = [...texts].filter((t) => /^[A-Za-z0-9_-]{16,200}$/.test(t));
     const worked: string[] = [];
     const asPage = (token: string) =>
