@@ -120,6 +120,27 @@ describe("the desk server", () => {
     expect((await get(`/pages/panel.html?t=${await deskToken()}`)).status).toBe(403);
   });
 
+  it("serves a window's page once per ticket, to a frame's load only, and never for a page token", async () => {
+    const desk = await connect(await deskToken());
+    const win = await desk.next((m) => m.t === "window" && String((m.state as { src: string }).src).includes("/pages/panel.html"));
+    const src = new URL((win.state as { src: string }).src);
+    const path = `${src.pathname}${src.search}`;
+    expect(src.searchParams.has("t")).toBe(false);
+    // A script's fetch is not a frame's load, and spends nothing.
+    expect((await get(path, undefined, { ...FRAME_LOAD, "sec-fetch-dest": "empty", "sec-fetch-mode": "cors" })).status).toBe(403);
+    expect((await get(path, undefined, { ...FRAME_LOAD, "sec-fetch-site": "cross-site" })).status).toBe(403);
+    const page = await get(path, undefined, FRAME_LOAD);
+    expect(page.status).toBe(200);
+    expect((await get(path, undefined, FRAME_LOAD)).status).toBe(403);
+    const token = /data-token="([^"]+)"/.exec(page.body)?.[1] as string;
+    expect((await get(`/pages/panel.html?t=${token}`, undefined, FRAME_LOAD)).status).toBe(403);
+    // The page loads itself again with the ticket its document names, once.
+    const next = /data-next="([^"]+)"/.exec(page.body)?.[1] as string;
+    expect((await get(`/pages/panel.html?load=${next}`, undefined, FRAME_LOAD)).status).toBe(200);
+    expect((await get(`/pages/panel.html?load=${next}`, undefined, FRAME_LOAD)).status).toBe(403);
+    desk.ws.close();
+  });
+
   it.each([
     ["a missing token", "", {}],
     ["a wrong token", "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", {}],

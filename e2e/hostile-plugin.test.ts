@@ -850,7 +850,8 @@ describe("a hostile plugin", () => {
     expect(await attempt("navigateTop", `http://127.0.0.1:${apiPort}/taken-over`)).toMatch(/^refused: SecurityError/);
     // A request made after the attempt has arrived: a navigation it had started would have, too.
     expect(await attempt("fetch", `http://127.0.0.1:${apiPort}/after-top`)).toBe("answered 200 page /after-top");
-    expect(desk.page.url()).toBe(host.url);
+    // Still the desk (whose address has put a reload key in place of the secret).
+    expect(desk.page.url()).toMatch(new RegExp(`^${host.origin}/\\?r=[\\w-]+$`));
     expect(apiHits).not.toContain("/taken-over");
   });
 

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { pluginView, settled, userDataWithPlugins, waitFor, type Desk } from "./support/desk.testkit.js";
 import { makeTempFolder } from "../src/testkit/temp-folders.testkit.js";
@@ -194,8 +195,12 @@ describe("the desk as a place to try things", () => {
     const exited = new Promise((resolve) => child.on("exit", resolve));
     try {
       await waitFor(async () => out, (o) => o.includes(line), `the line "${line}"`, 15_000);
-      const address = /Nookly desk: (\S+)/.exec(out)?.[1];
-      expect(readFileSync(asked, "utf8")).toBe(address);
+      const address = /Nookly desk: (\S+)/.exec(out)?.[1] as string;
+      // The opener is handed the launch page, which sends the browser on; never the secret itself.
+      const opened = readFileSync(asked, "utf8");
+      expect(opened).toMatch(/^file:\/\//);
+      expect(opened).not.toContain(new URL(address).searchParams.get("k"));
+      expect(readFileSync(fileURLToPath(opened), "utf8")).toContain(address);
       expect(out.split("\n").filter((l) => l.includes("browser"))).toEqual([line]);
     } finally {
       child.kill("SIGTERM");

@@ -15,6 +15,8 @@ export interface DeskHostOptions {
   userData?: string;
   /** Load the app's built-in plugins (Music); a test desk has none unless it asks. */
   builtinPlugins?: boolean;
+  /** Let the host open the desk with the system's opener (a test puts a stand-in first on the PATH). */
+  open?: boolean;
 }
 
 export interface DeskHost {
@@ -46,7 +48,7 @@ export async function startDeskHost(options: DeskHostOptions = {}): Promise<Desk
     adoptTempFolder(noBuiltins);
   }
   if (options.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(options.settings, null, 2));
-  const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), "--no-open"], {
+  const child = spawn(process.execPath, [join(ROOT, "dist", "desk.js"), ...(options.open ? [] : ["--no-open"])], {
     cwd: ROOT,
     env: {
       ...process.env,

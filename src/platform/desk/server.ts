@@ -15,10 +15,11 @@ import { MAX_MESSAGE_BYTES } from "./protocol.js";
 import { requestTargetProblem } from "./request-rules.js";
 
 // One HTTP and WebSocket server on 127.0.0.1. The desk address carries a secret; every
-// page gets a token of its own and is known by it (page-access.ts says which keys open what). Requests for any host name other
-// than the server's own are refused, so a rebinding DNS name cannot reach it. The desk uses
-// no cookies: a Cookie header of any size the browser sends is taken and ignored, and the
-// answer tells the browser to drop every cookie of the site.
+// page gets a token of its own and is known by it (page-access.ts says which key opens
+// what). Requests for any host name other than the server's own are refused, so a
+// rebinding DNS name cannot reach it. The desk uses no cookies: a Cookie header of any
+// size the browser sends is taken and ignored, and the answer tells the browser to drop
+// every cookie of the site.
 
 export { DESK_HOST };
 
