@@ -137,7 +137,7 @@ export function pageProblems(view: Frame): Promise<string[]> {
     if (root.scrollWidth > root.clientWidth + 1) problems.push(`the page is ${root.scrollWidth} wide in ${root.clientWidth}`);
     for (const node of document.querySelectorAll<HTMLElement>("button, input, select, textarea, [role=button]")) {
       if (node.closest(".hidden, [hidden]") || node.offsetParent === null) continue;
-      const labelled = node.getAttribute("aria-label") || node.getAttribute("aria-labelledby") || node.title || (node instanceof HTMLInputElement && node.labels?.length);
+      const labelled = node.getAttribute("aria-label") || node.getAttribute("aria-labelledby") || node.title || ((node instanceof HTMLInputElement || node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement) && (node.labels?.length ?? 0) > 0);
       const text = node instanceof HTMLInputElement || node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement ? "" : (node.textContent ?? "").trim();
       if (!labelled && text === "") problems.push(`a ${node.tagName.toLowerCase()} without a name (class "${node.className}")`);
       if (node.getBoundingClientRect().right > root.clientWidth + 1) problems.push(`${node.tagName.toLowerCase()} "${text || node.getAttribute("aria-label")}" sticks out to the right`);
@@ -172,4 +172,47 @@ export async function expectPanelLooks(desk: Desk, panel: Frame, view: Frame, sc
   }
   if (colors.light?.text === colors.dark?.text) problems.push("the text colour does not follow light and dark");
   return problems;
+}
+
+// ---- the host's overlays ---------------------------------------------------------------------
+
+export type Overlay = "fx" | "fight";
+
+/** Where the desk shows an overlay window (the effects strip or the fight stage), and whether it is shown. */
+export async function overlayState(desk: Desk, page: Overlay): Promise<{ visible: boolean; x: number; y: number; width: number; height: number } | null> {
+  return desk.page
+    .$eval(`iframe.window[data-page="${page}"]`, (f) => {
+      const frame = f as HTMLIFrameElement;
+      return { visible: frame.dataset.visible === "true", x: parseInt(frame.style.left, 10), y: parseInt(frame.style.top, 10), width: parseInt(frame.style.width, 10), height: parseInt(frame.style.height, 10) };
+    })
+    .catch(() => null);
+}
+
+/**
+ * Which of the colours (as "#rrggbb") the overlay's canvas has drawn now, fully opaque, each
+ * within a small distance for the edges' blending; `any` is whether anything is drawn at all.
+ */
+export async function overlayColors(desk: Desk, page: Overlay, colors: readonly string[] = []): Promise<{ any: boolean; found: string[] }> {
+  const handle = await desk.page.waitForSelector(`iframe.window[data-page="${page}"]`, { state: "attached" });
+  const frame = await handle.contentFrame();
+  if (!frame) return { any: false, found: [] };
+  await frame.waitForSelector("canvas", { state: "attached" });
+  return frame.evaluate((wanted) => {
+    const canvas = document.querySelector("canvas");
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx || canvas.width === 0) return { any: false, found: [] };
+    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const rgb = wanted.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) as [number, number, number]);
+    const found = new Set<string>();
+    let any = false;
+    for (let i = 0; i < px.length; i += 4) {
+      if ((px[i + 3] as number) === 0) continue;
+      any = true;
+      if (px[i + 3] !== 255) continue;
+      rgb.forEach(([r, g, b], k) => {
+        if (Math.abs((px[i] as number) - r) <= 3 && Math.abs((px[i + 1] as number) - g) <= 3 && Math.abs((px[i + 2] as number) - b) <= 3) found.add(wanted[k] as string);
+      });
+    }
+    return { any, found: [...found] };
+  }, colors);
 }
