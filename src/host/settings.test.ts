@@ -75,7 +75,7 @@ describe("settings store", () => {
     // A file the user made read-only is not replaced: the save fails.
     chmodSync(join(dir, "settings.json"), 0o444);
     store.settings.mini = true;
-    expect(() => store.saveSettings()).toThrow(/^Nookly couldn't save .*settings\.json|settings\.json is a folder/);
+    expect(() => store.saveSettings()).toThrow(/^Nookly couldn't save .*settings\.json|settings\.json is a folder|settings\.json is read-only, so Nookly didn't change it/);
     expect(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8"))).toEqual({ mini: false });
     // The change did not take: memory is what the file says.
     expect(store.settings.mini).toBe(false);

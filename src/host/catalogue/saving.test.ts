@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { startLoopbackCatalogue, type LoopbackCatalogue } from "./catalogue.testkit.js";
@@ -106,7 +106,8 @@ describe("a plugin change whose save fails", () => {
     expect(readdirSync(s.userFolder)).toEqual(["notes"]);
     expect(readdirSync(s.temp)).toEqual([]);
     await check(s);
-    expect(said).toBe(message);
+    // The message names the settings file by its whole path.
+    expect(said.replace(`${s.userData}${sep}`, "")).toBe(message);
   });
 
   it("goes through once the file can be saved again", async () => {

@@ -1,7 +1,8 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemorySealer, type MemorySealer } from "../../platform/memory/sealer.js";
+import { makeFullDisk } from "../../testkit/full-disk.testkit.js";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { NODE_WALLET_FILES, WALLET_MAX_BYTES, type WalletFileAccess } from "./file.js";
 import { createWalletStore, type WalletStore } from "./store.js";
@@ -89,16 +90,24 @@ describe("a change that cannot be saved", () => {
     expect(existsSync(t.path) ? readFileSync(t.path, "utf8") : null).not.toBe(savedText);
   });
 
-  // A real full device: Linux's /dev/full answers every write with ENOSPC.
-  it.skipIf(!existsSync("/dev/full"))("on a real full device the file's next version cannot be written, and the user reads why", async () => {
-    const dir = folder("wallet-file");
+  // A real full disk: a small tmpfs filled to its last byte, where the test may mount one.
+  const disk = makeFullDisk();
+  afterAll(() => disk.dispose());
+  it.skipIf(!disk.real)("on a real full disk the file's next version cannot be written, and the user reads why", async () => {
+    const dir = join(disk.root, "wallet-file");
+    mkdirSync(dir);
     const path = join(dir, "wallet.json");
     writeFileSync(path, savedText);
     const store = createWalletStore({ sealer, userData: dir, now: () => NOW });
-    symlinkSync("/dev/full", `${path}.tmp`);
-    await expect(store.setNetwork("testnet")).rejects.toThrow(`Your disk is full: Nookly couldn't save ${path}. Free some space and try again.`);
-    expect(store.status()).toMatchObject({ network: "mainnet" });
-    expect(readFileSync(path, "utf8")).toBe(savedText);
+    store.status();
+    disk.fill();
+    try {
+      await expect(store.setNetwork("testnet")).rejects.toThrow(`Your disk is full: Nookly couldn't save ${path}. Free some space and try again.`);
+      expect(store.status()).toMatchObject({ network: "mainnet" });
+      expect(readFileSync(path, "utf8")).toBe(savedText);
+    } finally {
+      disk.free();
+    }
   });
 
   it("saving a new wallet on a full disk leaves no wallet, and names the file", async () => {
