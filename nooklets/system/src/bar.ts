@@ -11,11 +11,17 @@ const SLOTS = 30;
 const minis = byId("minis");
 let series = emptySeries();
 
+/** The bar's short figure: the download alone for the network, a dash for what is unknown. */
+function barValue(meter: Meter): string {
+  if (meter.value.endsWith("unknown")) return "–";
+  return meter.id === "network" ? meter.value.replace(/^↓ /, "↓") : meter.value;
+}
+
 function mini(meter: Meter): HTMLElement {
   const short = meter.id === "memory" ? "MEM" : meter.id === "network" ? "NET" : meter.label;
   return el("div", { class: "mini", role: "listitem", "data-meter": meter.id, "aria-label": `${meter.label}: ${meter.value}`, title: `${meter.label}: ${meter.value}` }, [
     el("span", { class: "mlabel" }, [short]),
-    el("span", { class: "mvalue" }, [meter.id === "network" ? meter.value.replace(/^↓ /, "↓") : meter.value.replace("unknown", "–")]),
+    el("span", { class: "mvalue" }, [barValue(meter)]),
     graph(meter.id === "network" ? meter.lines.slice(0, 1) : meter.lines, meter.max, meter.graphLabel, 12, SLOTS),
   ]);
 }

@@ -41,14 +41,14 @@ function row(group: ProcessGroupRecord): HTMLElement {
   const actions: HTMLElement[] = group.protected
     ? [el("span", { class: "chip", title: "Part of Windows or Nookly: it can't be ended here" }, ["Protected"])]
     : [
-        ...(group.canRestart ? [el("button", { class: "ghost restart", "data-action": "restart", "aria-label": `Restart ${group.name}` }, ["Restart"])] : []),
+        ...(group.canRestart ? [el("button", { class: "ghost restart", "data-action": "restart", "aria-label": `Restart ${group.name}`, title: "Restart" }, ["↻"])] : []),
         el("button", { class: "ghost end", "data-action": "end", "aria-label": `End ${group.name}` }, ["End"]),
       ];
   for (const button of actions) if (button instanceof HTMLButtonElement) button.disabled = working;
   const node = el("div", { class: "program", role: "listitem", "data-key": group.key, "data-level": group.level }, [
     programIcon(group),
     el("div", { class: "grow" }, [el("div", { class: "name ellipsis", title: name }, [name]), el("div", { class: "muted small ellipsis", title: sub }, [sub])]),
-    el("span", { class: "figs small muted", "aria-label": `${group.cpu} percent CPU, ${memoryText(group.memMB)}` }, [`${group.cpu.toFixed(1)}% · ${memoryText(group.memMB)}`]),
+    el("span", { class: "figs small muted", "aria-label": `${group.cpu.toFixed(1)} percent CPU, ${memoryText(group.memMB)}` }, [el("span", {}, [`${group.cpu.toFixed(1)}%`]), el("span", {}, [memoryText(group.memMB)])]),
     ...actions,
   ]);
   for (const button of node.querySelectorAll<HTMLButtonElement>("button")) {

@@ -1,7 +1,7 @@
 import type { StartupRecord } from "../../../types/nookly.js";
 import { byId, el } from "./dom.js";
 import { messageOf } from "./format.js";
-import { startupDetail, startupGroups, withSwitched } from "./startup.js";
+import { LIST_REUSE_MS, startupDetail, startupGroups, withRecentSwitches, withSwitched, type RecentSwitch } from "./startup.js";
 
 // The tab's Startup view: the programs that start at sign-in, each with its switch. The
 // list is read when the view opens, on Refresh and after every switch, and not on a timer,
@@ -15,6 +15,7 @@ let entries: StartupRecord[] = [];
 let loaded = false;
 let listError: string | null = null;
 const switching = new Set<string>();
+const recent = new Map<string, RecentSwitch>();
 
 function entryIcon(entry: StartupRecord): HTMLElement {
   if (entry.icon && entry.icon.startsWith("data:image/")) return el("img", { class: "picon", src: entry.icon, alt: "" });
@@ -55,7 +56,9 @@ function render(): void {
 
 export async function refreshStartup(): Promise<void> {
   try {
-    entries = await nookly.startup.list();
+    const now = Date.now();
+    for (const [key, made] of recent) if (now - made.at >= LIST_REUSE_MS) recent.delete(key);
+    entries = withRecentSwitches(await nookly.startup.list(), recent, now);
     listError = null;
   } catch (err) {
     listError = messageOf(err);
@@ -72,6 +75,7 @@ async function flip(entry: StartupRecord): Promise<void> {
   render();
   try {
     await nookly.startup.set(entry.key, wanted);
+    recent.set(entry.key, { enabled: wanted, at: Date.now() });
   } catch (err) {
     message.textContent = `${entry.name}: ${messageOf(err)}`;
     entries = withSwitched(entries, entry.key, entry.enabled);
@@ -79,7 +83,8 @@ async function flip(entry: StartupRecord): Promise<void> {
     switching.delete(entry.key);
   }
   render();
-  await refreshStartup();
+  // Read again once Nookly lists afresh: an entry that has gone drops out then.
+  setTimeout(() => void refreshStartup(), LIST_REUSE_MS);
 }
 
 refreshButton.addEventListener("click", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StartupRecord } from "../../../types/nookly.js";
-import { startupDetail, startupGroups, withSwitched } from "./startup.js";
+import { LIST_REUSE_MS, startupDetail, startupGroups, withRecentSwitches, withSwitched } from "./startup.js";
 
 const entry = (key: string, more: Partial<StartupRecord> = {}): StartupRecord => ({ key, name: key, command: `${key}.exe`, enabled: true, scope: "user", canChange: true, admin: false, icon: null, ...more });
 
@@ -26,5 +26,14 @@ describe("the startup list", () => {
     const list = [entry("ur:a"), entry("ur:b")];
     expect(withSwitched(list, "ur:b", false).map((e) => e.enabled)).toEqual([true, false]);
     expect(list.map((e) => e.enabled)).toEqual([true, true]);
+  });
+});
+
+describe("a list read just after a switch", () => {
+  it("shows the switch's state until Nookly lists afresh", () => {
+    const stale = [entry("ur:a"), entry("ur:b")];
+    const recent = new Map([["ur:a", { enabled: false, at: 1000 }]]);
+    expect(withRecentSwitches(stale, recent, 1000 + LIST_REUSE_MS - 1).map((e) => e.enabled)).toEqual([false, true]);
+    expect(withRecentSwitches(stale, recent, 1000 + LIST_REUSE_MS).map((e) => e.enabled)).toEqual([true, true]);
   });
 });

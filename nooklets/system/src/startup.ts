@@ -28,3 +28,21 @@ export function startupDetail(entry: StartupRecord): string {
 export function withSwitched(entries: readonly StartupRecord[], key: string, enabled: boolean): StartupRecord[] {
   return entries.map((e) => (e.key === key ? { ...e, enabled } : e));
 }
+
+/**
+ * Nookly answers every list asked within a moment of the last with that list, so a list read
+ * just after a switch can predate it. Switches made since then win over such a list.
+ */
+export const LIST_REUSE_MS = 1600;
+
+export interface RecentSwitch {
+  enabled: boolean;
+  at: number;
+}
+
+export function withRecentSwitches(entries: readonly StartupRecord[], recent: ReadonlyMap<string, RecentSwitch>, now: number): StartupRecord[] {
+  return entries.map((e) => {
+    const made = recent.get(e.key);
+    return made && now - made.at < LIST_REUSE_MS ? { ...e, enabled: made.enabled } : e;
+  });
+}
