@@ -49,7 +49,7 @@ function row(group: ProcessGroupRecord): HTMLElement {
     programIcon(group),
     el("div", { class: "grow" }, [el("div", { class: "name ellipsis", title: name }, [name]), el("div", { class: "muted small ellipsis", title: sub }, [sub])]),
     el("span", { class: "figs small muted", "aria-label": `${group.cpu.toFixed(1)} percent CPU, ${memoryText(group.memMB)}` }, [el("span", {}, [`${group.cpu.toFixed(1)}%`]), el("span", {}, [memoryText(group.memMB)])]),
-    ...actions,
+    el("div", { class: "actions" }, actions),
   ]);
   for (const button of node.querySelectorAll<HTMLButtonElement>("button")) {
     button.addEventListener("click", () => void act(group, button.dataset.action === "restart" ? "restart" : "end"));
