@@ -15,9 +15,9 @@ import { isOwnRelayRequest } from "./relay-requests.js";
 import { createViewWatch } from "./view-watch.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
-// Plugin partitions and views on the desk. Each plugin gets an origin that is a site of its
-// own, so the browser keeps its storage and cookies apart and runs its pages in a process of
-// their own; its grants become the Content-Security-Policy and the feature policy of every
+// Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
+// desk's host name, so the browser partitions its storage and runs its pages in a process of
+// their own (plugin-sites.ts); its grants become the Content-Security-Policy and the feature policy of every
 // answer, and its iframe's sandbox refuses new windows, top navigation and downloads.
 
 export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";

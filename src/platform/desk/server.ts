@@ -161,7 +161,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
   });
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://${DESK_HOST}:${actualPort}`;
-  // Each plugin's origin is a site of its own (see plugin-sites.ts).
+  // Each plugin's origin is its own, below the desk's name (see plugin-sites.ts).
   const pluginOrigins = pluginFrameSource(actualPort);
   const pluginOriginOf = (pluginId: string) => `http://${pluginHostName(pluginId)}:${actualPort}`;
 
