@@ -1,9 +1,11 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createServer, type AddressInfo } from "node:net";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openDesk, showPluginTab, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
+import { CHROMIUM_ARGS, findChromium } from "./support/chromium.testkit.js";
+import { openDesk, showPluginTab, startDeskHost, waitFor, type Desk, type DeskHost } from "./support/desk.testkit.js";
 import { makeTempFolder, removeTempFolder } from "../src/testkit/temp-folders.testkit.js";
 
 // Plugins that misbehave towards the desk and towards each other, in the real browser against
@@ -114,6 +116,7 @@ let host: DeskHost;
 let browser: Browser;
 let desk: Desk;
 let debugPort = 0;
+let chromiumProcess: ChildProcess | null = null;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -144,19 +147,32 @@ beforeAll(async () => {
   host = await startDeskHost({ userData });
   // The pages' script heap is kept small, so that the plugin that eats memory runs out of it
   // soon and takes nothing of the machine's with it.
-  // A second client can attach to it through its debugging port: the test kit's own connection
-  // counts the whole desk as crashed once one of its frames' processes dies.
+  // The browser runs as a process of its own that clients attach to through its debugging
+  // port: a client counts the whole desk page as crashed once one of its frames' processes
+  // dies, so the test that kills one looks again through a new client.
   debugPort = await freePort();
-  browser = await launchBrowser(["--js-flags=--max-old-space-size=192", `--remote-debugging-port=${debugPort}`]);
-  desk = await openDesk(host, undefined, { browser });
+  chromiumProcess = spawn(
+    findChromium(),
+    ["--headless", ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--js-flags=--max-old-space-size=192", `--remote-debugging-port=${debugPort}`, `--user-data-dir=${join(base, "profile")}`, "about:blank"],
+    { stdio: "ignore" },
+  );
+  browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
+    (b) => b !== null,
+    "the browser's debugging port",
+    20_000,
+  ) as Browser;
+  // In the browser's own context, which stays when the client that opened the desk goes.
+  desk = await openDesk(host, undefined, { inContext: browser.contexts()[0] });
   await desk.page.keyboard.press("Control+Alt+KeyD");
   await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
 }, 60_000);
 
 afterAll(async () => {
-  await desk?.close();
+  await desk?.close().catch(() => {});
   await host?.stop();
   await browser?.close();
+  chromiumProcess?.kill("SIGKILL");
   if (base) removeTempFolder(base);
 });
 
@@ -364,11 +380,15 @@ describe("a plugin that runs out of memory", () => {
     const crashed = new Promise<void>((resolve) => desk.page.once("crash", () => resolve()));
     expect(await hog.evaluate(() => (window as unknown as { hog: { grow(): string } }).hog.grow())).toBe("growing");
     await crashed;
+    await browser.close();
 
     const second = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    browser = second;
     try {
       const page = second.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${host.origin}/?`)) as Page;
       expect(page).toBeDefined();
+      // The size the first client gave the page went with it.
+      await page.setViewportSize({ width: 1280, height: 800 });
       const panel = () => {
         const frame = page.frames().find((f) => f.url().startsWith(`${host.origin}/pages/panel.html`));
         if (!frame) throw new Error("no panel frame");
@@ -405,6 +425,10 @@ describe("a plugin that runs out of memory", () => {
       expect(await hogViews()).toEqual(before);
       expect((await notices()).filter((n) => n.plugin === "hog")).toHaveLength(1);
 
+      // The panel hid when an earlier test clicked the desk; the user brings it back.
+      const panelShown = () => page.$eval('iframe.window[data-page="panel"]', (f) => (f as HTMLElement).dataset.visible === "true");
+      if (!(await panelShown())) await page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(panelShown, (v) => v, "the panel shown again");
       await panel().click('.stopped-notice[data-plugin="hog"] button[data-action="reload"]');
       await waitFor(hogViews, (now) => now.length === 1 && !before.includes(now[0] as string), "a new view of the hog");
       const again = await frameOf("hog", "hog");
@@ -412,7 +436,7 @@ describe("a plugin that runs out of memory", () => {
       await waitFor(notices, (list) => !list.some((n) => n.plugin === "hog"), "the notice gone after Reload");
       await othersAnswer();
     } finally {
-      await second.close();
+      await second.close().catch(() => {});
     }
   }, 150_000);
 });
