@@ -3,6 +3,20 @@
 // copy, a cookie, a document without the policy or a powerful feature no grant names.
 
 import { pluginPermissionsPolicy } from "../common/plugin-features.js";
+import { REALM_GUARD_PATH } from "./protocol.js";
+
+/** Where a plugin origin serves the bridge the desk puts first in every plugin document. */
+export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
+
+/**
+ * The desk's own scripts on a plugin origin, the same for every plugin and carrying nothing of
+ * any: a document the plugin makes of an opaque origin (a sandboxed srcdoc frame) must still
+ * load the guard, and its requests count as another site's.
+ */
+export function isDesksOwnScript(path: string): boolean {
+  const bare = path.split(/[?#]/, 1)[0] ?? "/";
+  return bare === BRIDGE_PATH || bare === REALM_GUARD_PATH;
+}
 
 /**
  * The browser asks for a service worker's script with this header, for a registration and

@@ -12,6 +12,7 @@ import { createInjectedCss } from "./injected-css.js";
 import { REALM_GUARD_PATH, type DeskViewState, type ToDeskMessage, type ToPageMessage, type ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 import { isOwnRelayRequest } from "./relay-requests.js";
+import { BRIDGE_PATH } from "./plugin-answers.js";
 import { createViewWatch } from "./view-watch.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
@@ -20,7 +21,7 @@ import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCa
 // their own (plugin-sites.ts); its grants become the Content-Security-Policy and the feature policy of every
 // answer, and its iframe's sandbox refuses new windows, top navigation and downloads.
 
-export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
+export { BRIDGE_PATH };
 
 export interface DeskPluginViewsDeps {
   server: () => DeskServer | null;
