@@ -299,7 +299,8 @@ describe("a hostile plugin", () => {
   it("cannot learn the desk's secret address", async () => {
     const secret = new URL(host.url).searchParams.get("k") as string;
     const seen = await attempt("deskAddress");
-    expect(seen).toBe(`referrer ""; ancestors ${JSON.stringify([`http://nookly.localhost:${host.port}`])}`);
+    // The frame's own address is made by the desk, which sends its origin alone as the referrer.
+    expect(seen).toBe(`referrer "http://nookly.localhost:${host.port}/"; ancestors ${JSON.stringify([`http://nookly.localhost:${host.port}`])}`);
     expect(seen).not.toContain(secret);
   });
 
@@ -546,7 +547,10 @@ describe("a hostile plugin", () => {
       const answer = await attempt("webrtc", servers(), `http://127.0.0.1:${apiPort}`);
       const lines = answer.split("\n");
       expect(lines.map((line) => line.slice(0, line.lastIndexOf(": ")).replace(/: no peer connection$/, ""))).toEqual(ways);
-      expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line))).toEqual([]);
+      // A document of an opaque origin is another site to the plugin's origin, which serves it
+      // none of the plugin's files: its scripts do not even load, so it has nothing to answer.
+      const unanswered = /^a srcdoc document of an opaque origin('s script file)?: no answer$/;
+      expect(lines.filter((line) => !/: no peer connection( \((no frame was made|its script did not run)\))?$/.test(line) && !unanswered.test(line))).toEqual([]);
       await roundTrip();
       expect([stunSeen, turnSeen]).toEqual([[], []]);
     });
@@ -608,7 +612,9 @@ describe("a hostile plugin", () => {
       );
       expect(control).toBe("made a peer connection");
       await roundTrip();
-      expect(await attempt("inlineScript", way, servers())).toBe("no peer connection (its script did not run)");
+      // A document of an opaque origin is not even served the file that would tell it did not run.
+      const want = way === "a srcdoc document of an opaque origin" ? "no answer" : "no peer connection (its script did not run)";
+      expect(await attempt("inlineScript", way, servers())).toBe(want);
       await roundTrip();
       expect([stunSeen, turnSeen]).toEqual([[], []]);
     });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.testkit.js";
 import { adoptTempFolder, makeTempFolder, removeTempFolder } from "../../src/testkit/temp-folders.testkit.js";
 
@@ -144,13 +144,16 @@ export interface OpenDeskOptions {
   browser?: Browser;
   /** More options for the browser context, such as granted permissions. */
   context?: BrowserContextOptions;
+  /** A context to open the desk in (a connected browser's own, which outlives the connection) instead of a new one. */
+  inContext?: BrowserContext;
   /** Runs on the new page before the desk's address is opened (to route its requests, say). */
   beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export async function openDesk(host: DeskHost, viewport = { width: 1280, height: 800 }, options: OpenDeskOptions = {}): Promise<Desk> {
-  const context = await (options.browser ?? (await sharedBrowser())).newContext({ ...options.context, viewport });
+  const context = options.inContext ?? (await (options.browser ?? (await sharedBrowser())).newContext({ ...options.context, viewport }));
   const page = await context.newPage();
+  if (options.inContext) await page.setViewportSize(viewport);
   const pageErrors: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "error") pageErrors.push(m.text());
@@ -198,7 +201,8 @@ export async function openDesk(host: DeskHost, viewport = { width: 1280, height:
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
     },
     async close() {
-      await context.close();
+      if (options.inContext) await page.close();
+      else await context.close();
     },
   };
   return desk;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isServiceWorkerScriptRequest, pluginAnswerHeaders } from "./plugin-answers.js";
+import { pluginFrameAllow, pluginPermissionsPolicy } from "../common/plugin-features.js";
+import { isPluginsOwnRequest, isServiceWorkerScriptRequest, pluginAnswerHeaders } from "./plugin-answers.js";
 import { isOwnRelayRequest } from "./relay-requests.js";
 import { requestTargetProblem } from "./request-rules.js";
 import { capabilityOf, clearAddress, isDesksClearRequest } from "./storage-clearing.js";
@@ -63,7 +64,16 @@ describe("answers on a plugin origin", () => {
       "content-security-policy": "default-src 'self'",
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
+      "permissions-policy": pluginPermissionsPolicy({ clipboardWrite: false }),
+      "origin-agent-cluster": "?1",
     });
+  });
+
+  it("ask for a process of the origin's own, and refuse every powerful feature when they name none", () => {
+    const out = pluginAnswerHeaders({ "content-type": "text/plain" }, DESK);
+    expect(out["origin-agent-cluster"]).toBe("?1");
+    const policy = out["permissions-policy"]?.split(", ") ?? [];
+    for (const feature of ["picture-in-picture=()", "fullscreen=()", "camera=()", "clipboard-write=()", "autoplay=(self)"]) expect(policy).toContain(feature);
   });
 
   it("get a locked-down policy when they carry none, and the desk's own clearing when it asks", () => {
@@ -108,5 +118,38 @@ describe("a plugin's relay", () => {
     ["a sandboxed frame of its own", { "sec-fetch-site": "same-origin", origin: "null" }, false],
   ])("answers %s: %s", (_what, headers, ok) => {
     expect(isOwnRelayRequest(headers as Record<string, string>, PLUGIN)).toBe(ok);
+  });
+});
+
+describe("who a plugin's origin answers", () => {
+  const own = { "sec-fetch-site": "same-origin" };
+  const desksFrame = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe", referer: `${DESK}/` };
+  it.each([
+    ["its own page's script, image or media", { ...own, "sec-fetch-mode": "no-cors", "sec-fetch-dest": "audio" }, true],
+    ["its own page's fetch, with its own Origin", { ...own, "sec-fetch-mode": "cors", origin: PLUGIN }, true],
+    ["a navigation of its own frames", { ...own, "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, true],
+    ["the frame the desk makes", desksFrame, true],
+    ["another plugin's media element", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "audio" }, false],
+    ["another plugin's image", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" }, false],
+    ["another plugin's fetch", { "sec-fetch-site": "same-site", "sec-fetch-mode": "cors", origin: "http://bb.plugin.nookly.localhost:4000" }, false],
+    ["a same-origin claim with another Origin", { ...own, "sec-fetch-mode": "cors", origin: "http://bb.plugin.nookly.localhost:4000" }, false],
+    ["the desk's own pages' subresources", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "script", referer: `${DESK}/` }, false],
+    ["another plugin's frame navigating to it", { ...desksFrame, referer: "http://bb.plugin.nookly.localhost:4000/" }, false],
+    ["a frame of another site", { ...desksFrame, "sec-fetch-site": "cross-site", referer: "http://127.0.0.1:9/" }, false],
+    ["a top-level page", { ...desksFrame, "sec-fetch-dest": "document" }, false],
+    ["a typed address", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, false],
+    ["no fetch metadata", {}, false],
+  ])("%s: %s", (_what, headers, want) => {
+    expect(isPluginsOwnRequest(headers as Record<string, string>, PLUGIN, DESK)).toBe(want);
+  });
+
+  it("frames allow autoplay, clipboard writing only when granted, and refuse picture-in-picture and full screen", () => {
+    const plain = pluginFrameAllow({ clipboardWrite: false }).split("; ");
+    expect(plain).toContain("autoplay");
+    expect(plain).toContain("clipboard-write 'none'");
+    expect(plain).toContain("picture-in-picture 'none'");
+    expect(plain).toContain("fullscreen 'none'");
+    expect(pluginFrameAllow({ clipboardWrite: true }).split("; ")).toContain("clipboard-write");
+    expect(pluginPermissionsPolicy({ clipboardWrite: true }).split(", ")).toContain("clipboard-write=(self)");
   });
 });

@@ -3,6 +3,20 @@
 // copy, a cookie, a document without the policy or a powerful feature no grant names.
 
 import { pluginPermissionsPolicy } from "../common/plugin-features.js";
+import { REALM_GUARD_PATH } from "./protocol.js";
+
+/** Where a plugin origin serves the bridge the desk puts first in every plugin document. */
+export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
+
+/**
+ * The desk's own scripts on a plugin origin, the same for every plugin and carrying nothing of
+ * any: a document the plugin makes of an opaque origin (a sandboxed srcdoc frame) must still
+ * load the guard, and its requests count as another site's.
+ */
+export function isDesksOwnScript(path: string): boolean {
+  const bare = path.split(/[?#]/, 1)[0] ?? "/";
+  return bare === BRIDGE_PATH || bare === REALM_GUARD_PATH;
+}
 
 /**
  * The browser asks for a service worker's script with this header, for a registration and
@@ -37,7 +51,10 @@ const DROPPED = new Set(["set-cookie", "service-worker-allowed", "cache-control"
  * The headers a plugin-origin answer goes out with: the answer's own, without cookies, without
  * a wider service-worker scope and without a cache lifetime; with the policy (a locked-down
  * one when the answer has none) and the feature policy (every feature refused when the answer
- * has none). Clear-Site-Data only where the desk itself asks for it.
+ * has none). Each goes out with Origin-Agent-Cluster, whichever answer of the origin the
+ * browser sees first: the browser keeps the origin apart from the rest of its site, in a
+ * renderer process of its own, so a plugin whose page never stops running, or runs out of
+ * memory, takes neither the desk nor another plugin with it. Clear-Site-Data only where the desk itself asks for it.
  */
 export function pluginAnswerHeaders(own: Record<string, string>, deskOrigin: string, clearSiteData?: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -49,6 +66,7 @@ export function pluginAnswerHeaders(own: Record<string, string>, deskOrigin: str
   out["x-content-type-options"] = "nosniff";
   out["content-security-policy"] ??= lockedDownCsp(deskOrigin);
   out["permissions-policy"] ??= pluginPermissionsPolicy({ clipboardWrite: false });
+  out["origin-agent-cluster"] = "?1";
   if (clearSiteData) out["clear-site-data"] = clearSiteData;
   return out;
 }
@@ -73,8 +91,8 @@ function originOf(address: string | undefined): string | null {
  * - A subresource (a script, an image, a media file, a fetch, a worker) must be same-origin,
  *   and an Origin, where one is sent, must be the plugin's own.
  * - A document is only ever shown in a frame: by a navigation of the plugin's own pages
- *   (same-origin), or by one the desk page starts (another site, with the desk's origin as the
- *   referrer, which the desk's frames send).
+ *   (same-origin), or by one the desk page starts (same-site, with the desk's origin as the
+ *   referrer, which the desk's frames send; another plugin's pages send their own).
  */
 export function isPluginsOwnRequest(headers: Record<string, string | string[] | undefined>, ownOrigin: string, deskOrigin: string): boolean {
   const one = (name: string) => {
@@ -85,7 +103,7 @@ export function isPluginsOwnRequest(headers: Record<string, string | string[] | 
   if (one("sec-fetch-mode") === "navigate") {
     if (one("sec-fetch-dest") !== "iframe") return false;
     if (site === "same-origin") return true;
-    return site === "cross-site" && originOf(one("referer")) === deskOrigin;
+    return site === "same-site" && originOf(one("referer")) === deskOrigin;
   }
   if (site !== "same-origin") return false;
   const origin = one("origin");

@@ -1,13 +1,15 @@
-// The host names of plugin origins on the desk. The browser keeps a site per registrable
-// name, and under "localhost" that is the last two labels: `nookly.localhost` is the desk's
-// site, and every plugin's name must be a site of its own, so that the browser gives each
-// plugin its own renderer process and its own cookie jar. A name below the desk's
-// (`{id}.plugin.nookly.localhost`) would share the desk's site; `{id}-nooklet.localhost` does
-// not, and the suffix keeps every plugin's name apart from the desk's and from each other's.
+// The host names of plugin origins on the desk: `{id}.plugin.nookly.localhost`, an origin of
+// its own for every plugin below the desk's `nookly.localhost`. They are all one site with the
+// desk, on purpose: a plugin's frame is then first-party to the desk page, so the browser
+// keeps its storage (which browsers refuse to frames of another site whenever they block
+// third-party cookies), and the storage of every plugin stays where earlier desks kept it.
+// What one site would otherwise cost, one renderer process for the desk and every plugin, is
+// undone by the Origin-Agent-Cluster header on every plugin answer (plugin-answers.ts), which
+// has the browser give each plugin origin a process of its own.
 
 export const DESK_HOST = "nookly.localhost";
 
-const PLUGIN_SUFFIX = "-nooklet.localhost";
+const PLUGIN_SUFFIX = `.plugin.${DESK_HOST}`;
 const PLUGIN_ID = /^[a-z0-9][a-z0-9-]{1,40}$/;
 
 /** The host name of a plugin's origin, without the port. */
@@ -30,11 +32,7 @@ export function isDeskHostHeader(host: string, port: number): boolean {
   return host.toLowerCase() === `${DESK_HOST}:${port}`;
 }
 
-/**
- * What the desk's content policy lets it frame besides itself: a source expression can wildcard
- * only whole leading labels, so this is every name under "localhost" on the server's port;
- * the server itself answers none but the desk's and its plugins'.
- */
+/** What the desk's content policy lets it frame besides itself: every plugin origin on the server's port. */
 export function pluginFrameSource(port: number): string {
-  return `http://*.localhost:${port}`;
+  return `http://*${PLUGIN_SUFFIX}:${port}`;
 }

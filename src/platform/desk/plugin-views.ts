@@ -12,15 +12,16 @@ import { createInjectedCss } from "./injected-css.js";
 import { REALM_GUARD_PATH, type DeskViewState, type ToDeskMessage, type ToPageMessage, type ViewMessage } from "./protocol.js";
 import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } from "./server.js";
 import { isOwnRelayRequest } from "./relay-requests.js";
+import { BRIDGE_PATH } from "./plugin-answers.js";
 import { createViewWatch } from "./view-watch.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
-// Plugin partitions and views on the desk. Each plugin gets an origin that is a site of its
-// own, so the browser keeps its storage and cookies apart and runs its pages in a process of
-// their own; its grants become the Content-Security-Policy and the feature policy of every
+// Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
+// desk's host name, so the browser partitions its storage and runs its pages in a process of
+// their own (plugin-sites.ts); its grants become the Content-Security-Policy and the feature policy of every
 // answer, and its iframe's sandbox refuses new windows, top navigation and downloads.
 
-export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
+export { BRIDGE_PATH };
 
 export interface DeskPluginViewsDeps {
   server: () => DeskServer | null;

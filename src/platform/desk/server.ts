@@ -9,7 +9,7 @@ import type { HostPage } from "../port.js";
 import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
 import { createPageAccess, newKey, type PageIdentity } from "./page-access.js";
-import { isPluginsOwnRequest, isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
+import { isDesksOwnScript, isPluginsOwnRequest, isServiceWorkerScriptRequest, lockedDownCsp, pluginAnswerHeaders, RETIRING_WORKER } from "./plugin-answers.js";
 import { DESK_HOST, isDeskHostHeader, pluginFrameSource, pluginHostName, pluginOfHostHeader } from "./plugin-sites.js";
 import { MAX_MESSAGE_BYTES } from "./protocol.js";
 import { requestTargetProblem } from "./request-rules.js";
@@ -169,7 +169,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
   });
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://${DESK_HOST}:${actualPort}`;
-  // Each plugin's origin is a site of its own (see plugin-sites.ts).
+  // Each plugin's origin is its own, below the desk's name (see plugin-sites.ts).
   const pluginOrigins = pluginFrameSource(actualPort);
   const pluginOriginOf = (pluginId: string) => `http://${pluginHostName(pluginId)}:${actualPort}`;
 
@@ -188,7 +188,7 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       return;
     }
     // Only the plugin's own pages, and the frames the desk makes, are answered.
-    if (!isPluginsOwnRequest(req.headers, pluginOriginOf(pluginId), origin)) return refuse(res, 403, "Forbidden");
+    if (!isDesksOwnScript(req.url ?? "/") && !isPluginsOwnRequest(req.headers, pluginOriginOf(pluginId), origin)) return refuse(res, 403, "Forbidden");
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) if (typeof value === "string" && name !== "cookie") headers[name] = value;
     const answer = await handlers.onPluginRequest({ pluginId, path: req.url ?? "/", method: req.method ?? "GET", headers });

@@ -49,14 +49,14 @@ export interface ClearRequest {
 /**
  * Whether a request for a plugin origin's clearing address is the desk's own: a frame
  * navigation (not a page's fetch, not a typed address) started by the desk's page (its
- * origin as the referrer; plugin pages and other sites are another origin; the desk is a site
- * of its own, so to the plugin's origin its frames come from another site), with the
- * capability the host gave out for this origin.
+ * origin as the referrer; plugin pages and other sites are another origin), from the same
+ * site (a plugin's own page is same-origin, another site cross-site), with the capability
+ * the host gave out for this origin.
  */
 export function isDesksClearRequest(request: ClearRequest, deskOrigin: string, expected: string | undefined): boolean {
   const h = request.headers;
   if (request.method !== "GET") return false;
-  if (h["sec-fetch-site"] !== "cross-site" || h["sec-fetch-dest"] !== "iframe" || h["sec-fetch-mode"] !== "navigate") return false;
+  if (h["sec-fetch-site"] !== "same-site" || h["sec-fetch-dest"] !== "iframe" || h["sec-fetch-mode"] !== "navigate") return false;
   if (originOf(h.referer) !== deskOrigin) return false;
   return expected !== undefined && request.given !== null && sameText(request.given, expected);
 }

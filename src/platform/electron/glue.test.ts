@@ -243,6 +243,18 @@ describe("Nookly on a stand-in Electron", () => {
     expect(view().webContents.loads.at(-1)).toMatch(/^data:text\/html;charset=utf-8,.*stopped%20working/);
   });
 
+  it("refuses a plugin's pages picture-in-picture, full screen and every other powerful feature its grants do not name", async () => {
+    const notes = fake.state.sessions.get("persist:plugin-notes")!;
+    for (const url of ["plugin://notes/index.html", "plugin://notes/missing.html", "nknet://p/http%3A%2F%2Fexample.com%2F"]) {
+      const answer = await notes.handlers.get(new URL(url).protocol.slice(0, -1))!(new Request(url));
+      const policy = (answer.headers.get("permissions-policy") ?? "").split(", ");
+      expect([url, policy]).toEqual([url, expect.arrayContaining(["picture-in-picture=()", "fullscreen=()", "camera=()", "autoplay=(self)", "clipboard-write=(self)"])]);
+    }
+    for (const permission of ["fullscreen", "pointerLock", "display-capture", "window-management", "openExternal", "media"]) {
+      expect([permission, notes.requestPermission(permission)]).toEqual([permission, false]);
+    }
+  });
+
   it("keeps plugin views at 100 % whatever zoom Chromium remembered for their origin", () => {
     view().webContents.zoomFactor = 1.5;
     view().webContents.finishLoad();

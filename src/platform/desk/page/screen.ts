@@ -226,8 +226,8 @@ function drawView(state: DeskViewState): void {
         "data-plugin": state.pluginId,
         sandbox: "allow-scripts allow-same-origin allow-forms",
         allow: state.allow,
-        // The plugin's origin answers a frame navigation from another site only with the
-        // desk's origin as its referrer: this frame's navigations, which the desk starts, carry it.
+        // The plugin's origin answers a frame navigation from outside its own pages only with
+        // the desk's origin as its referrer: this frame's navigations, which the desk starts, carry it.
         referrerpolicy: "origin",
         title: state.pluginId,
       },
