@@ -71,6 +71,15 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** Reads the status and then the balances; only the latest of overlapping loads is drawn. */
 async function load(): Promise<void> {
   const mine = ++loads;
+  document.body.setAttribute("aria-busy", "true");
+  try {
+    await loadInto(mine);
+  } finally {
+    if (mine === loads) document.body.setAttribute("aria-busy", "false");
+  }
+}
+
+async function loadInto(mine: number): Promise<void> {
   let next: Status;
   try {
     next = readStatus(await nookly.wallet.status());
