@@ -347,10 +347,13 @@ describe("the Wallet Nooklet", () => {
     const down = await refreshedUntil((p) => p.length > 0, "the Bitcoin failure shown");
     expect(down).toEqual([expect.stringMatching(/^Some balances couldn't be loaded:\nBitcoin: 127\.0\.0\.1:\d+ returned 503$/)]);
     expect((await assetRows(view)).map((r) => r.split(" | ")[0])).toEqual(["ETH Ethereum", "USDC USD Coin", "SOL Solana", "USDC USD Coin"]);
+    expect([await view.locator("#total-label").innerText(), await total(view)]).toEqual(["Total of the balances that loaded", "$6,700.50"]);
     eth.down = true;
     sol.down = true;
     await refreshedUntil((p) => p.some((t) => t.startsWith("Can't reach")), "the networks down");
     expect(await problems(view)).toEqual(["Can't reach the Bitcoin, Ethereum or Solana networks. Check your internet connection, then refresh."]);
+    // Nothing read is no total of zero.
+    expect(await total(view)).toBe("Unavailable");
     await screenshotWindow(desk, "nooklets-wallet-offline");
     btc.down = false;
     eth.down = false;

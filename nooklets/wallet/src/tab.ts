@@ -141,9 +141,13 @@ function renderTotal(): void {
   } else if (status.network === "testnet") {
     totalLabel.textContent = "Test coins";
     total.textContent = "No dollar value";
-  } else {
+  } else if (balances && failedChains(balances).length === 3) {
+    // Nothing could be read: a total of zero would be wrong.
     totalLabel.textContent = "Total";
-    total.textContent = balances ? formatUsd(balances.total, locale) : "…";
+    total.textContent = "Unavailable";
+  } else {
+    totalLabel.textContent = balances && balances.errors.length > 0 ? "Total of the balances that loaded" : "Total";
+    total.textContent = balances ? formatUsd(balances.total, locale) : balancesFailure ? "Unavailable" : "…";
   }
 }
 
