@@ -128,7 +128,17 @@ const assetRows = (view: Frame) =>
   view.$$eval("#assets .asset", (rows) => rows.map((r) => [r.querySelector(".what .ellipsis")?.textContent, r.querySelector(".amount")?.textContent, r.querySelector(".figures .small")?.textContent].join(" | ")));
 const problems = (view: Frame) => view.$$eval("#problems .problem", (p) => p.map((n) => (n as HTMLElement).innerText));
 const errorLine = (view: Frame) => view.locator("#error").innerText();
-const sendRows = (view: Frame) => view.$$eval("#sends .sent", (rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
+// Each row's texts, one after another: the row lays them out side by side with gaps, which the
+// browser's rendered text does not always turn into spaces.
+const sendRows = (view: Frame) =>
+  view.$$eval("#sends .sent", (rows) =>
+    rows.map((r) => {
+      const texts: string[] = [];
+      const walker = document.createTreeWalker(r, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.textContent ?? "");
+      return texts.join(" ").replace(/\s+/g, " ").trim();
+    }),
+  );
 
 /** Imports the test's phrase on the panel's own screens, from the Nooklet's "Set up a wallet". */
 async function importOnScreens(panel: Frame, view: Frame): Promise<void> {
@@ -332,13 +342,13 @@ describe("the Wallet Nooklet", () => {
     await waitFor(() => errorLine(view), (t) => t === "That's your own address", "the own address");
     expect(await panel.$eval(".wallet-layer", (l) => (l as HTMLElement).hidden)).toBe(true);
 
-    // Bitcoin goes down after the balances were read: the coin is no longer there to quote.
+    // Bitcoin goes down after the balances were read: Nookly says why nothing can be sent.
     await view.selectOption("#asset", "btc");
     await view.fill("#to", BTC_TO);
     await view.fill("#amount", "0.001");
     btc.down = true;
     await view.click("#send");
-    await waitFor(() => errorLine(view), (t) => t === "That coin isn't in your balances right now. Refresh them and try again.", "the unknown coin");
+    await waitFor(() => errorLine(view), (t) => /^Nothing can be sent now\. Bitcoin: 127\.0\.0\.1:\d+ returned 503$/.test(t), "the chain that could not be read");
 
     // The balances with one chain down, then with all three (past the host's 8-second answer cache).
     await view.click("#tab-balances");
@@ -372,7 +382,8 @@ describe("the Wallet Nooklet", () => {
     await layerClosed(panel);
     expect(await settings).toBe("closed");
     await waitFor(() => total(view), (t) => t === "No dollar value", "the test network's total");
-    expect(await view.locator("#network").isVisible()).toBe(true);
+    // The tab shows again once the panel has reported its layout with the screen gone.
+    await view.locator("#network").waitFor({ state: "visible" });
     expect(await view.locator("#total-label").innerText()).toBe("Test coins");
     await view.click("#tab-receive");
     await view.click(`[data-chain="btc"]`);

@@ -7,8 +7,8 @@ import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.tes
 import { ownExecutable } from "../../host/processes/own-executable.js";
 import { deskOwnProcesses, procTable, type ProcessTable } from "./own-processes.js";
 
-// A machine of a few processes: [pid, parent, executable, socket inodes it holds].
-type Row = [number, number, string | null, string[]];
+// A machine of a few processes: [pid, parent, executable, socket inodes it holds, session].
+type Row = [number, number, string | null, string[], number?];
 
 function tableOf(rows: Row[], sockets: Record<string, { local: number; remote: number }>): ProcessTable & { holderLookups: number } {
   const byPid = new Map(rows.map((row) => [row[0], row]));
@@ -16,6 +16,7 @@ function tableOf(rows: Row[], sockets: Record<string, { local: number; remote: n
     holderLookups: 0,
     pids: () => rows.filter((row) => byPid.has(row[0])).map((row) => row[0]),
     parent: (pid: number) => byPid.get(pid)?.[1] ?? null,
+    session: (pid: number) => (byPid.has(pid) ? (byPid.get(pid)?.[4] ?? 100) : null),
     exe: (pid: number) => byPid.get(pid)?.[2] ?? null,
     clientSockets: (ports: ReadonlySet<number>, remote: number) => new Set(Object.entries(sockets).flatMap(([inode, s]) => (ports.has(s.local) && s.remote === remote ? [inode] : []))),
     socketHolders(inodes: ReadonlySet<string>) {
@@ -35,6 +36,9 @@ const MACHINE: Row[] = [
   [200, 100, NODE, []],
   [201, 200, NODE, []],
   [202, 200, "/usr/bin/nvidia-smi", []],
+  // A program the host started again for the user, in a session of its own, with a child.
+  [210, 200, "/usr/bin/editor", [], 210],
+  [211, 210, "/usr/bin/editor", [], 210],
   // Another program on the same interpreter: not ours.
   [300, 100, NODE, ["9"]],
   // The browser that shows the desk: its network process holds the desk's sockets.

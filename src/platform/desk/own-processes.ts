@@ -10,6 +10,8 @@ export interface ProcessTable {
   pids(): number[];
   /** The parent's id, or null when the process is gone or unreadable. */
   parent(pid: number): number | null;
+  /** The id of the process's session, or null when the process is gone or unreadable. */
+  session(pid: number): number | null;
   /** The executable's real path, or null when it cannot be read (another user's process). */
   exe(pid: number): string | null;
   /** The ids of the processes that hold any of these socket inodes open. */
@@ -18,12 +20,12 @@ export interface ProcessTable {
   clientSockets(localPorts: ReadonlySet<number>, remotePort: number): Set<string>;
 }
 
-/** A process and everything below it in `children`. */
-function subtree(root: number, children: ReadonlyMap<number, number[]>, into: Set<number>): void {
+/** A process and everything below it in `children`, except what `apart` says left it. */
+function subtree(root: number, children: ReadonlyMap<number, number[]>, into: Set<number>, apart: (pid: number) => boolean = () => false): void {
   const stack = [root];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
-    if (into.has(pid)) continue;
+    if (into.has(pid) || (pid !== root && apart(pid))) continue;
     into.add(pid);
     stack.push(...(children.get(pid) ?? []));
   }
@@ -45,7 +47,10 @@ export function deskOwnProcesses(table: ProcessTable, hostPid: number, serverPor
     else children.set(parent, [pid]);
   }
   const own = new Set<number>();
-  subtree(hostPid, children, own);
+  // A program the host starts for the user (a restart) runs in a session of its own: it is
+  // the user's, not the host's, though the host is its parent.
+  const hostSession = table.session(hostPid);
+  subtree(hostPid, children, own, (pid) => hostSession !== null && table.session(pid) !== hostSession);
   for (const root of browserProcessRoots(table, serverPort, clientPorts, browserRoots)) subtree(root, children, own);
   return [...own];
 }
@@ -95,6 +100,15 @@ export function procTable(root = "/proc"): ProcessTable {
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         const parent = Number(fields[1]);
         return Number.isInteger(parent) ? parent : null;
+      } catch {
+        return null;
+      }
+    },
+    session(pid) {
+      try {
+        const stat = readFileSync(`${root}/${pid}/stat`, "latin1");
+        const session = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3]);
+        return Number.isInteger(session) ? session : null;
       } catch {
         return null;
       }
