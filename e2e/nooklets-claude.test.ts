@@ -24,9 +24,10 @@ interface ClaudeHome {
   env: Record<string, string>;
 }
 
-const iso = () => new Date().toISOString();
+/** A line's time, some seconds ago (so the sessions' order is known), or now. */
+const iso = (secondsAgo = 0) => new Date(Date.now() - secondsAgo * 1000).toISOString();
 const user = (content: unknown, more: object = {}) => ({ type: "user", timestamp: iso(), cwd: "/work/shop", isSidechain: false, message: { role: "user", content }, ...more });
-const assistant = (content: unknown[], stop: string | null = null) => ({ type: "assistant", timestamp: iso(), isSidechain: false, message: { role: "assistant", model: "claude-test-1", content, stop_reason: stop } });
+const assistant = (content: unknown[], stop: string | null = null, secondsAgo = 0) => ({ type: "assistant", timestamp: iso(secondsAgo), isSidechain: false, message: { role: "assistant", model: "claude-test-1", content, stop_reason: stop } });
 const text = (t: string) => ({ type: "text", text: t });
 const tool = (name: string, input: object = {}) => ({ type: "tool_use", id: "t1", name, input });
 
@@ -49,11 +50,11 @@ function claudeHome(): ClaudeHome {
   const write = (id: string, lines: object[]) => writeFileSync(file(id), lines.map((l) => JSON.stringify(l)).join("\n") + "\n");
   write(WORKING, [
     { type: "custom-title", customTitle: "Speed up the test suite" },
-    user("Make the tests faster", { permissionMode: "bypassPermissions" }),
-    assistant([text("Running them to see where the time goes."), tool("Bash", { command: "npm test" })]),
+    user("Make the tests faster", { permissionMode: "bypassPermissions", timestamp: iso(40) }),
+    assistant([text("Running them to see where the time goes."), tool("Bash", { command: "npm test" })], null, 30),
   ]);
-  write(ASKING, [user("Pick a colour for the checkout button", { permissionMode: "bypassPermissions" }), assistant([text("Looking at the theme.")])]);
-  write(READY, [{ type: "ai-title", aiTitle: "Fix the login redirect" }, user("Fix the login redirect"), assistant([text("Fixed: the redirect keeps the return address now.")], "end_turn")]);
+  write(ASKING, [user("Pick a colour for the checkout button", { permissionMode: "bypassPermissions" }), assistant([text("Looking at the theme.")], null, 20)]);
+  write(READY, [{ type: "ai-title", aiTitle: "Fix the login redirect" }, user("Fix the login redirect"), assistant([text("Fixed: the redirect keeps the return address now.")], "end_turn", 10)]);
   writeFileSync(
     join(bin, "claude"),
     `#!/usr/bin/env node
@@ -133,7 +134,8 @@ describe("Claude Code", () => {
     const shown = await notifications(desk);
     expect(shown.some((t) => t.includes("Claude Code: Claude is asking you") && t.includes("Pick a colour for the checkout button: answer it in Claude Code."))).toBe(true);
     expect(shown.some((t) => t.includes("Claude Code: Ready for your reply") && t.includes("Speed up the test suite: Done: the suite runs in 40 s instead of 3 min."))).toBe(true);
-    expect((await claudeDots(panel))?.dots).toEqual([YELLOW, ORANGE, YELLOW]);
+    // A question adds no entry of its own, so the asking session keeps its place.
+    expect((await claudeDots(panel))?.dots).toEqual([YELLOW, YELLOW, ORANGE]);
 
     // A session that asks in the app takes no reply here.
     await view.locator(`button.session[data-id="${ASKING}"]`).click();
@@ -142,7 +144,7 @@ describe("Claude Code", () => {
 
     // The ready one, picked and answered with the keyboard.
     await view.locator(`button.session[data-id="${READY}"]`).focus();
-    await view.keyboard.press("Enter");
+    await desk.page.keyboard.press("Enter");
     expect(await view.locator("#reply-to").innerText()).toBe("Reply to Fix the login redirect");
     await view.locator("#send").click();
     expect(await view.locator("#reply-status").innerText()).toBe("Type a reply first");
