@@ -23,7 +23,7 @@ function mailbox(): void {
 }
 
 const rows = (view: Frame) =>
-  view.$$eval("#codes .code", (nodes) => nodes.map((n) => [n.querySelector(".value"), n.querySelector(".from"), n.querySelector(".sub"), n.querySelector("button")].map((c) => c?.textContent).join(" | ")));
+  view.$$eval("#codes .code", (nodes) => nodes.map((n) => [n.querySelector(".value"), n.querySelector(".from"), n.querySelector(".subject"), n.querySelector(".age"), n.querySelector("button")].map((c) => c?.textContent).join(" | ")));
 const dots = (panel: Frame) =>
   (panel.evaluate(() => window.nooklyHost.call("statusList")) as Promise<Array<{ id: string; dots: Array<{ color: string | null; pulse: boolean }>; tooltip: string }>>).then(
     (list) => list.find((s) => s.id === "signin-codes") ?? null,
@@ -70,7 +70,7 @@ describe("Sign-in codes", () => {
     expect(g.answered().at(-1)?.html).toContain("Signed in to Nookly");
     expect(new URL(g.opened().at(-1) ?? "").origin).toBe("https://accounts.google.com");
     await waitFor(() => rows(view), (r) => r.length === 1, "the code listed");
-    expect(await rows(view)).toEqual([expect.stringMatching(/^482913 \| Acme Bank \| Your Acme sign-in code · [23] min ago \| Copy$/)]);
+    expect(await rows(view)).toEqual([expect.stringMatching(/^482913 \| Acme Bank \| Your Acme sign-in code \| [23] min ago \| Copy$/)]);
     expect(await view.locator("#error").innerText()).toBe("");
     await waitFor(() => dots(panel), (d) => d?.dots.length === 1, "the fresh code's dot");
     expect(await dots(panel)).toMatchObject({ dots: [{ pulse: true }], tooltip: "Sign-in code from Acme Bank" });
@@ -85,7 +85,7 @@ describe("Sign-in codes", () => {
     // A new code arrives while the tab keeps looking: listed first, and dotted again.
     g.google.mail.unshift({ id: "m-google", from: "Google <no-reply@accounts.google.example>", subject: "G-771204 is your Google verification code", snippet: "", time: Date.now() });
     await waitFor(() => rows(view), (r) => r.length === 2, "the new code listed", 40_000);
-    expect((await rows(view))[0]).toBe("771204 | Google | G-771204 is your Google verification code · just now | Copy");
+    expect((await rows(view))[0]).toBe("771204 | Google | G-771204 is your Google verification code | just now | Copy");
     expect(await dots(panel)).toMatchObject({ dots: [{ pulse: true }], tooltip: "Sign-in code from Google" });
     await screenshotWindow(desk, "nooklets-signin-codes");
     expect(await expectPanelLooks(desk, panel, view, (name) => screenshotWindow(desk, `nooklets-signin-codes-${name}`))).toEqual([]);
@@ -108,6 +108,6 @@ describe("Sign-in codes", () => {
     await g.google.close();
     await waitFor(() => view.locator("#error").innerText(), (t) => t !== "", "the failure", 40_000);
     expect(await view.locator("#error").innerText()).toBe("Can't reach Google. Check your internet connection; the codes come back by themselves.");
-    expect(await rows(view)).toEqual([expect.stringMatching(/^482913 \| Acme Bank \| Your Acme sign-in code · [23] min ago \| Copy$/)]);
+    expect(await rows(view)).toEqual([expect.stringMatching(/^482913 \| Acme Bank \| Your Acme sign-in code \| [23] min ago \| Copy$/)]);
   }, 120_000);
 });

@@ -70,7 +70,7 @@ function row(code: CodeRecord, fresh: boolean, now: number): HTMLElement {
   copy.addEventListener("click", () => void copyCode(code));
   return el("div", { class: fresh ? "code fresh" : "code", role: "listitem", "data-id": code.id }, [
     el("span", { class: "value" }, [code.code]),
-    el("div", { class: "grow who" }, [el("div", { class: "ellipsis from" }, [from]), el("div", { class: "small muted ellipsis sub" }, [`${code.subject} · ${ageText(code.time, now)}`])]),
+    el("div", { class: "grow who" }, [el("div", { class: "ellipsis from" }, [from]), el("div", { class: "small muted sub" }, [el("span", { class: "ellipsis subject" }, [code.subject]), el("span", { class: "age" }, [ageText(code.time, now)])])]),
     copy,
   ]);
 }
