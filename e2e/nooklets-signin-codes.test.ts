@@ -68,7 +68,7 @@ describe("Sign-in codes", () => {
     g.google.consent = "allow";
     await signIn(view);
     expect(g.answered().at(-1)?.html).toContain("Signed in to Nookly");
-    expect(new URL(g.opened().at(-1) ?? "").origin).toBe("https://accounts.google.com");
+    expect(new URL(g.opened().at(-1) ?? "").origin).toBe(g.google.origin);
     await waitFor(() => rows(view), (r) => r.length === 1, "the code listed");
     expect(await rows(view)).toEqual([expect.stringMatching(/^482913 \| Acme Bank \| Your Acme sign-in code \| [23] min ago \| Copy$/)]);
     expect(await view.locator("#error").innerText()).toBe("");

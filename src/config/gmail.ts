@@ -26,6 +26,35 @@ export interface GmailConfig {
   namedClientFile?: { path: string; by: string };
 }
 
+/** The desk's variable that names a JSON file of Google's endpoints, for a desk pointed at a stand-in. */
+export const ENDPOINTS_VARIABLE = "NOOKLY_GMAIL_CONFIG";
+
+const ENDPOINT_KEYS = ["authorizationOrigin", "tokenOrigin", "revocationOrigin", "gmailApiOrigin"] as const;
+type Endpoints = Pick<GmailConfig, (typeof ENDPOINT_KEYS)[number]>;
+
+/**
+ * The endpoints a JSON text names (any of the four), each an http or https origin; fails with
+ * what is wrong, naming the member.
+ */
+export function gmailEndpointsFrom(text: string): Partial<Endpoints> {
+  const value = JSON.parse(text) as unknown;
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error("it must hold a JSON object");
+  const out: Partial<Endpoints> = {};
+  for (const [key, given] of Object.entries(value)) {
+    if (!(ENDPOINT_KEYS as readonly string[]).includes(key)) throw new Error(`${key} is not one of ${ENDPOINT_KEYS.join(", ")}`);
+    let origin: string | null = null;
+    try {
+      const url = new URL(String(given));
+      if ((url.protocol === "https:" || url.protocol === "http:") && url.origin === String(given).replace(/\/$/, "")) origin = url.origin;
+    } catch {
+      origin = null;
+    }
+    if (origin === null) throw new Error(`${key} must be an http or https origin, such as https://accounts.google.com`);
+    out[key as keyof Endpoints] = origin;
+  }
+  return out;
+}
+
 /** The desk's variable that names a client file of the user's own. */
 export const CLIENT_FILE_VARIABLE = "NOOKLY_GOOGLE_OAUTH_CLIENT";
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { appConfig } from "../config/app.js";
-import { gmailConfig, namedClientFromEnv } from "../config/gmail.js";
+import { ENDPOINTS_VARIABLE, gmailConfig, gmailEndpointsFrom, namedClientFromEnv } from "../config/gmail.js";
 import { systemConfig } from "../config/system.js";
 import { updaterConfig } from "../config/updater.js";
 import { walletConfig, type WalletConfig } from "../config/wallet.js";
@@ -52,6 +52,17 @@ function walletConfigFromEnv(file: string | undefined): WalletConfig {
   }
 }
 
+/** NOOKLY_GMAIL_CONFIG names a JSON file of Google's endpoints, for a desk pointed at a stand-in. */
+function gmailEndpointsFromEnv(file: string | undefined): ReturnType<typeof gmailEndpointsFrom> {
+  if (!file) return {};
+  try {
+    return gmailEndpointsFrom(readFileSync(file, "utf8"));
+  } catch (err) {
+    console.error(`${ENDPOINTS_VARIABLE} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
+}
+
 const noOpen = process.argv.includes("--no-open") || env.NOOKLY_NO_OPEN === "1" || Boolean(env.CI);
 const paths = deskPaths(appFolder, env);
 const platform = createDeskPlatform({
@@ -90,7 +101,7 @@ const host = startHost({
   config: { ...appConfig, catalogueUrl: env.NOOKLY_STORE_URL || gearloft?.indexUrl || appConfig.catalogueUrl },
   modules: {
     // NOOKLY_GOOGLE_OAUTH_CLIENT names a client file of the user's own.
-    gmailConfig: { ...gmailConfig, clientFile: join(here, "google-oauth.json"), ...namedClientFromEnv(env) },
+    gmailConfig: { ...gmailConfig, ...gmailEndpointsFromEnv(env[ENDPOINTS_VARIABLE]), clientFile: join(here, "google-oauth.json"), ...namedClientFromEnv(env) },
     updaterConfig: { ...updaterConfig, feedUrl: env.NOOKLY_UPDATE_URL || updaterConfig.feedUrl },
     // The /proc lister, built beside the desk's bundle and run by the same Node.
     processesConfig: { lister: { command: process.execPath, args: [join(here, "bin", "nk-procs.js")] } },
