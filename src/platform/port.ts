@@ -162,6 +162,8 @@ export interface Tray {
   setMenu(items: MenuItem[]): void;
   balloon(title: string, text: string): void;
   onClick(listener: () => void): Unsubscribe;
+  /** A double click, where the system sends one in place of the second click. */
+  onDoubleClick?(listener: () => void): Unsubscribe;
   /** Where the icon sits on the screen, where the system tells. */
   bounds?(): Rect | null;
   destroy(): void;

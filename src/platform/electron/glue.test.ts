@@ -350,6 +350,41 @@ describe("Nookly on a stand-in Electron", () => {
     }
   });
 
+  it("takes a double click on the tray icon as one toggle: a hidden panel opens and stays, an open one closes and stays closed", () => {
+    const { panel, host } = ctx;
+    const tray = fake.state.trays[0];
+    if (!tray) throw new Error("no tray");
+    try {
+      host.parts?.panel.hide();
+      tray.doubleClick();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+      tray.doubleClick();
+      expect(panel.visible).toBe(false);
+      // Pinned, the second press leaves the panel up without the focus; the double click brings it back.
+      host.parts?.panel.show();
+      host.parts?.panel.setPinned(true);
+      host.parts?.panel.hide();
+      tray.doubleClick();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+    } finally {
+      host.parts?.panel.setPinned(false);
+      host.parts?.panel.hide();
+      fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("answers a hotkey that another program holds as taken, and keeps the one it has", async () => {
+    const { panel } = ctx;
+    fake.state.takenElsewhere.add("Control+Alt+K");
+    try {
+      expect(await hostCall(from(panel.webContents), "setHotkey", "Control+Alt+K")).toEqual({ ok: false, error: "Ctrl+Alt+K is already used by another app" });
+      expect(await hostCall(from(panel.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
+      expect(fake.state.shortcuts.has("Control+Alt+D")).toBe(true);
+    } finally {
+      fake.state.takenElsewhere.delete("Control+Alt+K");
+    }
+  });
+
   it("reports a refused focus as it is, so the next toggle brings the panel up instead of hiding it", () => {
     const { panel, host } = ctx;
     host.parts?.panel.hide();
