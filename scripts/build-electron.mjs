@@ -4,17 +4,19 @@
 // (dist/pages), which `npm run electron` runs first.
 //
 // `--entry <file> --out <folder>` builds only a main bundle of that entry, the same way, into
-// that folder (the benchmarks compare the app's start with an empty bundle's).
+// that folder (the benchmarks compare the app's start with an empty bundle's). `--win` (and
+// any build on Windows) is a build for a Windows package, which fails without the process lister.
 import { build } from "esbuild";
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildNative } from "./build-native.mjs";
+import { provideLister } from "./build-native.mjs";
 import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type: "string" } } });
+const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type: "string" }, win: { type: "boolean" } } });
+const forWindows = values.win === true || process.platform === "win32";
 const out = values.out ? resolve(values.out) : join(root, "dist", "electron");
 
 await mkdir(out, { recursive: true });
@@ -63,7 +65,13 @@ if (!values.entry) {
   await mkdir(join(out, "helpers"), { recursive: true });
   await copyFile(join(root, "resources", "dpapi.ps1"), join(out, "helpers", "dpapi.ps1"));
   // The native process lister; a Windows package without it lists no processes.
-  const lister = await buildNative(join(out, "helpers"));
+  let lister;
+  try {
+    lister = await provideLister(join(out, "helpers"), { forWindows });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
   if (!lister.file) console.warn(`nk-procs.exe not built: ${lister.reason}`);
   for (const file of ["media.ps1", "appvol.cs"]) await copyFile(join(root, "native", "windows", file), join(out, "helpers", file));
 }
