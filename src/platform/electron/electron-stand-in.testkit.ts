@@ -436,6 +436,13 @@ export function createElectronStandIn() {
     async clearStorageData() {
       this.cleared++;
     }
+    /** What the session was asked to fetch; answered by Node's fetch, for a loopback server. */
+    fetched: Array<{ input: string | Request; init: Record<string, unknown> | undefined }> = [];
+    fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) {
+      this.fetched.push({ input, init: init as Record<string, unknown> | undefined });
+      const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
+      return globalThis.fetch(input, rest);
+    }
     async clearCache() {}
     /** What the filter decides for a URL. */
     cancels(url: string): boolean {
