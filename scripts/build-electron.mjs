@@ -15,6 +15,8 @@ import { provideLister } from "./build-native.mjs";
 import { HOST_BUNDLE } from "./host-bundle.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** Native add-ons that packages load only if present, falling back to their own JavaScript. */
+const OPTIONAL_NATIVE = ["bufferutil", "utf-8-validate"];
 const { values } = parseArgs({ options: { entry: { type: "string" }, out: { type: "string" }, win: { type: "boolean" } } });
 const forWindows = values.win === true || process.platform === "win32";
 const out = values.out ? resolve(values.out) : join(root, "dist", "electron");
@@ -23,12 +25,41 @@ await mkdir(out, { recursive: true });
 // Chunks are named by their content: those of an earlier build would otherwise be packaged too.
 await rm(join(out, "chunks"), { recursive: true, force: true });
 
-await build({
+// The npm packages the host uses are bundled too, so that the package carries no node_modules:
+// only what runs. Their CommonJS parts call require, which an ES module has not: each output
+// file makes its own. Optional speed-ups that some packages try to load (and do without) stay out.
+const main = await build({
   ...HOST_BUNDLE,
+  metafile: true,
+  packages: undefined,
   entryPoints: { main: values.entry ? resolve(values.entry) : join(root, "src/entry/electron.ts") },
   outdir: out,
-  external: ["electron"],
+  external: ["electron", ...OPTIONAL_NATIVE],
+  banner: { js: 'import { createRequire as __nooklyCreateRequire } from "node:module";\nconst require = __nooklyCreateRequire(import.meta.url);' },
 });
+await dropUnreachedChunks(main.metafile);
+
+/**
+ * Splitting can leave a chunk that no bundle imports (a package's dynamic import of a module
+ * that the rest of the build left out): it would be packaged and never run, so it goes.
+ */
+async function dropUnreachedChunks(metafile) {
+  const outputs = metafile.outputs;
+  const reached = new Set();
+  // The one entry is the root; a chunk split off for a dynamic import is an entry point as well,
+  // and counts only when something reached imports it.
+  const queue = Object.keys(outputs).filter((file) => /(^|\/)main\.js$/.test(file) && !file.includes("/chunks/"));
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (reached.has(file)) continue;
+    reached.add(file);
+    for (const { path, external } of outputs[file].imports) if (!external && outputs[path]) queue.push(path);
+  }
+  for (const file of Object.keys(outputs)) {
+    if (reached.has(file) || reached.has(file.replace(/\.map$/, ""))) continue;
+    await rm(resolve(file), { force: true });
+  }
+}
 
 if (!values.entry) {
   // Sandboxed preloads run as one classic script whose only `require` is Electron's own. Their
