@@ -1,5 +1,3 @@
-import electron from "electron";
-
 // The host's own HTTP requests on Electron go through Chromium's network stack, which follows
 // the system's proxy settings (including PAC scripts and WPAD) and trusts the system's
 // certificate store, as Node's fetch does not. They use an in-memory session of their own,
@@ -13,8 +11,8 @@ export const NOT_A_WEB_ADDRESS = "Only http and https addresses can be fetched";
 
 type FetchSession = Pick<Electron.Session, "fetch">;
 
-/** Node's fetch signature over a session's fetch; the session is asked for at the first request (after ready). */
-export function createHostFetch(sessionOf: () => FetchSession = () => electron.session.fromPartition(HOST_NET_PARTITION)): typeof fetch {
+/** Node's fetch signature over a session's fetch; the session is asked for at each request (after ready). */
+export function createHostFetch(sessionOf: () => FetchSession): typeof fetch {
   return async (input, init) => {
     const address = input instanceof Request ? input.url : input instanceof URL ? input.href : String(input);
     const url = new URL(address);
