@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseListerLine } from "../src/host/processes/snapshot.js";
 import { tempFolders } from "../src/testkit/temp-folders.testkit.js";
 // @ts-expect-error: a plain ES module script without declarations
-import { buildNative, compilerMissing } from "./build-native.mjs";
+import { buildNative, compilerMissing, provideLister } from "./build-native.mjs";
 
 // The native process lister, cross-compiled for Windows and, where wine runs, run once and
 // read with the host's own parser.
@@ -78,3 +80,56 @@ describe("nk-procs.exe", () => {
   );
 });
 
+type Provided = { file: string | null; reason: string | null };
+const provide = provideLister as (out: string, options: { forWindows: boolean; prebuilt?: string; compiler?: string }) => Promise<Provided>;
+const NO_COMPILER = "nookly-no-such-mingw-gcc";
+
+/** The smallest file that reads as a 64-bit Windows program: MZ, the PE offset, PE and the AMD64 machine. */
+function tinyPe(machine: number): Buffer {
+  const bytes = Buffer.alloc(0x50);
+  bytes.write("MZ", 0, "latin1");
+  bytes.writeUInt32LE(0x40, 0x3c);
+  bytes.write("PE\0\0", 0x40, "latin1");
+  bytes.writeUInt16LE(machine, 0x44);
+  return bytes;
+}
+
+describe("the process lister of a build", () => {
+  it("fails a Windows build that can neither compile nor bring one, saying how to get either", async () => {
+    const attempt = provide(folder("lister"), { forWindows: true, prebuilt: "", compiler: NO_COMPILER });
+    await expect(attempt).rejects.toThrow(/MinGW-w64[\s\S]*pacman -S mingw-w64-x86_64-gcc[\s\S]*apt-get install gcc-mingw-w64-x86-64[\s\S]*NOOKLY_NK_PROCS=<path to nk-procs\.exe>/);
+  });
+
+  it("lets another build go on without one", async () => {
+    await expect(provide(folder("lister"), { forWindows: false, prebuilt: "", compiler: NO_COMPILER })).resolves.toMatchObject({ file: null });
+  });
+
+  it.each([
+    ["a 64-bit Windows program", tinyPe(0x8664), null],
+    ["a 32-bit Windows program", tinyPe(0x14c), "is not a 64-bit Windows program"],
+    ["a text file", Buffer.from("#!/bin/sh\necho hi\n"), "is not a 64-bit Windows program"],
+  ])("takes a named prebuilt lister when it is %s", async (_what, bytes, refusal) => {
+    const source = join(folder("prebuilt"), "nk-procs.exe");
+    writeFileSync(source, bytes);
+    const out = folder("lister");
+    const attempt = provide(out, { forWindows: true, prebuilt: source, compiler: NO_COMPILER });
+    if (refusal) {
+      await expect(attempt).rejects.toThrow(refusal);
+      expect(existsSync(join(out, "nk-procs.exe"))).toBe(false);
+    } else {
+      await expect(attempt).resolves.toEqual({ file: join(out, "nk-procs.exe"), reason: null });
+      expect(readFileSync(join(out, "nk-procs.exe"))).toEqual(bytes);
+    }
+  });
+
+  it("stops the Electron build for Windows with that message when the compiler is not on the path", () => {
+    const script = join(dirname(fileURLToPath(import.meta.url)), "build-electron.mjs");
+    // A path that holds Node alone: no MinGW-w64.
+    const bin = folder("bin");
+    symlinkSync(process.execPath, join(bin, "node"));
+    const env = { ...process.env, PATH: bin, NOOKLY_NK_PROCS: "" };
+    const run = spawnSync(process.execPath, [script, "--win", "--out", folder("electron-out")], { env, encoding: "utf8", timeout: 120_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("nk-procs.exe, the process lister, could not be built");
+  }, 130_000);
+});

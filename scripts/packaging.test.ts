@@ -1,6 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
+import { build } from "esbuild";
 import { pathToFileURL } from "node:url";
 import { load } from "js-yaml";
 import { minimatch } from "minimatch";
@@ -95,10 +97,56 @@ describe("the Windows package", () => {
       ...filesUnder(join(repoRoot, "plugins")).filter((file) => !/^plugins\/[^/]+\/src\//.test(file)),
     ];
     expect(mainBundleClosure().some((file) => file.startsWith("dist/electron/chunks/"))).toBe(true);
-    expect(packaged(candidates, config.files)).toEqual([...new Set(runs)].sort());
+    const inPackage = packaged(candidates, config.files);
+    expect(inPackage.filter((file) => !runs.includes(file))).toEqual([]);
+    expect(inPackage).toEqual([...new Set(runs)].sort());
     expect(packaged(candidates, config.files)).toEqual(expect.arrayContaining(["plugins/music/manifest.json", "plugins/music/tab.js", "plugins/music/bar.js", "plugins/music/icon.svg"]));
     expect(packaged(candidates, config.files).filter((file) => file.startsWith("plugins/music/src/"))).toEqual([]);
   });
+
+  it("carries no npm package: the main bundle and every chunk load from a folder with no node_modules anywhere above it", async () => {
+    const sample = ["node_modules/ws/index.js", "node_modules/@noble/hashes/sha2.js", "plugins/music/node_modules/x/index.js"];
+    expect(packaged(sample, config.files)).toEqual([]);
+    // The bundles alone, where no package can be found, with the stand-in Electron for "electron".
+    const alone = mkdtempSync(join(tmpdir(), "nookly-alone-"));
+    try {
+      // As the package lays it out: the app's package.json, and the bundles in dist/electron.
+      cpSync(join(repoRoot, "package.json"), join(alone, "app", "package.json"));
+      cpSync(mainFolder, join(alone, "app", "dist", "electron"), { recursive: true });
+      await build({
+        stdin: {
+          contents: `import { createElectronStandIn } from ${JSON.stringify(join(repoRoot, "src/platform/electron/electron-stand-in.testkit.ts"))};\nexport default createElectronStandIn();`,
+          resolveDir: repoRoot,
+          loader: "ts",
+        },
+        outfile: join(alone, "stand-in", "electron.mjs"),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        logLevel: "warning",
+      });
+      const standIn = pathToFileURL(join(alone, "stand-in", "electron.mjs")).href;
+      writeFileSync(join(alone, "hooks.mjs"), `export async function resolve(s, c, next) {\n  if (s === "electron") return { url: ${JSON.stringify(standIn)}, shortCircuit: true };\n  return next(s, c);\n}\n`);
+      const bundles = join(alone, "app", "dist", "electron");
+      const chunks = readdirSync(join(bundles, "chunks")).filter((name) => name.endsWith(".js"));
+      const script = [
+        `import { register } from "node:module";`,
+        `register(${JSON.stringify(pathToFileURL(join(alone, "hooks.mjs")).href)});`,
+        `const { default: electron } = await import("electron");`,
+        `electron.app.paths.appData = ${JSON.stringify(join(alone, "appdata"))};`,
+        `await import(${JSON.stringify(pathToFileURL(join(bundles, "main.js")).href)});`,
+        ...chunks.map((name) => `await import(${JSON.stringify(pathToFileURL(join(bundles, "chunks", name)).href)});`),
+        `process.stdout.write("loaded ${chunks.length}");`,
+        `process.exit(0);`,
+      ].join("\n");
+      writeFileSync(join(alone, "load.mjs"), script);
+      const run = spawnSync(process.execPath, [join(alone, "load.mjs")], { cwd: alone, encoding: "utf8", timeout: 60_000 });
+      expect(run.stderr).not.toMatch(/Cannot find (module|package)|Dynamic require/);
+      expect([run.status, run.stdout]).toEqual([0, `loaded ${chunks.length}`]);
+    } finally {
+      rmSync(alone, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it("leaves out the desk's files, the checker and every source map", () => {
     const inPackage = packaged(["package.json", ...filesUnder(join(repoRoot, "dist"))], config.files);
@@ -120,9 +168,11 @@ describe("the Windows package", () => {
     }
   });
 
-  it("sets Electron's fuses: no running as Node, no NODE_OPTIONS or --inspect, the app only from a checked archive", () => {
+  it("sets Electron's fuses: no running as Node, encrypted cookies, no NODE_OPTIONS or --inspect, the app only from a checked archive, no extra rights for file:", () => {
     expect(config.electronFuses).toEqual({
       runAsNode: false,
+      enableCookieEncryption: true,
+      grantFileProtocolExtraPrivileges: false,
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,

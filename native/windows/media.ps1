@@ -8,6 +8,13 @@
 #   anything else        -> {"error":"unknown"}
 # A failure while a command is handled answers {"error":"<its text>"}. Every asynchronous
 # Windows call is awaited before the answer. The bridge ends when its input ends.
+# Where Windows policy runs it in a restricted language mode, which cannot reach the media
+# classes, it writes {"blocked":true} once, unasked, and ends.
+
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+  '{"blocked":true}'
+  exit 1
+}
 
 $ErrorActionPreference = 'Stop'
 $invariant = [System.Globalization.CultureInfo]::InvariantCulture
@@ -17,12 +24,43 @@ $writer = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $ut
 $writer.NewLine = "`n"
 $writer.AutoFlush = $true
 
+# The volume component, compiled once per version of its source and kept in the user's local
+# application data, so that later starts load it instead of compiling it again. When it cannot
+# be kept there it is compiled in memory, as at every start.
+function Get-CompiledVolume([string] $source) {
+  if (-not $env:LOCALAPPDATA) { throw 'no local application data' }
+  $sha = [System.Security.Cryptography.SHA256]::Create()
+  try {
+    $hash = -join ($sha.ComputeHash([System.IO.File]::ReadAllBytes($source)) | ForEach-Object { $_.ToString('x2') })
+  } finally {
+    $sha.Dispose()
+  }
+  $folder = Join-Path $env:LOCALAPPDATA 'Nookly\helpers'
+  $kept = Join-Path $folder ('appvol-' + $hash.Substring(0, 32) + '.dll')
+  if (Test-Path -LiteralPath $kept -PathType Leaf) { return $kept }
+  $null = New-Item -ItemType Directory -Force -Path $folder
+  $partial = Join-Path $folder ('appvol-' + [Guid]::NewGuid().ToString('N') + '.tmp.dll')
+  try {
+    Add-Type -Path $source -OutputAssembly $partial -OutputType Library
+    Move-Item -LiteralPath $partial -Destination $kept -Force
+  } finally {
+    if (Test-Path -LiteralPath $partial) { Remove-Item -LiteralPath $partial -Force }
+  }
+  return $kept
+}
+
 $haveVolume = $false
+$volumeSource = Join-Path $PSScriptRoot 'appvol.cs'
 try {
-  Add-Type -Path (Join-Path $PSScriptRoot 'appvol.cs')
+  Add-Type -Path (Get-CompiledVolume $volumeSource)
   $haveVolume = $true
 } catch {
-  # Without the volume component every volume reads -1 and sets nothing.
+  try {
+    Add-Type -Path $volumeSource
+    $haveVolume = $true
+  } catch {
+    # Without the volume component every volume reads -1 and sets nothing.
+  }
 }
 
 Add-Type -AssemblyName System.Runtime.WindowsRuntime

@@ -230,6 +230,12 @@ static void image_name(const wchar_t *exe, wchar_t *out, size_t size) {
 }
 
 static void snapshot(Buf *b) {
+  // The user's own session decides which programs are the user's: without it, no list.
+  DWORD me = 0;
+  if (!ProcessIdToSessionId(GetCurrentProcessId(), &me)) {
+    buf_str(b, "{\"error\":\"Windows wouldn't list the running programs\"}");
+    return;
+  }
   HANDLE snap = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
   if (snap == INVALID_HANDLE_VALUE) {
     buf_str(b, "{\"error\":\"Windows wouldn't list the running programs\"}");
@@ -238,8 +244,6 @@ static void snapshot(Buf *b) {
   Windows windows = {0};
   EnumWindows(on_window, (LPARAM)&windows);
 
-  DWORD me = 0;
-  ProcessIdToSessionId(GetCurrentProcessId(), &me);
   buf_str(b, "{\"t\":");
   buf_num(b, now_ms());
   buf_str(b, ",\"me\":");
@@ -258,8 +262,9 @@ static void snapshot(Buf *b) {
     wchar_t path[32768];
     path[0] = 0;
     double cpu = -1, mem = 0;
-    DWORD session = 0;
-    ProcessIdToSessionId(pid, &session);
+    // A session Windows does not tell is written -1: no session's, so never the user's own.
+    DWORD session_id = 0;
+    double session = ProcessIdToSessionId(pid, &session_id) ? (double)session_id : -1;
 
     HANDLE h = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION | PROCESS_VM_READ, FALSE, pid);
     if (!h) h = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, FALSE, pid);
@@ -286,7 +291,7 @@ static void snapshot(Buf *b) {
     buf_str(b, ",\"d\":");
     buf_json_w(b, desc ? desc : L"");
     buf_str(b, ",\"s\":");
-    buf_num(b, (double)session);
+    buf_num(b, session);
     buf_str(b, ",\"c\":");
     buf_num(b, cpu);
     buf_str(b, ",\"m\":");

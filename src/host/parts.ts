@@ -107,12 +107,14 @@ export function makeHostParts(ctx: PartsContext): HostParts {
   panel.window.on("load", () => theme.apply(panel.window));
   panel.window.load();
   const withDialog = createWithDialog(panel);
+  const trayToggle = createTrayToggle({ panel, pointerOnIcon: () => pointOn(platform.screen.cursor(), tray.tray.bounds?.()) });
   const tray = createTrayController({
     platform,
     app: platform.app,
     loginItems: platform.loginItems,
     hotkeyDisplay: hotkey.display(),
-    toggle: createTrayToggle({ panel, pointerOnIcon: () => pointOn(platform.screen.cursor(), tray.tray.bounds?.()) }),
+    toggle: trayToggle,
+    doubleClick: trayToggle.doubleClick,
     open: () => panel.show(),
     pillOn: () => pill.isOn(),
     setPillOn: (on) => pill.turn(on),

@@ -162,6 +162,8 @@ export interface Tray {
   setMenu(items: MenuItem[]): void;
   balloon(title: string, text: string): void;
   onClick(listener: () => void): Unsubscribe;
+  /** A double click, where the system sends one in place of the second click. */
+  onDoubleClick?(listener: () => void): Unsubscribe;
   /** Where the icon sits on the screen, where the system tells. */
   bounds?(): Rect | null;
   destroy(): void;
@@ -377,4 +379,10 @@ export interface Platform {
   onPluginCall(handler: PluginCallHandler): void;
   /** Installs the one handler for knock-out reports from host pages. */
   onKnockout(handler: KnockoutHandler): void;
+  /**
+   * The host's own HTTP requests (catalogue, updates, Gmail, the wallet, the plugins' relay),
+   * where the platform's network stack knows more than Node's (the system's proxy and
+   * certificates); Node's own fetch where absent.
+   */
+  readonly fetch?: typeof fetch;
 }

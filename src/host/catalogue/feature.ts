@@ -21,6 +21,7 @@ export const catalogueFeature: HostFeature<{ ops: CatalogueOps; makes: { catalog
       userData: platform.paths.userData,
       tempFolder: platform.paths.temp,
       defaultAddress: config.catalogueUrl,
+      fetch: platform.fetch,
       pickFolder: (title) => withDialog(() => platform.dialogs.open({ title, folder: true }, panel.window)),
       notify: (name, payload) => panel.notify(name, payload),
     }),

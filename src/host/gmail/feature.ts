@@ -13,6 +13,7 @@ export const gmailFeature: HostFeature<{ makes: { gmail: GmailProvider }; lends:
       sealer: platform.sealer,
       openUrl: (url) => platform.shell.openUrl(url),
       config: modules.gmailConfig ?? gmailConfig,
+      fetch: platform.fetch,
       // Found while a plugin asks, with the panel most likely hidden: a system notification, else a toast.
       tell: (text) => {
         if (platform.notifications.supported()) platform.notifications.show({ title: "Nookly", body: text });

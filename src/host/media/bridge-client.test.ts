@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { createBridgeClient, type BridgeClient, type BridgeClientOptions, type BridgeLaunch } from "./bridge-client.js";
+import { BRIDGE_BLOCKED, createBridgeClient, type BridgeClient, type BridgeClientOptions, type BridgeLaunch } from "./bridge-client.js";
 import { BAD_OUTPUT, BRIDGE_EXITED, commandLine, statusCommand } from "./bridge-protocol.js";
 import type { StandInScenario } from "./bridge-stand-in.testkit.js";
 import { standInLaunch } from "./stand-in-launch.testkit.js";
@@ -150,5 +150,47 @@ describe("the media bridge client", () => {
     client.stop();
     await expect(waiting).resolves.toEqual({ error: BRIDGE_EXITED });
     expect(client.running()).toBe(false);
+  });
+
+  it("gives a new bridge a longer allowance for its first answer, and the usual one after it", async () => {
+    // A bridge that needs 1.5 s before it reads its first command, as PowerShell does at its start.
+    const slowStart = `setTimeout(() => { process.stdin.setEncoding("utf8"); let rest = ""; process.stdin.on("data", (c) => { rest += c; let i; while ((i = rest.indexOf("\\n")) >= 0) { const line = rest.slice(0, i); rest = rest.slice(i + 1); if (line === "hang") continue; process.stdout.write(JSON.stringify({ echo: line }) + "\\n"); } }); }, 1500);`;
+    const client = createBridgeClient({ launch: { command: process.execPath, args: ["-e", slowStart] }, timeoutMs: 500, firstAnswerMs: 10_000 });
+    clients.push(client);
+    const [first, queued] = await Promise.all([client.send("one\n"), client.send("two\n")]);
+    expect(first).toEqual({ echo: "one" });
+    expect(queued).toEqual({ echo: "two" });
+    // Once it has answered, a request without an answer ends it after the usual time.
+    await expect(client.send("hang\n")).resolves.toEqual({ error: BRIDGE_EXITED });
+    expect(client.running()).toBe(false);
+  });
+
+  describe("where Windows policy keeps the bridge from running", () => {
+    const cases = [
+      // The script's own report of a restricted language mode.
+      { what: "the bridge says so", script: `process.stdout.write('{"blocked":true}\\n'); process.exit(1);` },
+      // PowerShell refusing the script file under the execution policy, in another language than English.
+      {
+        what: "PowerShell refuses the script file",
+        script: `process.stderr.write("Die Datei kann nicht geladen werden, da die Ausführung von Skripts auf diesem System deaktiviert ist.\\n    + CategoryInfo          : Sicherheitsfehler: (:) [], ParentContainsErrorRecordException\\n    + FullyQualifiedErrorId : UnauthorizedAccess\\n"); process.exit(1);`,
+      },
+    ];
+    it.each(cases)("answers every request plainly and starts no other bridge when $what", async ({ script }) => {
+      const log = join(temp("media-blocked"), "starts.txt");
+      const counted = `require("node:fs").appendFileSync(${JSON.stringify(log)}, "start\\n"); ${script}`;
+      const client = createBridgeClient({ launch: { command: process.execPath, args: ["-e", counted] } });
+      clients.push(client);
+      const answers = await Promise.all([client.send(statusCommand()), client.send(echo("x"))]);
+      expect(answers).toEqual([{ error: BRIDGE_BLOCKED }, { error: BRIDGE_BLOCKED }]);
+      await expect(client.send(statusCommand())).resolves.toEqual({ error: BRIDGE_BLOCKED });
+      expect(readFileSync(log, "utf8")).toBe("start\n");
+      expect(BRIDGE_BLOCKED).toBe("Windows policy on this PC blocks Nookly's helper scripts, so the media controls could not start");
+    });
+
+    it("still tells a bridge that merely ended from one that was refused", async () => {
+      const client = createBridgeClient({ launch: { command: process.execPath, args: ["-e", `process.stderr.write("something else went wrong\\n"); process.exit(1);`] } });
+      clients.push(client);
+      await expect(client.send(statusCommand())).resolves.toEqual({ error: BRIDGE_EXITED });
+    });
   });
 });

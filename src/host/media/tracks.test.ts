@@ -79,6 +79,28 @@ describe("the music folder's tracks", () => {
     expect(names).toEqual(["real"]);
   });
 
+  it("lists files and folders that the listing calls links but that are plain on their own, as OneDrive's cloud entries on Windows", async () => {
+    const root = temp("music");
+    const outside = temp("elsewhere");
+    file(join(root, "Cloud Album", "one.mp3"));
+    file(join(root, "Cloud Album", "deeper", "two.flac"));
+    file(join(root, "three.m4a"));
+    file(join(outside, "private.mp3"));
+    symlinkSync(outside, join(root, "to-outside"));
+    symlinkSync(join(outside, "private.mp3"), join(root, "leak.mp3"));
+    // Windows lists every entry with a reparse point as a link, cloud placeholders among them.
+    const asWindowsLists = async (dir: string) =>
+      (await readdir(dir, { withFileTypes: true })).map((entry) =>
+        Object.assign(Object.create(Object.getPrototypeOf(entry) as object) as typeof entry, entry, {
+          isSymbolicLink: () => true,
+          isFile: () => false,
+          isDirectory: () => false,
+        }),
+      );
+    const names = (await scanAudio(root, { readdir: asWindowsLists })).map((t) => pathOf(t.url)).sort();
+    expect(names).toEqual(["Cloud Album/deeper/two.flac", "Cloud Album/one.mp3", "three.m4a"]);
+  });
+
   it("stops entering folders once more than 5000 tracks are in, but takes the folder being read whole", async () => {
     const root = temp("music");
     // One folder of 5001 tracks, a sibling of 3, and a 7-level chain with one track at each level.

@@ -22,7 +22,7 @@ export interface LoadedPlugin {
 }
 
 export interface RegistryDeps {
-  platform: Pick<Platform, "createPartition" | "createView" | "hotkeys" | "shell">;
+  platform: Pick<Platform, "createPartition" | "createView" | "hotkeys" | "shell" | "fetch">;
   store: SettingsStore;
   states: PluginStates;
   panel: () => PlatformWindow;
@@ -148,7 +148,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       grantedList: () => deps.states.grantedList(pluginId),
       musicFolder: () => readString(deps.store.settings.musicFolder) ?? null,
       uiCss: deps.uiCss,
-      fetch: deps.fetch,
+      fetch: deps.fetch ?? deps.platform.fetch,
     };
   }
 

@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { createElevationRunner } from "../elevation/runner.js";
-import { createProcessManager } from "./manager.js";
+import type { ProcessControl } from "./force-end.js";
+import { createProcessManager, restartKeptMessage } from "./manager.js";
 import { fakeControl, rec, scriptedLister } from "./manager.testkit.js";
 import type { Snapshot } from "./snapshot.js";
 
-function manager(snapshots: Snapshot[], icon: (path: string) => Promise<string | null> = async (p) => `data:image/png;base64,${p.length}`) {
+function manager(
+  snapshots: Snapshot[],
+  icon: (path: string) => Promise<string | null> = async (p) => `data:image/png;base64,${p.length}`,
+  control: ProcessControl = fakeControl([]),
+  sleep: (ms: number) => Promise<void> = async () => {},
+) {
   const lister = scriptedLister(snapshots);
   const asked: string[] = [];
   const m = createProcessManager({
     lister,
-    control: fakeControl([]),
+    control,
     elevation: createElevationRunner({ powershell: "/nonexistent/powershell.exe" }),
     cores: () => 2,
     ownPids: () => [42],
@@ -19,7 +25,7 @@ function manager(snapshots: Snapshot[], icon: (path: string) => Promise<string |
       asked.push(path);
       return icon(path);
     },
-    sleep: async () => {},
+    sleep,
   });
   return { m, lister, asked };
 }
@@ -70,5 +76,41 @@ describe("the process manager", () => {
     await m.iconFor("/p/last");
     await m.iconFor("/a/bad");
     expect(asked.filter((p) => p === "/a/bad")).toHaveLength(2);
+  });
+
+  describe("restarting a program", () => {
+    const TOOL = "/opt/tool/tool";
+    const snapshot: Snapshot = { t: 1, me: 1, procs: [rec(600, "tool", TOOL), rec(601, "tool", TOOL), rec(602, "tool", TOOL)] };
+    const key = `u:${TOOL}`;
+
+    it("waits only for the processes it ended, then starts the program", async () => {
+      // 601 ends by itself a little after the kill; 600 was gone before; the wait is for those two only.
+      const control = fakeControl([601, 602]);
+      const living = new Set([601]);
+      const slowly: ProcessControl = { ...control, kill: (pid) => control.kill(pid), alive: (pid) => living.has(pid), start: (path) => control.start(path) };
+      let waited = 0;
+      const { m } = manager([snapshot], undefined, slowly, async () => {
+        waited += 1;
+        if (waited === 3) living.delete(601);
+      });
+      await m.list();
+      await expect(m.restart(key)).resolves.toMatchObject({ ended: 3, denied: 0, restarted: true });
+      expect(waited).toBe(3);
+      expect(control.starts).toEqual([TOOL]);
+    });
+
+    it("does not start the program again while a part of it that runs as administrator still runs, nor wait for that part", async () => {
+      const control = fakeControl([600, 601, 602], [602]);
+      let waited = 0;
+      const { m } = manager([snapshot], undefined, control, async () => {
+        waited += 1;
+      });
+      await m.list();
+      await expect(m.restart(key)).rejects.toThrow(restartKeptMessage("tool"));
+      expect(restartKeptMessage("tool")).toBe("Ended part of tool, but the rest runs as administrator, so it wasn't started again");
+      expect(control.starts).toEqual([]);
+      expect(waited).toBe(0);
+      expect(control.alive(602)).toBe(true);
+    });
   });
 });

@@ -31,6 +31,9 @@ export interface GroupInfo {
   restartable: boolean;
 }
 
+/** A restart that ended part of a program and left a part that runs as administrator. */
+export const restartKeptMessage = (name: string): string => `Ended part of ${name}, but the rest runs as administrator, so it wasn't started again`;
+
 /** Why a program cannot be restarted, asked before any box. */
 export const NOT_RESTARTABLE = "This program can't be restarted from here";
 
@@ -85,7 +88,10 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
     return group;
   };
 
-  const end = async (key: string): Promise<EndResult> => {
+  const end = async (key: string): Promise<EndResult> => (await endGroup(key)).result;
+
+  /** Ends what it can of the group; `kept` are the ids Windows would not end. */
+  const endGroup = async (key: string): Promise<{ result: EndResult; kept: number[] }> => {
     const group = await freshGroup(key);
     let ended = 0;
     let denied = 0;
@@ -100,7 +106,7 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
     // What was ended leaves the list at once: a second End of it is not asked again.
     if (kept.length === 0) groups = groups.filter((g) => g !== group);
     else groups = groups.map((g) => (g === group ? { ...g, pids: kept, count: kept.length } : g));
-    return { ended, denied, name: group.name, path: group.path, pids };
+    return { result: { ended, denied, name: group.name, path: group.path, pids }, kept };
   };
 
   const iconFor = async (path: string): Promise<string | null> => {
@@ -138,9 +144,14 @@ export function createProcessManager(deps: ProcessManagerDeps): ProcessManager {
       const known = find(key);
       if (!known || known.path === null || !known.own) throw new Error(NOT_RESTARTABLE);
       const path = known.path;
-      const result = await end(key);
+      const { result, kept } = await endGroup(key);
       if (result.ended === 0) throw new Error(`${result.name} is running as administrator, so it can't be restarted from here`);
-      for (let i = 0; i < 40 && result.pids.some((pid) => control.alive(pid)); i++) await sleep(100);
+      // A member that runs as administrator still runs: a new start would meet it (most
+      // programs then only hand over to the running copy), so it is not started.
+      if (kept.length > 0) throw new Error(restartKeptMessage(result.name));
+      // Only what was ended is waited for.
+      const endedPids = result.pids.filter((pid) => !kept.includes(pid));
+      for (let i = 0; i < 40 && endedPids.some((pid) => control.alive(pid)); i++) await sleep(100);
       if (/\\explorer\.exe$/i.test(path)) {
         // Windows brings its shell back by itself; a second one would open a folder window.
         await sleep(2500);

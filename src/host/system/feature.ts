@@ -11,7 +11,11 @@ export const systemFeature: HostFeature<{ makes: { system: SystemStatsProvider }
   make: ({ modules }) => {
     const config = modules.systemConfig ?? systemConfig;
     return {
-      system: createSystemStats({ sampler: config.sampler ?? powershellSampler(), nvidiaSmi: config.nvidiaSmi, fileExists: (path) => existsSync(path) }),
+      system: createSystemStats({
+        sampler: config.sampler ?? powershellSampler(), nvidiaSmi: config.nvidiaSmi, fileExists: (path) => existsSync(path),
+        // Background work shows no failure; the host's console says it once.
+        onSamplerBlocked: (message) => console.warn(message),
+      }),
     };
   },
   lend: ({ system }) => ({ system }),

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { isBlockedMarker, POLICY_BLOCKS_HELPERS } from "../../base/helper-policy.js";
 import { createLineSplitter } from "../../base/line-splitter.js";
 import { parseCounterLine } from "./lines.js";
 
@@ -20,9 +21,17 @@ export interface Sampler {
   pid(): number | undefined;
 }
 
-export function createSampler(program: SamplerProgram | null): Sampler {
+/** Said once when Windows policy keeps the sampler from running. */
+export const SAMPLER_BLOCKED = `${POLICY_BLOCKS_HELPERS}, so the disk, network and GPU figures could not be read`;
+
+/**
+ * A sampler that says Windows policy blocks it is not started again in this run (the policy
+ * does not change under a running app); its figures stay unknown, and `onBlocked` hears it once.
+ */
+export function createSampler(program: SamplerProgram | null, onBlocked: (message: string) => void = () => {}): Sampler {
   let child: ChildProcess | null = null;
   let counters: Record<string, unknown> = {};
+  let blocked = false;
 
   const start = (): void => {
     if (!program) return;
@@ -36,7 +45,13 @@ export function createSampler(program: SamplerProgram | null): Sampler {
     const lines = createLineSplitter((line) => {
       const parsed = parseCounterLine(line);
       // A line of a child already replaced does not count.
-      if (parsed && child === proc) counters = parsed;
+      if (!parsed || child !== proc) return;
+      if (isBlockedMarker(parsed)) {
+        if (!blocked) onBlocked(SAMPLER_BLOCKED);
+        blocked = true;
+        return;
+      }
+      counters = parsed;
     });
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => lines.push(chunk));
@@ -50,7 +65,7 @@ export function createSampler(program: SamplerProgram | null): Sampler {
 
   return {
     ensure() {
-      if (!child) start();
+      if (!child && !blocked) start();
     },
     counters: () => counters,
     stop() {

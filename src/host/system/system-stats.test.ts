@@ -3,10 +3,11 @@ import { existsSync, writeFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFolders } from "../../testkit/temp-folders.testkit.js";
-import { COUNTERS, COUNTER_SCRIPT, powershellSampler } from "./counter-script.js";
+import { COUNTER_SCRIPT, PERFORMANCE_SOURCES, powershellSampler } from "./counter-script.js";
 import { cpuLoad, cpuSample } from "./cpu-load.js";
 import { NVIDIA_SMI_ARGS, parseNvidiaSmi } from "./nvidia-smi.js";
-import { alive, startsOf, until, writeNvidiaSmi, writeSampler } from "./stand-ins.testkit.js";
+import { SAMPLER_BLOCKED } from "./sampler.js";
+import { alive, startsOf, until, writeNvidiaSmi, writeProgram, writeSampler } from "./stand-ins.testkit.js";
 import { statsRecord } from "./stats-record.js";
 import { createSystemStats, type SystemStatsProvider } from "./system-stats.js";
 
@@ -17,12 +18,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function provider(options: { sampler?: string | null; nvidia?: string | null; idleMs?: number }): SystemStatsProvider {
+function provider(options: { sampler?: string | null; nvidia?: string | null; idleMs?: number; onSamplerBlocked?: (message: string) => void }): SystemStatsProvider {
   const p = createSystemStats({
     sampler: options.sampler ? powershellSampler(options.sampler) : null,
     nvidiaSmi: options.nvidia ?? null,
     fileExists: existsSync,
     idleMs: options.idleMs,
+    onSamplerBlocked: options.onSamplerBlocked,
   });
   providers.push(p);
   return p;
@@ -91,9 +93,38 @@ describe("the counter sampler", () => {
     const starts = startsOf(sampler);
     expect(starts).toHaveLength(1);
     expect(starts[0]?.args).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", COUNTER_SCRIPT]);
-    for (const counter of COUNTERS) expect(COUNTER_SCRIPT).toContain(`'${counter}'`);
     expect(COUNTER_SCRIPT).toContain("$ErrorActionPreference = 'SilentlyContinue'");
     expect(COUNTER_SCRIPT).not.toContain('"');
+  });
+
+  it("reads figures by names that no language of Windows translates, and writes null for what it could not read", () => {
+    // Get-Counter's paths are translated with the system's language; WMI's classes are not.
+    expect(COUNTER_SCRIPT).not.toMatch(/Get-Counter|\\(PhysicalDisk|Network Interface|GPU Engine)\(/);
+    for (const { className, properties } of Object.values(PERFORMANCE_SOURCES)) {
+      expect(COUNTER_SCRIPT).toContain(`'${className}'`);
+      for (const property of properties) expect(COUNTER_SCRIPT).toContain(`.${property}`);
+    }
+    // No figure starts at zero: an unread one stays null until it is read.
+    expect(COUNTER_SCRIPT).not.toMatch(/\$(gpu|disk|down|up) = 0/);
+    expect(COUNTER_SCRIPT).toContain("if ($null -eq $value) { return 'null' }");
+  });
+
+  it("keeps the figures unknown, says so once, and starts no other sampler when Windows policy blocks it", async () => {
+    const folder = temp("blocked");
+    const sampler = writeProgram(folder, "powershell.exe", `process.stdout.write('{"blocked":true}\\n'); process.exit(1);`);
+    const said: string[] = [];
+    const stats = provider({ sampler, onSamplerBlocked: (message) => said.push(message) });
+    stats.stats();
+    await until(() => said.length > 0, "the report");
+    for (let i = 0; i < 5; i++) {
+      const record = stats.stats();
+      expect(record.disk.percent).toBeNull();
+      expect(record.network).toEqual({ downBps: null, upBps: null });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(startsOf(sampler)).toHaveLength(1);
+    expect(said).toEqual([SAMPLER_BLOCKED]);
+    expect(SAMPLER_BLOCKED).toBe("Windows policy on this PC blocks Nookly's helper scripts, so the disk, network and GPU figures could not be read");
   });
 
   it("keeps the last values when the sampler is killed from outside, and starts a new one at the next call", async () => {

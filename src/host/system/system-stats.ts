@@ -27,6 +27,8 @@ export interface SystemStatsDeps {
   fileExists: (path: string) => boolean;
   os?: OsFigures;
   idleMs?: number;
+  /** Hears, once, that Windows policy keeps the sampler from running. */
+  onSamplerBlocked?: (message: string) => void;
 }
 
 const NODE_OS: OsFigures = { cpus, totalmem, freemem, uptime };
@@ -34,7 +36,7 @@ const NODE_OS: OsFigures = { cpus, totalmem, freemem, uptime };
 export function createSystemStats(deps: SystemStatsDeps): SystemStatsProvider {
   const os = deps.os ?? NODE_OS;
   const idleMs = deps.idleMs ?? 20_000;
-  const sampler = createSampler(deps.sampler);
+  const sampler = createSampler(deps.sampler, deps.onSamplerBlocked);
   const gpu = createGpuPoll(deps.nvidiaSmi, deps.fileExists);
   let previous: CpuSample | null = null;
   let idle: ReturnType<typeof setTimeout> | null = null;

@@ -7,6 +7,10 @@ import type { PanelController } from "../panel/panel.js";
 // focus from the panel is read as a click on a panel that still had the focus: the press is
 // known by the pointer being on the icon when the focus went, or, where the system does not
 // tell where the icon is, by the click following the focus loss closely.
+//
+// A double click comes as a click and then a double click in place of the second click, whose
+// press took the focus again. Together they toggle once: the double click only undoes what its
+// own press did, showing again a panel that the press hid.
 
 /** How long after the panel loses the focus a tray click still counts as pressed on the focused panel. */
 export const TRAY_PRESS_MS = 400;
@@ -38,6 +42,16 @@ export function trayClickAction({ visible, focused, sinceBlur, blurOnIcon = fals
   return visible ? "hide" : "none";
 }
 
+/** What the double click after a click does: it brings back a panel that its press took the focus from. */
+export function trayDoubleClickAction(state: TrayClickState): TrayClickAction {
+  const { focused, sinceBlur, blurOnIcon = false } = state;
+  const pressTookFocus = sinceBlur !== null && sinceBlur >= 0 && sinceBlur <= (blurOnIcon ? TRAY_HOLD_MS : TRAY_PRESS_MS);
+  return focused || pressTookFocus ? "show" : "none";
+}
+
+/** The tray's handler of a click, with the handler of a double click beside it. */
+export type TrayToggle = (() => void) & { doubleClick(): void };
+
 export interface TrayToggleDeps {
   panel: Pick<PanelController, "window" | "show" | "hide" | "onFocusLost">;
   /** True when the pointer is on the tray icon now; absent where nobody knows. */
@@ -46,7 +60,7 @@ export interface TrayToggleDeps {
 }
 
 /** The tray's click handler for the panel window. */
-export function createTrayToggle({ panel, pointerOnIcon = () => false, now = () => performance.now() }: TrayToggleDeps): () => void {
+export function createTrayToggle({ panel, pointerOnIcon = () => false, now = () => performance.now() }: TrayToggleDeps): TrayToggle {
   const { window } = panel;
   let blurAt: number | null = null;
   let blurOnIcon = false;
@@ -58,8 +72,8 @@ export function createTrayToggle({ panel, pointerOnIcon = () => false, now = () 
   window.on("focus", () => {
     blurAt = null;
   });
-  return () => {
-    const action = trayClickAction({
+  const handle = (decide: (state: TrayClickState) => TrayClickAction) => () => {
+    const action = decide({
       visible: window.isVisible(),
       focused: window.isFocused(),
       sinceBlur: blurAt === null ? null : now() - blurAt,
@@ -70,4 +84,5 @@ export function createTrayToggle({ panel, pointerOnIcon = () => false, now = () 
     if (action === "hide") panel.hide();
     else if (action === "show") panel.show();
   };
+  return Object.assign(handle(trayClickAction), { doubleClick: handle(trayDoubleClickAction) });
 }

@@ -14,6 +14,8 @@ export interface TrayDeps {
   loginItems: LoginItems;
   hotkeyDisplay: string;
   toggle: () => void;
+  /** A double click on the icon, where the system sends one. */
+  doubleClick?: () => void;
   open: () => void;
   pillOn: () => boolean;
   setPillOn: (on: boolean) => void;
@@ -27,6 +29,7 @@ export function trayTooltip(hotkeyDisplay: string): string {
 export function createTrayController(deps: TrayDeps): TrayController {
   const tray = deps.platform.createTray({ icon: trayIconImage(), tooltip: trayTooltip(deps.hotkeyDisplay) });
   tray.onClick(deps.toggle);
+  if (deps.doubleClick) tray.onDoubleClick?.(deps.doubleClick);
   const target = loginTarget(deps.app);
   const readLogin = () => {
     try {

@@ -20,7 +20,7 @@ export const updaterFeature: HostFeature<{ ops: AppUpdateOps; makes: { updater: 
         feedUrl: config.feedUrl,
         rules: { downloadHosts: [feedHost, ...config.downloadHosts.map((h) => h.toLowerCase())], publicKey: publicKeyOf(config.publicKey) },
         tempFolder: platform.paths.temp,
-        fetch: (...args) => fetch(...args),
+        fetch: (...args) => (platform.fetch ?? fetch)(...args),
         startDetached: (file, args) => platform.shell.startDetached(file, args),
         quit: () => platform.lifecycle.quit(),
         notify: (title, body) => {

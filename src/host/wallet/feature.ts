@@ -17,7 +17,7 @@ export const walletFeature: HostFeature<{
 }> = {
   name: "wallet",
   make: ({ store, platform, modules, panel }) => {
-    const wallet = createWallet({ store, sealer: platform.sealer, userData: platform.paths.userData, config: modules.walletConfig ?? walletConfig });
+    const wallet = createWallet({ store, sealer: platform.sealer, userData: platform.paths.userData, config: modules.walletConfig ?? walletConfig, fetch: platform.fetch });
     const walletScreens = createWalletScreens({ wallet, panel, notify: panel.notify, openUrl: (url) => platform.shell.openUrl(url) });
     return { wallet, walletScreens };
   },

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createInterface } from "node:readline";
+import { ERROR_STREAM_LOOK, POLICY_BLOCKS_HELPERS, POLICY_REFUSAL } from "../../base/helper-policy.js";
 
 // The host side of the sealing helper: a long-lived child process that seals and unseals with
 // DPAPI for the current Windows user. It starts at the first request and stays for a while,
@@ -20,15 +21,7 @@ export const HELPER_GARBLED = "Windows encryption gave an answer Nookly does not
 export const HELPER_SLOW = "Windows encryption did not answer in time; nothing was changed. Try again.";
 export const HELPER_FAILED = "Windows encryption failed; nothing was changed";
 export const HELPER_NOT_STARTED = "Windows PowerShell could not be started for Windows encryption; nothing was changed";
-export const HELPER_BLOCKED = "Windows policy on this PC blocks Nookly's helper scripts, so Windows encryption could not run; nothing was changed";
-
-/**
- * PowerShell's refusal to run a script file under the execution policy or an application
- * control policy, told by the error's id, which is the same in every language of Windows.
- */
-const POLICY_REFUSAL = /FullyQualifiedErrorId\s*:\s*UnauthorizedAccess\b|PSSecurityException/;
-/** How much of the helper's error stream is looked at; it is never shown or kept. */
-const ERROR_STREAM_LOOK = 16_384;
+export const HELPER_BLOCKED = `${POLICY_BLOCKS_HELPERS}, so Windows encryption could not run; nothing was changed`;
 
 /** DPAPI refused the data: sealed for another user, on another PC, or not sealed data at all. */
 export class HelperRefusal extends Error {}

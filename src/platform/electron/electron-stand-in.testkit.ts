@@ -6,7 +6,10 @@ import { EventEmitter } from "node:events";
 // display of another scale factor comes out the wrong size; the default application menu and
 // its accelerators stay unless replaced before ready; privileged schemes only before ready;
 // one handler per IPC channel; login items read back through the command line Windows stores;
-// safeStorage only after ready; contextBridge copies what crosses it; renderers can die.
+// safeStorage, Tray, globalShortcut, screen and sessions only after ready, as Electron throws
+// before; a hotkey another program holds is refused; a double click on the tray icon comes as
+// a click and then a "double-click" (no second click), with the second press taking the focus
+// as the first did; contextBridge copies what crosses it; renderers can die.
 // Tests get it through `vi.mock("electron", ...)`; the benchmarks through a module hook.
 
 export interface StandInRect {
@@ -120,6 +123,9 @@ export function copyAcrossWorlds(value: unknown, depth = 0): unknown {
   return out;
 }
 
+const SHORTCUTS_NOT_READY = "globalShortcut cannot be used before the app is ready";
+const SCREEN_NOT_READY = "The 'screen' module can't be used before the app 'ready' event";
+
 export function createElectronStandIn() {
   let nextId = 1;
   const display = (id: number, x: number, width: number, height: number, scaleFactor: number): StandInDisplay => ({
@@ -137,6 +143,8 @@ export function createElectronStandIn() {
     ipc: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
     ipcListeners: new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>(),
     shortcuts: new Map<string, () => void>(),
+    /** Accelerators other programs hold: Windows refuses them to us. */
+    takenElsewhere: new Set<string>(),
     trays: [] as StandInTray[],
     opened: [] as string[],
     bitmaps: [] as Array<{ buffer: Buffer; width: number; height: number }>,
@@ -428,6 +436,13 @@ export function createElectronStandIn() {
     async clearStorageData() {
       this.cleared++;
     }
+    /** What the session was asked to fetch; answered by Node's fetch, for a loopback server. */
+    fetched: Array<{ input: string | Request; init: Record<string, unknown> | undefined }> = [];
+    fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) {
+      this.fetched.push({ input, init: init as Record<string, unknown> | undefined });
+      const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
+      return globalThis.fetch(input, rest);
+    }
     async clearCache() {}
     /** What the filter decides for a URL. */
     cancels(url: string): boolean {
@@ -442,6 +457,11 @@ export function createElectronStandIn() {
     }
   }
 
+  /** Throws as Electron does when a part that needs the app ready is used before. */
+  const afterReady = (message: string) => {
+    if (!state.ready) throw new Error(message);
+  };
+
   class StandInTray extends EventEmitter {
     tooltip = "";
     menu: unknown = null;
@@ -449,6 +469,7 @@ export function createElectronStandIn() {
     bounds: StandInRect = { x: 1800, y: 1048, width: 24, height: 24 };
     constructor(public image: unknown) {
       super();
+      afterReady("Cannot create Tray before app is ready");
       state.trays.push(this);
     }
     setToolTip(t: string) {
@@ -477,11 +498,22 @@ export function createElectronStandIn() {
       hold();
       this.emit("click", preventable(), this.getBounds(), { ...state.cursor });
     }
+    /**
+     * A double click as Windows delivers it: the first press and release click; the second
+     * press takes the focus to the taskbar again, and its release comes as "double-click".
+     */
+    doubleClick(between: () => void = () => {}) {
+      this.press();
+      between();
+      state.focused?.blur();
+      this.emit("double-click", preventable(), this.getBounds());
+    }
   }
 
   const DEFAULT_MENU = { template: "default", items: Object.values(DEFAULT_MENU_ACCELERATORS) };
 
   const session = (name: string) => {
+    afterReady("Session can only be received when app is ready");
     let s = state.sessions.get(name);
     if (!s) state.sessions.set(name, (s = new StandInSession()));
     return s;
@@ -608,17 +640,22 @@ export function createElectronStandIn() {
       getApplicationMenu: () => state.applicationMenu ?? null,
     },
     globalShortcut: {
-      isRegistered: (a: string) => state.shortcuts.has(a),
-      register: (a: string, fn: () => void) => (state.shortcuts.set(a, fn), true),
-      unregister: (a: string) => state.shortcuts.delete(a),
-      unregisterAll: () => state.shortcuts.clear(),
+      isRegistered: (a: string) => (afterReady(SHORTCUTS_NOT_READY), state.shortcuts.has(a)),
+      register: (a: string, fn: () => void) => {
+        afterReady(SHORTCUTS_NOT_READY);
+        if (state.takenElsewhere.has(a)) return false;
+        state.shortcuts.set(a, fn);
+        return true;
+      },
+      unregister: (a: string) => (afterReady(SHORTCUTS_NOT_READY), void state.shortcuts.delete(a)),
+      unregisterAll: () => (afterReady(SHORTCUTS_NOT_READY), state.shortcuts.clear()),
     },
     screen: {
-      getCursorScreenPoint: () => ({ ...state.cursor }),
-      getPrimaryDisplay: () => state.displays[0] as StandInDisplay,
-      getAllDisplays: () => [...state.displays],
-      getDisplayNearestPoint: (point: { x: number; y: number }) => displayNearest(point),
-      getDisplayMatching: (rect: StandInRect) => displayMatching(rect),
+      getCursorScreenPoint: () => (afterReady(SCREEN_NOT_READY), { ...state.cursor }),
+      getPrimaryDisplay: () => (afterReady(SCREEN_NOT_READY), state.displays[0] as StandInDisplay),
+      getAllDisplays: () => (afterReady(SCREEN_NOT_READY), [...state.displays]),
+      getDisplayNearestPoint: (point: { x: number; y: number }) => (afterReady(SCREEN_NOT_READY), displayNearest(point)),
+      getDisplayMatching: (rect: StandInRect) => (afterReady(SCREEN_NOT_READY), displayMatching(rect)),
     },
     nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: true }),
     powerMonitor: new EventEmitter(),

@@ -11,6 +11,7 @@ import { loginTarget } from "../../host/login-item/login-item.js";
 import { cspSources } from "../../host/plugins/schemes.js";
 import { REALM_GUARD_PATH } from "../desk/protocol.js";
 import { viewContentPolicy } from "./plugin-policy.js";
+import { HOST_NET_PARTITION, NOT_A_WEB_ADDRESS } from "./host-fetch.js";
 import { splitWindowsCommandLine, type ElectronStandIn, type StandInContents } from "./electron-stand-in.testkit.js";
 
 // The glue runs here against a stand-in for the parts of Electron it uses, with the real host
@@ -203,6 +204,23 @@ describe("Nookly on a stand-in Electron", () => {
     }
     const guard = await notes.handlers.get("plugin")!(new Request(`plugin://notes${REALM_GUARD_PATH}`));
     expect(guard.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    // The relay went out through Chromium's network stack (the system's proxy), in the host's own session.
+    const hostNet = fake.state.sessions.get(HOST_NET_PARTITION);
+    expect(hostNet?.fetched.map((f) => String(f.input instanceof Request ? f.input.url : f.input))).toContain(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`);
+  });
+
+  it("fetches for the host web addresses only, through its own session, never from a cache", async () => {
+    const { platform } = ctx;
+    const address = `http://127.0.0.1:${(station.address() as AddressInfo).port}/feed`;
+    const answer = await platform.fetch!(address);
+    expect(await answer.text()).toBe("stream bytes");
+    const hostNet = fake.state.sessions.get(HOST_NET_PARTITION);
+    expect(hostNet?.fetched.at(-1)?.init).toMatchObject({ cache: "no-store", credentials: "omit", bypassCustomProtocolHandlers: true });
+    const before = hostNet?.fetched.length;
+    for (const elsewhere of ["file:///C:/Users/ann/secret.txt", "nookly-app://app/pages/index.html", "plugin://notes/index.html", "nkmedia://music/a.mp3"]) {
+      await expect(platform.fetch!(elsewhere)).rejects.toThrow(NOT_A_WEB_ADDRESS);
+    }
+    expect(hostNet?.fetched.length).toBe(before);
   });
 
   it("takes plugin calls from the view's own page only, and gives the view no host operation", async () => {
@@ -359,6 +377,41 @@ describe("Nookly on a stand-in Electron", () => {
     } finally {
       now.mockRestore();
       fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("takes a double click on the tray icon as one toggle: a hidden panel opens and stays, an open one closes and stays closed", () => {
+    const { panel, host } = ctx;
+    const tray = fake.state.trays[0];
+    if (!tray) throw new Error("no tray");
+    try {
+      host.parts?.panel.hide();
+      tray.doubleClick();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+      tray.doubleClick();
+      expect(panel.visible).toBe(false);
+      // Pinned, the second press leaves the panel up without the focus; the double click brings it back.
+      host.parts?.panel.show();
+      host.parts?.panel.setPinned(true);
+      host.parts?.panel.hide();
+      tray.doubleClick();
+      expect([panel.visible, panel.focused]).toEqual([true, true]);
+    } finally {
+      host.parts?.panel.setPinned(false);
+      host.parts?.panel.hide();
+      fake.state.cursor = { x: 100, y: 100 };
+    }
+  });
+
+  it("answers a hotkey that another program holds as taken, and keeps the one it has", async () => {
+    const { panel } = ctx;
+    fake.state.takenElsewhere.add("Control+Alt+K");
+    try {
+      expect(await hostCall(from(panel.webContents), "setHotkey", "Control+Alt+K")).toEqual({ ok: false, error: "Ctrl+Alt+K is already used by another app" });
+      expect(await hostCall(from(panel.webContents), "hotkeyText")).toEqual({ ok: true, value: "Ctrl+Alt+D" });
+      expect(fake.state.shortcuts.has("Control+Alt+D")).toBe(true);
+    } finally {
+      fake.state.takenElsewhere.delete("Control+Alt+K");
     }
   });
 

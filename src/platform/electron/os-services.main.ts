@@ -59,7 +59,10 @@ export function createElectronTray(options: TrayOptions, keep: Set<ElectronTray>
   keep.add(tray);
   tray.setToolTip(options.tooltip);
   const clicks = createEmitter();
+  const doubleClicks = createEmitter();
   tray.on("click", () => clicks.emit());
+  // Windows sends the second click of a double click as this event alone.
+  tray.on("double-click", () => doubleClicks.emit());
   return {
     setTooltip(text) {
       if (!tray.isDestroyed()) tray.setToolTip(text);
@@ -71,6 +74,7 @@ export function createElectronTray(options: TrayOptions, keep: Set<ElectronTray>
       if (!tray.isDestroyed()) tray.displayBalloon({ title, content: text, iconType: "custom", icon: image, largeIcon: false });
     },
     onClick: (listener) => clicks.on(listener),
+    onDoubleClick: (listener) => doubleClicks.on(listener),
     bounds() {
       if (tray.isDestroyed()) return null;
       const b = tray.getBounds();

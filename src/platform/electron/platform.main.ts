@@ -7,6 +7,7 @@ import { electronAppInfo, electronPaths } from "./paths.js";
 import { privilegedSchemes } from "./schemes.js";
 import { developmentShortcut, shortcutCurrent } from "./dev-shortcut.js";
 import { createPowershellSealer } from "./dpapi-sealer.js";
+import { createHostFetch, HOST_NET_PARTITION } from "./host-fetch.js";
 import { createSafeStorageSealer } from "./sealer.js";
 import {
   createElectronClipboard,
@@ -184,5 +185,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onHostCall: (handler) => pages.onHostCall(handler),
     onPluginCall: (handler) => pages.onPluginCall(handler),
     onKnockout: (handler) => pages.onKnockout(handler),
+    fetch: createHostFetch(() => electron.session.fromPartition(HOST_NET_PARTITION)),
   };
 }
