@@ -1,8 +1,8 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Keypair } from "@solana/web3.js";
-import type { Frame } from "playwright-core";
+import type { Frame, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { erc20InitCode, startDevNode, type DevNode } from "../src/host/wallet/evm.testkit.js";
 import {
@@ -58,6 +58,7 @@ let desk: Desk;
 let panel: Frame;
 let asker: Frame;
 let opened = "";
+let openerFails = "";
 let configFile = "";
 let userData = "";
 const openedLinks = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
@@ -148,7 +149,9 @@ beforeAll(async () => {
   const bin = join(base, "bin");
   opened = join(base, "opened.txt");
   mkdirSync(bin);
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
+  // While the marker file is there the stand-in opens nothing, as on a machine with no browser set up.
+  openerFails = join(base, "opener-fails");
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\n[ -e "${openerFails}" ] && exit 3\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
   host = await startDeskHost({ userData, env: { NOOKLY_WALLET_CONFIG: configFile, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` } });
   desk = await openDesk(host, { width: 1280, height: 800 }, { context: { locale: "en-US" } });
   panel = await desk.frame("panel");
@@ -598,6 +601,35 @@ describe("approving a send", () => {
     const before = openedLinks().length;
     await press("View on explorer");
     await waitFor(async () => openedLinks().length, (n) => n === before + 1, "the explorer link opened");
+
+    // With no browser set up, the link opens in a new tab of the browser that shows the desk.
+    const tabs: string[] = [];
+    const seeTab = (request: Request) => {
+      if (request.isNavigationRequest() && request.frame().page() !== desk.page && request.url() !== "about:blank") tabs.push(request.url());
+    };
+    desk.page.context().on("request", seeTab);
+    writeFileSync(openerFails, "");
+    try {
+      await press("View on explorer");
+      await waitFor(async () => tabs, (t) => t.length === 1, "the explorer in a new tab");
+      expect(tabs[0]).toBe(openedLinks().at(-1));
+      // A browser that blocks the new tab (its pop-up blocker, stood in for here): the panel says so.
+      await desk.page.evaluate(() => {
+        (window as unknown as { keptOpen: typeof window.open }).keptOpen = window.open;
+        window.open = () => null;
+      });
+      await hostCall("openExplorerLink", "https://etherscan.io/tx/0x02");
+      const refused = "Nookly couldn't open https://etherscan.io/tx/0x02: no browser is set up to open links, and the browser that shows the desk blocked the new tab. Allow pop-ups for the Nookly desk and try again.";
+      await waitFor(() => panel.$eval(".toast", (t) => t.textContent ?? ""), (t) => t === refused, "the refused link's toast");
+      expect(tabs).toHaveLength(1);
+    } finally {
+      rmSync(openerFails, { force: true });
+      desk.page.context().off("request", seeTab);
+      await desk.page.evaluate(() => {
+        const kept = (window as unknown as { keptOpen?: typeof window.open }).keptOpen;
+        if (kept) window.open = kept;
+      });
+    }
     await press("Done");
     await closedFully();
     const result = (await settledOutcome(send)) as { value: { explorer: string } };

@@ -10,7 +10,8 @@ export function createLinkApi(ctx: ApiContext): Pick<CoreImpl, "openUrl"> {
       if (typeof url !== "string" || !/^https:\/\//i.test(url)) return;
       // Cutting it would open another address than the one asked for.
       if (url.length > OPEN_URL_MAX) throw new Error(`That address is too long to open (more than ${OPEN_URL_MAX} characters)`);
-      void ctx.shell.openUrl(url).catch(() => {});
+      // The plugin hears nothing back; the user is told when the link could not be opened.
+      void ctx.shell.openUrl(url).catch((err: unknown) => ctx.notifyPanel("toast", err instanceof Error ? err.message : String(err)));
     },
   };
 }

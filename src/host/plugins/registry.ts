@@ -179,7 +179,9 @@ export function createRegistry(deps: RegistryDeps): Registry {
       background: deps.background(),
       allowNavigation: (url) => url.startsWith(own),
       onWindowOpen: (url) => {
-        if (deps.states.granted(id, "open-links") && /^https:\/\//i.test(url)) void deps.platform.shell.openUrl(url).catch(() => {});
+        if (!deps.states.granted(id, "open-links") || !/^https:\/\//i.test(url)) return;
+        // The user is told when the link could not be opened; the page hears nothing.
+        void deps.platform.shell.openUrl(url).catch((err: unknown) => noticesTo(deps.panel())("toast", err instanceof Error ? err.message : String(err)));
       },
     });
     view.setVisible(false);

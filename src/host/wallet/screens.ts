@@ -170,7 +170,8 @@ export function createWalletScreens(deps: WalletScreensDeps): WalletScreens {
       return true;
     },
     openExplorerLink: (address) => {
-      if (explorerLinkAllowed(address, wallet.explorerHosts())) void Promise.resolve(deps.openUrl(address)).catch(() => {});
+      // A link that could not be opened says so: otherwise the click would do nothing at all.
+      if (explorerLinkAllowed(address, wallet.explorerHosts())) void Promise.resolve(deps.openUrl(address)).catch((err: unknown) => deps.notify("toast", errorMessage(err)));
       return null;
     },
     walletBusy: () => slot?.busy === true,

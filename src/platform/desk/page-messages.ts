@@ -139,6 +139,9 @@ export function readDeskMessage(m: Raw): DeskMessage {
       };
     case "clipboard-image":
       return readClipboardImage(m);
+    case "tab-opened":
+      if (typeof m.opened !== "boolean") throw new MalformedMessage();
+      return { t: "tab-opened", id: lenientNumber(m.id), opened: m.opened };
     case "view-key":
       if (typeof m.view !== "string" || typeof m.accelerator !== "string") throw new MalformedMessage();
       return { t: "view-key", view: m.view, accelerator: m.accelerator };

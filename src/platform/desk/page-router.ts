@@ -2,6 +2,7 @@ import { answerOf } from "../common/call-answer.js";
 import type { HostCallHandler, KnockoutHandler, PageCaller, Point } from "../port.js";
 import { MalformedMessage, readDeskMessage, readPageMessage, readViewMessage } from "./page-messages.js";
 import { IMAGE_READING_OPS, type BrowserClipboard } from "./browser-clipboard.js";
+import type { BrowserTabs } from "./browser-tabs.js";
 import type { DeskPluginViews } from "./plugin-views.js";
 import type { DeskMessage, PageMessage, ToDeskMessage, ToPageMessage } from "./protocol.js";
 import type { PageConnection } from "./server.js";
@@ -20,9 +21,11 @@ export interface PageRouterDeps {
   knockout?: () => KnockoutHandler | null;
   /** The browser's clipboard, taken in before a window's call that reads the clipboard's image. */
   browserClipboard?: BrowserClipboard;
+  /** Links opened in new tabs of the desk's browser. */
+  browserTabs?: BrowserTabs;
 }
 
-export function createPageRouter({ desks, windows, views, shell, hostCall, knockout, browserClipboard }: PageRouterDeps) {
+export function createPageRouter({ desks, windows, views, shell, hostCall, knockout, browserClipboard, browserTabs }: PageRouterDeps) {
   const reply = (connection: PageConnection, message: ToPageMessage) => connection.send(message);
 
   function callerOf(connection: PageConnection): PageCaller {
@@ -121,6 +124,8 @@ export function createPageRouter({ desks, windows, views, shell, hostCall, knock
             ? { id: message.id, ok: true, image: message.image ? { width: message.image.width, height: message.image.height, pixels: Buffer.from(message.image.bgra, "base64") } : null }
             : { id: message.id, ok: false },
         );
+      case "tab-opened":
+        return browserTabs?.answer(message.id, message.opened);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { AppInfo, HostCallHandler, KnockoutHandler, PluginCallHandler, Paths, Platform, Sealer } from "../port.js";
+import { createBrowserTabs } from "./browser-tabs.js";
 import { createBrowserClipboard } from "./browser-clipboard.js";
 import { createDeskClipboard, type DeskClipboard } from "./clipboard.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
@@ -69,12 +70,13 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const windows = createDeskWindows({ server: () => server, toDesks, desks: () => desks, nextId: sequence });
   const views = createDeskPluginViews({ server: () => server, pagesFolder: options.pagesFolder, toDesks, pluginCall: () => pluginCall, deskOpen: () => desks.size > 0 });
   const shell = createDeskShell(
-    { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: options.openUrl ?? openInBrowser },
+    { displayCount: options.displayCount, takenHotkeys: options.takenHotkeys, openUrl: (url) => browserTabs.open(url) },
     { toDesks, nextId: sequence, deskOpen: () => desks.size > 0 },
   );
+  const browserTabs = createBrowserTabs({ toDesks, deskCount: () => desks.size, systemOpener: options.openUrl ?? openInBrowser });
   const browserClipboard = createBrowserClipboard({ toDesks, deskOpen: () => desks.size > 0, clipboard: () => clipboard });
   const clipboard = createDeskClipboard({ mirror: options.clipboardMirror, onWrite: (text) => browserClipboard.mirror(text) });
-  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, knockout: () => knockout, browserClipboard });
+  const router = createPageRouter({ desks, windows, views, shell, hostCall: () => hostCall, knockout: () => knockout, browserClipboard, browserTabs });
 
   const platform: DeskPlatform = {
     app: options.app,

@@ -48,6 +48,8 @@ export type DeskMessage =
   /** The browser's clipboard image, for a read the host asked for; ok false when the browser refused. */
   | { t: "clipboard-image"; id: number; ok: true; image: { width: number; height: number; bgra: string } | null }
   | { t: "clipboard-image"; id: number; ok: false }
+  /** Whether the desk page opened the tab the host asked for with "open-tab". */
+  | { t: "tab-opened"; id: number; opened: boolean }
   /**
    * The window whose frame (or one of whose views) holds the focus; null for the desk itself.
    * With the count of the host's focus moves the desk had seen when it looked, and the plugin
@@ -149,6 +151,8 @@ export type ToDeskMessage =
   | { t: "clipboard-write"; text: string }
   /** Asks for the browser's clipboard image, answered by "clipboard-image". */
   | { t: "clipboard-read-image"; id: number }
+  /** Asks for an address in a new tab of the desk's browser, answered by "tab-opened". */
+  | { t: "open-tab"; id: number; url: string }
   | { t: "quit" };
 
 /** Levels stack in this order; a higher level is drawn above a lower one. */

@@ -681,12 +681,29 @@ bridge.onMessage((raw) => {
     case "clipboard-read-image":
       browserClipboard.readImage(message.id);
       return;
+    case "open-tab":
+      send({ t: "tab-opened", id: message.id, opened: openTab(message.url) });
+      return;
     case "quit":
       clear(screen);
       screen.append(el("div", { class: "quit", text: "Nookly has quit." }));
       return;
   }
 });
+
+/**
+ * Opens a web address in a new tab of this browser, cut off from the desk: the tab starts
+ * blank, loses its opener, and only then goes to the address. False when the browser
+ * refused the tab (pop-ups blocked, or no click of the user's behind it).
+ */
+function openTab(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  const tab = window.open("", "_blank");
+  if (!tab) return false;
+  tab.opener = null;
+  tab.location.href = url;
+  return true;
+}
 
 // A click on the bare desktop takes the focus, as clicking another app would; what keeps
 // the focus where it is (the tray icon, like the OS's) says so by preventing the default.
