@@ -118,8 +118,8 @@ export interface CliIo {
   warnings?(folder: string, manifest: Manifest): Promise<string[]>;
   create(folder: string): Promise<MadeStarter>;
   pack(folder: string, options: PackOptions): Promise<PackedPlugin>;
-  /** Hands the folder to the running desk; answers what to tell the author. */
-  dev(folder: string): Promise<string>;
+  /** Hands the folder to the running desk; answers what to tell the author, line by line, and what it warns of. */
+  dev(folder: string): Promise<{ lines: string[]; warnings: string[] }>;
 }
 
 async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }>, io: CliIo): Promise<void> {
@@ -148,9 +148,13 @@ async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }
       io.err(`Wrote ${printable(packed.file)}\n`);
       return;
     }
-    case "dev":
-      io.out(`${printable(await io.dev(command.folder))}\n`);
+    case "dev": {
+      // Each line on its own: a line break inside a printable text would be escaped.
+      const sent = await io.dev(command.folder);
+      for (const line of sent.lines) io.out(`${printable(line)}\n`);
+      for (const warning of sent.warnings) io.err(`warning: ${printable(warning)}\n`);
       return;
+    }
   }
 }
 

@@ -2,6 +2,7 @@ import { watch, type FSWatcher } from "node:fs";
 import { resolve } from "node:path";
 import { terminalSafe } from "../../base/terminal-text.js";
 import type { Lifecycle, Platform } from "../../platform/port.js";
+import type { DevFolderAnswer, HeldHotkey } from "../../shared/dev-folder.js";
 import type { HostNotify } from "../../shared/host-notices.js";
 import { messageOf } from "../../shared/error-text.js";
 import type { ConsentRecord } from "../../shared/plugin-records.js";
@@ -29,6 +30,8 @@ export interface DevFolderDeps {
   notify: HostNotify;
   /** A line for the author on the host's terminal. */
   log: (line: string) => void;
+  /** The hotkeys the app and its loaded Nooklets hold now, told to the author's tool. */
+  heldHotkeys?: () => HeldHotkey[];
   /** Resolves once the plugins have loaded; a folder that comes earlier waits for it. */
   ready?: Promise<unknown>;
   settleMs?: number;
@@ -133,7 +136,16 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
     deps.notify("consent-needed", consent);
   }
 
-  const unsubscribe = deps.lifecycle.onDevFolder((folder) => void add(folder));
+  /** What the author's tool is told, once the plugins have loaded (so every held hotkey is known). */
+  async function answer(): Promise<DevFolderAnswer> {
+    await Promise.resolve(deps.ready).catch(() => undefined);
+    return { heldHotkeys: deps.heldHotkeys?.() ?? [] };
+  }
+
+  const unsubscribe = deps.lifecycle.onDevFolder((folder) => {
+    void add(folder);
+    return answer();
+  });
   const stop = () => {
     unsubscribe();
     for (const entry of folders.values()) {
@@ -150,9 +162,21 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
   };
 }
 
+/** The app's own hotkey (when one is registered) and every hotkey a loaded Nooklet registered. */
+export function heldHotkeysOf(appHotkey: string | null, plugins: ReadonlyArray<{ manifest: { id: string; name: string }; hotkeys: readonly string[] }>): HeldHotkey[] {
+  const held: HeldHotkey[] = appHotkey === null ? [] : [{ accelerator: appHotkey, pluginId: null, holder: APP_NAME }];
+  for (const plugin of plugins) {
+    for (const accelerator of plugin.hotkeys) held.push({ accelerator, pluginId: plugin.manifest.id, holder: plugin.manifest.name });
+  }
+  return held;
+}
+
+const APP_NAME = "Nookly";
+
 /** The host's own: folders from the platform's author tool, staged by the catalogue's installer, logged on standard error. */
 export function watchDevFolders(parts: {
   platform: Pick<Platform, "lifecycle">;
+  heldHotkeys: () => HeldHotkey[];
   catalogue: DevFolderDeps["installer"];
   store: SettingsStore;
   panel: Pick<PanelController, "show" | "notify">;
@@ -166,5 +190,6 @@ export function watchDevFolders(parts: {
     notify: parts.panel.notify,
     log: (line) => void process.stderr.write(`${terminalSafe(line)}\n`),
     ready: parts.firstLoad,
+    heldHotkeys: parts.heldHotkeys,
   });
 }
