@@ -76,7 +76,20 @@ describe("nookly plugin new", () => {
       permissions: [],
     });
     expect(await readFile(join(folder, "nookly.d.ts"), "utf8")).toBe(await readFile(join(repoRoot, "types", "nookly.d.ts"), "utf8"));
+    // Editors find the manifest's schema beside it, a copy of the one the repository ships.
+    expect(JSON.parse(await readFile(join(folder, "manifest.json"), "utf8")).$schema).toBe("./manifest.schema.json");
+    expect(await readFile(join(folder, "manifest.schema.json"), "utf8")).toBe(await readFile(join(repoRoot, "types", "manifest.schema.json"), "utf8"));
     expect(typeErrorsOf(folder)).toEqual([]);
+  });
+
+  it("shows its own name on its pages, wherever they name it", async () => {
+    const folder = join(temp, "Named One");
+    expect((await nookly("plugin", "new", folder)).code).toBe(0);
+    for (const page of ["tab.html", "bar.html"]) {
+      const html = await readFile(join(folder, page), "utf8");
+      expect(html, page).not.toContain("{name}");
+      expect(html.match(/Named one/g)?.length, page).toBe(2);
+    }
   });
 
   it("uses only nookly functions that need no permission, since it asks for none", async () => {

@@ -1,7 +1,8 @@
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { writeFileAtomic } from "../base/atomic-file.js";
 import { isPluginId } from "../host/plugins/manifest.js";
+import { SCHEMA_FILE } from "./manifest-schema.js";
 
 // `nookly plugin new`: a starter plugin with a tab, a bar and scripts checked against the
 // typings, ready for `plugin check` and `plugin dev` as it stands.
@@ -32,9 +33,14 @@ export function starterName(id: string): string {
   return (words.charAt(0).toUpperCase() + words.slice(1)).slice(0, NAME_MAX).trim();
 }
 
-/** The starter's files, by name. The id and name are made of letters, digits, hyphens and spaces only. */
-export function starterFiles(id: string, name: string, typings: string): Record<string, string> {
+/**
+ * The starter's files, by name. The id and name are made of letters, digits, hyphens and
+ * spaces only. The typings and the manifest's schema are copies of the ones this command
+ * ships, for editors; packing leaves them out.
+ */
+export function starterFiles(id: string, name: string, typings: string, schema = ""): Record<string, string> {
   const manifest = {
+    $schema: `./${SCHEMA_FILE}`,
     id,
     name,
     version: "0.1.0",
@@ -60,8 +66,9 @@ export function starterFiles(id: string, name: string, typings: string): Record<
     "manifest.json": `${JSON.stringify(manifest, null, 2)}\n`,
     "jsconfig.json": `${JSON.stringify(jsconfig, null, 2)}\n`,
     "nookly.d.ts": typings,
-    "tab.html": TAB_HTML.replace("{name}", name),
-    "bar.html": BAR_HTML.replace("{name}", name),
+    [SCHEMA_FILE]: schema,
+    "tab.html": TAB_HTML.replaceAll("{name}", name),
+    "bar.html": BAR_HTML.replaceAll("{name}", name),
     "messages.js": MESSAGES_JS,
     "tab.js": TAB_JS,
     "bar.js": BAR_JS,
@@ -76,8 +83,9 @@ export async function makeStarter(folder: string, typingsFile: string): Promise<
   if (info && (await readdir(target)).length > 0) throw new Error(`${folder} already exists and is not empty: pick a new folder`);
   const id = starterId(basename(target));
   const typings = await readFile(typingsFile, "utf8");
+  const schema = await readFile(join(dirname(typingsFile), SCHEMA_FILE), "utf8");
   await mkdir(target, { recursive: true });
-  for (const [file, text] of Object.entries(starterFiles(id, starterName(id), typings))) {
+  for (const [file, text] of Object.entries(starterFiles(id, starterName(id), typings, schema))) {
     await writeFileAtomic(join(target, file), text);
   }
   return { folder: target, id };
