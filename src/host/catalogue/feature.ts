@@ -28,7 +28,8 @@ export const catalogueFeature: HostFeature<{ ops: CatalogueOps; makes: { catalog
   start: ({ catalogue, plugins, firstLoad, platform, store, panel, hotkey }) => {
     catalogue.connect({ registry: plugins.registry, badge: (id) => plugins.api.badge(id) });
     const heldHotkeys = () => heldHotkeysOf(hotkey.current(), plugins.registry.all());
-    watchDevFolders({ platform, catalogue, store, panel, firstLoad, heldHotkeys });
+    const installed = () => plugins.registry.all().map((p) => ({ id: p.manifest.id, folder: p.folder }));
+    watchDevFolders({ platform, catalogue, store, panel, firstLoad, heldHotkeys, installed });
     void firstLoad.then(() => catalogue.startAutoUpdate());
   },
   quit: ({ catalogue }) => catalogue.stop(),
