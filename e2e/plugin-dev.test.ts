@@ -134,6 +134,17 @@ describe("nookly plugin dev", () => {
     expect(hostStderr).not.toContain("fetch http://127.0.0.1:9/nowhere failed");
   });
 
+  it("answers DevTools with how to open the browser's own tools on the Nooklet's frame", async () => {
+    const frame = await waitFor(() => tabFrame("dev-plug"), (f) => f !== null, "the dev plugin's view");
+    const host = await frame?.evaluate(() => location.host);
+    const how = await panel.evaluate(() => window.nooklyHost.call("openDeveloperTools", "dev-plug"));
+    expect(how).toBe(
+      `The desk runs in your browser, which has the developer tools: press F12 (or Ctrl+Shift+I; Cmd+Option+I on a Mac), and in the Console pick ${host ?? "?"} in the list at its top, which says "top"; Sources shows its files under the same name`,
+    );
+    // A Nooklet installed the ordinary way has no DevTools.
+    expect(await panel.evaluate(() => window.nooklyHost.call("openDeveloperTools", "plain"))).toBeNull();
+  });
+
   it("reloads the views when a page changes", async () => {
     const file = join(folder, "tab.html");
     writeFileSync(file, readFileSync(file, "utf8").replace('<button id="add">Count</button>', '<button id="add">Count again</button>'));

@@ -131,7 +131,8 @@ export interface PluginView {
   isDestroyed(): boolean;
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
-  openDevTools(): void;
+  /** Opens the developer tools on the view; where the platform cannot, answers how the user opens them. */
+  openDevTools(): string | null;
   on(event: PluginViewEvent, listener: () => void): Unsubscribe;
   destroy(): void;
 }

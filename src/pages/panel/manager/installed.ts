@@ -111,7 +111,17 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
     actions.append(onOff);
     if (plugin.dev) {
       const reloadButton = button("Reload", () => void reload(plugin, reloadButton), { class: "manager-reload" });
-      const devTools = button("DevTools", () => void host.openDeveloperTools(plugin.id).catch((err: unknown) => screens.fail(err)), { class: "manager-devtools" });
+      const devTools = button(
+        "DevTools",
+        () =>
+          void host.openDeveloperTools(plugin.id).then(
+            (how) => {
+              if (how !== null) ctx.toast(how);
+            },
+            (err: unknown) => screens.fail(err),
+          ),
+        { class: "manager-devtools" },
+      );
       actions.append(reloadButton, devTools);
     }
     if (!plugin.builtin) {
