@@ -10,6 +10,9 @@ import { SCHEMA_FILE } from "./manifest-schema.js";
 // what the folder's ignore file names.
 
 export const IGNORE_FILE = ".nooklyignore";
+/** The test kit's copy in a starter, and its typings. */
+export const TEST_KIT_FILE = "nookly-testing.js";
+export const TEST_KIT_TYPES = "nookly-testing.d.ts";
 
 /** Left out of every pack, matched against each file's name. */
 export const AUTHORING_FILES: readonly string[] = Object.freeze([
@@ -19,6 +22,7 @@ export const AUTHORING_FILES: readonly string[] = Object.freeze([
   "package-lock.json",
   SCHEMA_FILE,
   IGNORE_FILE,
+  TEST_KIT_FILE,
   "*.d.ts",
   "*.map",
   "*.test.js",
