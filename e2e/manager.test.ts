@@ -323,6 +323,19 @@ describe("the Nooklets pane", () => {
     expect(await entry(panel, "keeper").locator(".manager-get").isDisabled()).toBe(true);
   });
 
+  it("marks a shortcut in the fold-out that another program holds, so it never fires", async () => {
+    offer(KEEPER);
+    const desk = await makeDesk({ env: { NOOKLY_STORE_URL: `${base}/index.json`, NOOKLY_DESK_TAKEN_HOTKEYS: "Control+Alt+K" } });
+    const panel = await openManager(desk);
+    await installFromGearloft(panel, "keeper");
+    await toastSays(panel, "Keeper installed");
+    await backToInstalled(panel);
+    const keeper = card(panel, "keeper");
+    await keeper.locator("summary").click();
+    expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Control+Alt+K");
+    expect(await keeper.locator(".manager-shortcuts-unregistered").innerText()).toBe("Not registered: Control+Alt+K never fires, because another app or Nooklet holds it");
+  });
+
   it("keeps an update that asks for more waiting until allowed, and updates an off plugin silently when it asks for nothing new", async () => {
     offer(KEEPER);
     const { panel } = await deskOnManager();

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
@@ -108,6 +110,41 @@ describe("nookly plugin dev", () => {
     expect(hostStderr).not.toContain("[plain]");
   });
 
+  it("prints what the content policy refused, with where and why", async () => {
+    const frame = await waitFor(() => tabFrame("dev-plug"), (f) => f !== null, "the dev plugin's view");
+    await frame?.evaluate(async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.ranInline = true;";
+      document.body.append(script);
+      // No net: permission names this host.
+      await fetch("http://127.0.0.1:9/nowhere").catch(() => undefined);
+    });
+    await waitFor(
+      async () => hostStderr,
+      (err) => err.includes("[dev-plug] error: Refused by the content policy: an inline script or an on… attribute"),
+      "the inline script's refusal",
+    );
+    await waitFor(
+      async () => hostStderr,
+      (err) => err.includes("[dev-plug] error: Refused by the content policy (connect-src): http://127.0.0.1:9/nowhere"),
+      "the fetch's refusal",
+    );
+    expect(hostStderr).toContain("a Nooklet reaches only its own files and the hosts its net: permissions name");
+    // Refused by the policy, it is not probed again as a server that does not answer.
+    expect(hostStderr).not.toContain("fetch http://127.0.0.1:9/nowhere failed");
+  });
+
+  it("answers DevTools with how to open the browser's own tools on the Nooklet's frame", async () => {
+    const frame = await waitFor(() => tabFrame("dev-plug"), (f) => f !== null, "the dev plugin's view");
+    const host = await frame?.evaluate(() => location.host);
+    const how = await panel.evaluate(() => window.nooklyHost.call("openDeveloperTools", "dev-plug"));
+    expect(how).toBe(
+      `The desk runs in your browser, which has the developer tools: press F12 (or Ctrl+Shift+I; Cmd+Option+I on a Mac), and in the Console pick ${host ?? "?"} in the list at its top, which says "top"; Sources shows its files under the same name`,
+    );
+    // A Nooklet installed the ordinary way has no DevTools.
+    expect(await panel.evaluate(() => window.nooklyHost.call("openDeveloperTools", "plain"))).toBeNull();
+  });
+
   it("reloads the views when a page changes", async () => {
     const file = join(folder, "tab.html");
     writeFileSync(file, readFileSync(file, "utf8").replace('<button id="add">Count</button>', '<button id="add">Count again</button>'));
@@ -141,5 +178,45 @@ describe("nookly plugin dev", () => {
     expect(await tabText("plain")).toBe("plain");
     expect(await tabText("dev-plug")).toContain("Count again");
     expect(await consents()).toHaveLength(2);
+  });
+
+  it("prints why a fetch from another origin failed: the server's CORS headers, or no answer at all", async () => {
+    const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end("no CORS here"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    try {
+      const file = join(folder, "manifest.json");
+      const manifest = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+      writeFileSync(file, JSON.stringify({ ...manifest, id: "dev-plug", permissions: ["net:127.0.0.1"] }, null, 2));
+      await waitFor(consents, (l) => l.length === 3, "the consent for the network permission", 15_000);
+      await panel.evaluate(() => window.nooklyHost.call("commitOrDiscard", true));
+      const port = (server.address() as AddressInfo).port;
+      const said = await waitFor(
+        async () => {
+          const frame = await tabFrame("dev-plug");
+          return (await frame?.evaluate(async (urls) => Promise.all(urls.map((u) => fetch(u).then(() => "ok", (e: unknown) => String(e)))), [`http://127.0.0.1:${port}/data`, `http://127.0.0.1:${closedPort}/data`]).catch(() => null)) ?? null;
+        },
+        (answers) => answers !== null && answers.every((a) => a.startsWith("TypeError")),
+        "both fetches failing in the page",
+        15_000,
+      );
+      expect(said).toHaveLength(2);
+      const origin = await (await tabFrame("dev-plug"))?.evaluate(() => location.origin);
+      await waitFor(
+        async () => hostStderr,
+        (err) => err.includes(`[dev-plug] error: fetch http://127.0.0.1:${port}/data failed: the server answered, but its CORS headers do not let this Nooklet read the answer; it must send Access-Control-Allow-Origin: ${origin ?? "?"} (and answer`),
+        "the CORS reason",
+      );
+      await waitFor(
+        async () => hostStderr,
+        (err) => err.includes(`[dev-plug] error: fetch http://127.0.0.1:${closedPort}/data failed: no answer from 127.0.0.1:${closedPort} (the server is not running or not reachable)`),
+        "the unreachable server",
+      );
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

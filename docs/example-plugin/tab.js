@@ -2,7 +2,7 @@
 // The tab owns the timer: it keeps the end time in the plugin's own storage (so a reload or
 // a restart of Nookly keeps a running session), tells the bar about every change, and shows
 // a dot in the corner pill while a session runs.
-import { byId, clock, isBarMessage } from "./timer.js";
+import { announceFinish, byId, clock, listenToBar } from "./timer.js";
 
 const STORE = "focus-timer";
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -119,9 +119,7 @@ function finish() {
   save();
   publish();
   render();
-  nookly.playSound("done").catch(showError);
-  nookly.notify("Time's up", `${state.minutes} minutes of focus done`).catch(showError);
-  nookly.setBadge(finishedToday().length).catch(showError);
+  announceFinish(nookly, state.minutes, finishedToday().length).catch(showError);
 }
 
 function tick() {
@@ -143,11 +141,9 @@ lengths.addEventListener("click", (event) => {
   render();
 });
 
-nookly.onMessage((value) => {
-  if (!isBarMessage(value)) return;
-  if (value.kind === "hello") publish();
-  else if (state.endsAt === null) start();
-  else stop();
+listenToBar(nookly, {
+  hello: publish,
+  toggle: () => (state.endsAt === null ? start() : stop()),
 });
 // The list of the day's sessions may have aged while the panel was away.
 nookly.onShown(render);

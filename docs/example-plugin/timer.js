@@ -43,3 +43,27 @@ export function byId(id) {
   if (!element) throw new Error(`The page has no #${id}`);
   return element;
 }
+
+/**
+ * Says that a session ended: its sound, a notification and the day's count on the badge.
+ * The `nookly` object comes in as an argument, so a unit test can hand it a stand-in.
+ * @param {Window["nookly"]} api
+ * @param {number} minutes the session's length
+ * @param {number} today the sessions finished today, this one included
+ */
+export function announceFinish(api, minutes, today) {
+  return Promise.all([api.playSound("done"), api.notify("Time's up", `${minutes} minutes of focus done`), api.setBadge(today)]);
+}
+
+/**
+ * Listens to the bar: its hello asks for the state, its toggle starts or stops a session.
+ * @param {Window["nookly"]} api
+ * @param {{ hello: () => void, toggle: () => void }} handlers
+ */
+export function listenToBar(api, handlers) {
+  api.onMessage((value) => {
+    if (!isBarMessage(value)) return;
+    if (value.kind === "hello") handlers.hello();
+    else handlers.toggle();
+  });
+}

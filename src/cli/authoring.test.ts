@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { link, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -37,7 +38,7 @@ function typeErrorsOf(folder: string): string[] {
     },
   });
   if (!parsed) throw new Error("jsconfig.json did not parse");
-  expect(parsed.fileNames.map((f) => f.replace(/.*\//, "")).sort()).toEqual(["bar.js", "messages.js", "nookly.d.ts", "tab.js"]);
+  expect(parsed.fileNames.map((f) => f.replace(/.*\//, "")).sort()).toEqual(["bar.js", "counter.js", "messages.js", "nookly.d.ts", "tab.js"]);
   const program = ts.createProgram(parsed.fileNames, parsed.options);
   return ts.getPreEmitDiagnostics(program).map((d) => `${d.file?.fileName ?? ""}: ${ts.flattenDiagnosticMessageText(d.messageText, " ")}`);
 }
@@ -76,7 +77,38 @@ describe("nookly plugin new", () => {
       permissions: [],
     });
     expect(await readFile(join(folder, "nookly.d.ts"), "utf8")).toBe(await readFile(join(repoRoot, "types", "nookly.d.ts"), "utf8"));
+    // Editors find the manifest's schema beside it, a copy of the one the repository ships.
+    expect(JSON.parse(await readFile(join(folder, "manifest.json"), "utf8")).$schema).toBe("./manifest.schema.json");
+    expect(await readFile(join(folder, "manifest.schema.json"), "utf8")).toBe(await readFile(join(repoRoot, "types", "manifest.schema.json"), "utf8"));
     expect(typeErrorsOf(folder)).toEqual([]);
+  });
+
+  it("passes its own unit tests on Node with the test kit, and packs only what its pages use", async () => {
+    const folder = join(temp, "Tested One");
+    expect((await nookly("plugin", "new", folder)).code).toBe(0);
+    const run = await new Promise<{ code: number; out: string }>((resolve) => {
+      execFile(process.execPath, ["--test"], { cwd: folder }, (err, stdout, stderr) => resolve({ code: err ? (err.code as number) : 0, out: stdout + stderr }));
+    });
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).toMatch(/# fail 0/);
+    expect(Number(/# pass (\d+)/.exec(run.out)?.[1] ?? 0)).toBeGreaterThan(0);
+    expect(await readFile(join(folder, "nookly-testing.js"), "utf8")).toBe(await readFile(join(repoRoot, "types", "testing.js"), "utf8"));
+
+    const out = join(temp, "out-tested");
+    const packed = await nookly("plugin", "pack", folder, "--out", out);
+    expect(packed.code, packed.stderr).toBe(0);
+    const names = Object.keys(unzipSync(new Uint8Array(await readFile(join(out, "tested-one-0.1.0.zip"))))).sort();
+    expect(names).toEqual(["bar.html", "bar.js", "counter.js", "manifest.json", "messages.js", "tab.html", "tab.js"]);
+  });
+
+  it("shows its own name on its pages, wherever they name it", async () => {
+    const folder = join(temp, "Named One");
+    expect((await nookly("plugin", "new", folder)).code).toBe(0);
+    for (const page of ["tab.html", "bar.html"]) {
+      const html = await readFile(join(folder, page), "utf8");
+      expect(html, page).not.toContain("{name}");
+      expect(html.match(/Named one/g)?.length, page).toBe(2);
+    }
   });
 
   it("uses only nookly functions that need no permission, since it asks for none", async () => {
@@ -84,9 +116,10 @@ describe("nookly plugin new", () => {
     expect((await nookly("plugin", "new", folder)).code).toBe(0);
     const api = PLUGIN_API as unknown as Record<string, Record<string, string | null>>;
     const calls: string[] = [];
-    for (const file of ["tab.js", "bar.js"]) {
+    for (const file of ["tab.js", "bar.js", "counter.js"]) {
       const script = await readFile(join(folder, file), "utf8");
-      for (const m of script.matchAll(/nookly\s*\.\s*(?:([a-z]+)\.)?([a-zA-Z]+)\(/g)) {
+      // counter.js gets the object as its argument "api".
+      for (const m of script.matchAll(/\b(?:nookly|api)\s*\.\s*(?:([a-z]+)\.)?([a-zA-Z]+)\(/g)) {
         const [group, fn] = [m[1] ?? "", m[2] as string];
         const name = group ? `${group}.${fn}` : fn;
         calls.push(name);

@@ -31,7 +31,10 @@ describe("parseArgs", () => {
     [["plugin", "pack", "p", "--out"], { kind: "usage", problem: "--out needs a value" }],
     [["plugin", "pack", "p", "--out="], { kind: "usage", problem: "--out needs a value" }],
     [["plugin", "pack", "p", "--out", "a", "--out", "b"], { kind: "usage", problem: "--out given twice" }],
-    [["plugin", "check", "p", "--base-url", "https://h.example/"], { kind: "usage", problem: "--base-url is an option of plugin pack only" }],
+    [["plugin", "check", "p", "--base-url", "https://h.example/"], { kind: "usage", problem: "--base-url is an option of plugin pack and plugin index only" }],
+    [["plugin", "index", "site", "--base-url", "https://h.example/", "--name", "Ada's"], { kind: "index", folder: "site", options: { baseUrl: "https://h.example/", name: "Ada's" } }],
+    [["plugin", "index", "site", "--out", "x"], { kind: "usage", problem: "--out is an option of plugin pack only" }],
+    [["plugin", "pack", "p", "--name", "x"], { kind: "usage", problem: "--name is an option of plugin index only" }],
     [["plugin", "pack", "p", "--outdir", "d"], { kind: "usage", problem: "unknown option --outdir" }],
   ];
   it.each(cases)("%j", (argv, expected) => {
@@ -40,7 +43,8 @@ describe("parseArgs", () => {
 });
 
 /** The actions a test does not run: any call is a failure of the test. */
-const notCalled: Pick<CliIo, "create" | "pack" | "dev"> = {
+const notCalled: Pick<CliIo, "create" | "pack" | "dev" | "index"> = {
+  index: () => Promise.reject(new Error("index must not be called")),
   create: () => Promise.reject(new Error("create must not be called")),
   pack: () => Promise.reject(new Error("pack must not be called")),
   dev: () => Promise.reject(new Error("dev must not be called")),

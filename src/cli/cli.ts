@@ -13,6 +13,7 @@ export const USAGE = [
   "       nookly plugin new <folder>",
   "       nookly plugin pack <folder> [--out DIR] [--base-url URL]",
   "       nookly plugin dev <folder>",
+  "       nookly plugin index <folder> --base-url URL [--name NAME]",
 ].join("\n");
 
 export interface PackOptions {
@@ -22,11 +23,22 @@ export interface PackOptions {
   baseUrl?: string;
 }
 
+export interface IndexOptions {
+  /** What every download address begins with: where the folder will be served. */
+  baseUrl?: string;
+  /** The catalogue's name. */
+  name?: string;
+}
+
+/** What the options of every action fill. */
+type AllOptions = PackOptions & IndexOptions;
+
 export type CliCommand =
   | { kind: "check"; folder: string }
   | { kind: "new"; folder: string }
   | { kind: "pack"; folder: string; options: PackOptions }
   | { kind: "dev"; folder: string }
+  | { kind: "index"; folder: string; options: IndexOptions }
   | { kind: "help" }
   | { kind: "usage"; problem: string };
 
@@ -35,17 +47,20 @@ export const EXIT_OK = 0;
 export const EXIT_INVALID = 1;
 export const EXIT_USAGE = 2;
 
-const ACTIONS = ["check", "new", "pack", "dev"] as const;
+const ACTIONS = ["check", "new", "pack", "dev", "index"] as const;
 type Action = (typeof ACTIONS)[number];
 const isAction = (word: string): word is Action => (ACTIONS as readonly string[]).includes(word);
 
-/** Options that take a value, by the option's name and the member of PackOptions it fills. */
-const VALUE_OPTIONS: Record<string, keyof PackOptions> = { "--out": "out", "--base-url": "baseUrl" };
+/** Options that take a value, by the option's name and the member of the options it fills. */
+const VALUE_OPTIONS: Record<string, keyof AllOptions> = { "--out": "out", "--base-url": "baseUrl", "--name": "name" };
+
+/** The options each action takes. */
+const ACTION_OPTIONS: Record<Action, ReadonlyArray<keyof AllOptions>> = { check: [], new: [], dev: [], pack: ["out", "baseUrl"], index: ["baseUrl", "name"] };
 
 /** Reads the command line (without node and the script). Anything it does not know is a usage error. */
 export function parseArgs(argv: readonly string[]): CliCommand {
   const words: string[] = [];
-  const options: PackOptions = {};
+  const options: AllOptions = {};
   let optionsDone = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -74,12 +89,21 @@ export function parseArgs(argv: readonly string[]): CliCommand {
   if (!isAction(action)) return { kind: "usage", problem: `unknown plugin action ${action}` };
   if (folder === undefined || folder === "") return { kind: "usage", problem: `plugin ${action} needs a folder` };
   if (extra.length > 0) return { kind: "usage", problem: `unexpected argument ${extra[0] as string}` };
-  const given = Object.keys(options) as (keyof PackOptions)[];
-  if (action !== "pack" && given.length > 0) {
-    const name = Object.keys(VALUE_OPTIONS).find((n) => VALUE_OPTIONS[n] === given[0]) as string;
-    return { kind: "usage", problem: `${name} is an option of plugin pack only` };
+  const given = Object.keys(options) as (keyof AllOptions)[];
+  const foreign = given.find((member) => !ACTION_OPTIONS[action].includes(member));
+  if (foreign !== undefined) {
+    const name = Object.keys(VALUE_OPTIONS).find((n) => VALUE_OPTIONS[n] === foreign) as string;
+    const takers = ACTIONS.filter((a) => ACTION_OPTIONS[a].includes(foreign)).map((a) => `plugin ${a}`);
+    return { kind: "usage", problem: `${name} is an option of ${takers.join(" and ")} only` };
   }
-  if (action === "pack") return { kind: "pack", folder, options };
+  if (action === "pack") {
+    const { out, baseUrl } = options;
+    return { kind: "pack", folder, options: { ...(out === undefined ? {} : { out }), ...(baseUrl === undefined ? {} : { baseUrl }) } };
+  }
+  if (action === "index") {
+    const { name, baseUrl } = options;
+    return { kind: "index", folder, options: { ...(baseUrl === undefined ? {} : { baseUrl }), ...(name === undefined ? {} : { name }) } };
+  }
   return { kind: action, folder };
 }
 
@@ -110,6 +134,13 @@ export interface PackedPlugin {
   entry: CatalogueEntry;
 }
 
+/** What `plugin index` wrote. */
+export interface IndexWritten {
+  file: string;
+  packed: CatalogueEntry[];
+  older: string[];
+}
+
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
@@ -118,8 +149,10 @@ export interface CliIo {
   warnings?(folder: string, manifest: Manifest): Promise<string[]>;
   create(folder: string): Promise<MadeStarter>;
   pack(folder: string, options: PackOptions): Promise<PackedPlugin>;
-  /** Hands the folder to the running desk; answers what to tell the author. */
-  dev(folder: string): Promise<string>;
+  /** Writes the folder's catalogue index from its zips. */
+  index(folder: string, options: IndexOptions): Promise<IndexWritten>;
+  /** Hands the folder to the running desk; answers what to tell the author, line by line, and what it warns of. */
+  dev(folder: string): Promise<{ lines: string[]; warnings: string[] }>;
 }
 
 async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }>, io: CliIo): Promise<void> {
@@ -148,9 +181,20 @@ async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }
       io.err(`Wrote ${printable(packed.file)}\n`);
       return;
     }
-    case "dev":
-      io.out(`${printable(await io.dev(command.folder))}\n`);
+    case "index": {
+      const written = await io.index(command.folder, command.options);
+      for (const entry of written.packed) io.out(`${printable(`${entry.id} ${entry.version}: ${entry.download}`)}\n`);
+      for (const file of written.older) io.err(`${printable(`Left out ${file}: the folder has a newer version of that Nooklet`)}\n`);
+      io.err(`Wrote ${printable(written.file)}\n`);
       return;
+    }
+    case "dev": {
+      // Each line on its own: a line break inside a printable text would be escaped.
+      const sent = await io.dev(command.folder);
+      for (const line of sent.lines) io.out(`${printable(line)}\n`);
+      for (const warning of sent.warnings) io.err(`warning: ${printable(warning)}\n`);
+      return;
+    }
   }
 }
 

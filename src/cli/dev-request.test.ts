@@ -7,7 +7,7 @@ import { readManifest } from "../host/plugins/manifest.js";
 import { deskPaths } from "../platform/desk/paths.js";
 import { LOCK_FILE } from "../platform/desk/instance-lock.js";
 import { startDeskServer, type DeskServer, type DeskServerHandlers } from "../platform/desk/server.js";
-import { DEV_FOLDER_PATH } from "../shared/dev-folder.js";
+import { DEV_FOLDER_PATH, type HeldHotkey } from "../shared/dev-folder.js";
 import { makeTempFolder, removeTempFolder } from "../testkit/temp-folders.testkit.js";
 import { checkerFile, ensureChecker } from "./checker.testkit.js";
 import { DESK_LOCK_FILE, deskUserData, sendDevFolder } from "./dev-request.js";
@@ -20,6 +20,8 @@ let server: DeskServer;
 let userData: string;
 let plugin: string;
 const received: string[] = [];
+/** What the desk's host says it holds, as the catalogue's dev folders answer. */
+let held: HeldHotkey[] = [];
 const none = () => {};
 const handlers: DeskServerHandlers = {
   onConnect: none,
@@ -27,7 +29,10 @@ const handlers: DeskServerHandlers = {
   onMalformed: none,
   onDisconnect: none,
   onSecondStart: none,
-  onDevFolder: (folder) => void received.push(folder),
+  onDevFolder: async (folder) => {
+    received.push(folder);
+    return { heldHotkeys: held };
+  },
   onPluginRequest: async () => null,
 };
 
@@ -83,7 +88,7 @@ function send(options: { method?: string; secret?: string; body?: string; path?:
 describe("the desk's address for a folder under development", () => {
   it("hands the folder on for the lock file's secret", async () => {
     received.length = 0;
-    expect(await send({ secret: server.secret, body: JSON.stringify({ folder: plugin }) })).toEqual({ status: 204, text: "" });
+    expect(await send({ secret: server.secret, body: JSON.stringify({ folder: plugin }) })).toEqual({ status: 200, text: JSON.stringify({ heldHotkeys: [] }) });
     expect(received).toEqual([plugin]);
   });
 
@@ -114,7 +119,32 @@ describe("sendDevFolder", () => {
     received.length = 0;
     const said = await sendDevFolder(plugin, readManifest, userData);
     expect(received).toEqual([plugin]);
-    expect(said).toContain(`Sent dev-demo (${plugin}) to the Nookly desk`);
+    expect(said.lines[0]).toBe(`Sent dev-demo (${plugin}) to the Nookly desk: allow it on the consent screen in the panel.`);
+    expect(said.warnings).toEqual([]);
+  });
+
+  it("warns of each hotkey that the desk says the app or another installed Nooklet holds", async () => {
+    const keyed = join(temp, "keyed");
+    await mkdir(keyed, { recursive: true });
+    await writeFile(join(keyed, "tab.html"), "<!doctype html>");
+    const hotkeys = ["Control+Alt+P", "Control+Shift+M", "Alt+Control+K", "Control+Alt+J"];
+    await writeFile(join(keyed, "manifest.json"), JSON.stringify({ id: "keyed", name: "Keyed", version: "1.0.0", tab: "tab.html", permissions: ["hotkeys"], hotkeys }));
+    held = [
+      { accelerator: "Control+Alt+P", pluginId: "music", holder: "Music" },
+      // The app's own, spelt as the settings spell it.
+      { accelerator: "Ctrl+Shift+M", pluginId: null, holder: "Nookly" },
+      // The Nooklet's own earlier install holds its keys: no conflict.
+      { accelerator: "Control+Alt+K", pluginId: "keyed", holder: "Keyed" },
+    ];
+    try {
+      const said = await sendDevFolder(keyed, readManifest, userData);
+      expect(said.warnings).toEqual([
+        "the hotkey Control+Alt+P is held by Music (music), installed on this desk: it never fires while Music is on; choose another",
+        "the hotkey Control+Shift+M is the desk's own panel hotkey: it never fires for this Nooklet; choose another",
+      ]);
+    } finally {
+      held = [];
+    }
   });
 
   it("fails with the checker's message before it reaches the desk", async () => {
@@ -145,7 +175,13 @@ describe("sendDevFolder", () => {
     const result = await nookly({ NOOKLY_USER_DATA: userData }, "plugin", "dev", plugin);
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain("allow it on the consent screen");
+    // Three lines with real line breaks, none escaped.
+    expect(result.stdout.split("\n")).toEqual([
+      `Sent dev-demo (${plugin}) to the Nookly desk: allow it on the consent screen in the panel.`,
+      "The desk now watches the folder: a page change reloads its views, a manifest change reloads the Nooklet,",
+      "and its console errors and warnings appear in the desk's terminal.",
+      "",
+    ]);
     expect(received).toEqual([plugin]);
     const missing = join(temp, "missing");
     expect(await nookly({ NOOKLY_USER_DATA: userData }, "plugin", "dev", missing)).toEqual({ code: 1, stdout: "", stderr: `No folder at ${missing}\n` });

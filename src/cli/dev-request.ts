@@ -3,7 +3,8 @@ import { request } from "node:http";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Manifest } from "../host/plugins/manifest.js";
-import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, type DevFolderRequest } from "../shared/dev-folder.js";
+import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, readDevAnswer, type DevFolderRequest } from "../shared/dev-folder.js";
+import { heldHotkeyWarnings } from "./hotkey-checks.js";
 
 // `nookly plugin dev`: hands a plugin folder to the desk that runs for this user. The desk's
 // lock file in its user-data folder says where it listens and the secret it takes.
@@ -76,6 +77,12 @@ function post(address: DeskAddress, body: DevFolderRequest): Promise<{ status: n
   });
 }
 
+/** What `plugin dev` tells the author: what happens next, line by line, and what the desk warns of. */
+export interface DevSent {
+  lines: string[];
+  warnings: string[];
+}
+
 /**
  * Checks the folder as the host will, then asks the running desk to add it as a folder
  * plugin. Answers what to tell the author; fails with a message for the author.
@@ -84,7 +91,7 @@ export async function sendDevFolder(
   folder: string,
   check: (folder: string) => Promise<Manifest>,
   userData: string = deskUserData(),
-): Promise<string> {
+): Promise<DevSent> {
   const absolute = resolve(folder);
   const manifest = await check(absolute);
   const address = await readDeskAddress(userData);
@@ -95,10 +102,12 @@ export async function sendDevFolder(
   } catch {
     throw new Error(`The Nookly desk for ${userData} does not answer: start it (npm start) and try again`);
   }
-  if (answer.status !== 204) throw new Error(`The desk refused the folder: ${answer.text || `status ${answer.status}`}`);
-  return [
+  // A desk of an older build answers 204 and says nothing of its hotkeys.
+  if (answer.status !== 200 && answer.status !== 204) throw new Error(`The desk refused the folder: ${answer.text || `status ${answer.status}`}`);
+  const lines = [
     `Sent ${manifest.id} (${absolute}) to the Nookly desk: allow it on the consent screen in the panel.`,
     "The desk now watches the folder: a page change reloads its views, a manifest change reloads the Nooklet,",
     "and its console errors and warnings appear in the desk's terminal.",
-  ].join("\n");
+  ];
+  return { lines, warnings: heldHotkeyWarnings(manifest, readDevAnswer(answer.status === 200 ? answer.text : "").heldHotkeys) };
 }

@@ -6,6 +6,7 @@ import { packPlugin } from "./pack.js";
 import { builtinManifests, takenHotkeyWarnings } from "./hotkey-checks.js";
 import { nookletPageWarnings } from "./page-checks.js";
 import { makeStarter } from "./starter.js";
+import { writeCatalogueIndex } from "./catalogue-index.js";
 
 // The `nookly` command, built to dist/nookly.js. The exit code is set rather than forced so
 // that everything written to the pipes is flushed first.
@@ -23,4 +24,5 @@ process.exitCode = await runCli(process.argv.slice(2), {
   create: (folder) => makeStarter(folder, typingsFile),
   pack: (folder, options) => packPlugin(folder, options, checkPluginFolder),
   dev: (folder) => sendDevFolder(folder, checkPluginFolder),
+  index: writeCatalogueIndex,
 });

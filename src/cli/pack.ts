@@ -8,9 +8,11 @@ import { MAX_UNPACKED_BYTES, MAX_ZIP_BYTES, type Manifest } from "../host/plugin
 import { listPluginFiles } from "../host/plugins/plugin-files.js";
 import type { CatalogueEntry } from "../shared/plugin-records.js";
 import type { PackOptions, PackedPlugin } from "./cli.js";
+import { packedFiles, readIgnoreFile } from "./pack-filter.js";
 
 // `nookly plugin pack`: the folder as an install would take it (the host's manifest reader,
-// the same files as a copy from a folder) in a zip, and the catalogue entry that lists it.
+// the same files as a copy from a folder, less what only its author uses) in a zip, and the
+// catalogue entry that lists it.
 
 /** Every entry gets this time, so packing the same files again gives the same bytes and checksum. */
 const ENTRY_TIME = new Date(2000, 0, 1);
@@ -27,9 +29,12 @@ export function downloadAddress(baseUrl: string | undefined, fileName: string): 
 
 export const zipName = (manifest: Manifest): string => `${manifest.id}-${manifest.version}.zip`;
 
-/** The plugin's files as a zip: a folder entry for each folder, then each file, at the top level. */
-export async function zipPlugin(folder: string): Promise<Uint8Array> {
-  const { folders, files } = await listPluginFiles(folder);
+/**
+ * The plugin's files as a zip: a folder entry for each folder, then each file, at the top
+ * level; less the authoring files and what its ignore file names.
+ */
+export async function zipPlugin(folder: string, manifest: Manifest): Promise<Uint8Array> {
+  const { folders, files } = packedFiles(await listPluginFiles(folder), manifest, await readIgnoreFile(folder));
   const entries: Zippable = {};
   let unpacked = 0;
   for (const rel of folders) entries[`${rel}/`] = [new Uint8Array(0), { mtime: ENTRY_TIME }];
@@ -63,7 +68,7 @@ export async function packPlugin(
   if (!outsideRoot) {
     throw new Error("The zip must go outside the Nooklet folder (it would be packed into the next zip): pass --out");
   }
-  const zip = await zipPlugin(root);
+  const zip = await zipPlugin(root, manifest);
   if (zip.length > MAX_ZIP_BYTES) throw new Error(`Nooklet is too big: the zip is ${zip.length} bytes, an install takes at most ${MAX_ZIP_BYTES}`);
   const file = join(outDir, fileName);
   await writeFileAtomic(file, zip);

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import ts from "typescript";
@@ -185,6 +186,15 @@ describe("the worked example", () => {
     expect(JSON.parse((block as RegExpExecArray)[1] as string)).toEqual(manifest);
     const listed = table("## The worked example").flatMap(([files]) => [...(files ?? "").matchAll(/`([^`]+)`/g)].map((m) => m[1]));
     expect(listed.sort()).toEqual((await readdir(exampleFolder)).sort());
+  });
+
+  it("passes its own unit tests, run with node --test in its folder against the test kit", async () => {
+    const run = await new Promise<{ code: number; out: string }>((resolve) => {
+      execFile(process.execPath, ["--test"], { cwd: exampleFolder }, (err, stdout, stderr) => resolve({ code: err ? (err.code as number) : 0, out: stdout + stderr }));
+    });
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).toMatch(/# fail 0/);
+    expect(Number(/# pass (\d+)/.exec(run.out)?.[1] ?? 0)).toBeGreaterThan(0);
   });
 
   it("uses only what its manifest grants: each page's nookly calls need no permission beyond it", async () => {

@@ -73,6 +73,7 @@ export interface SchemeResponse {
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
 export type { PluginScheme } from "../shared/plugin-schemes.js";
+import type { DevFolderAnswer } from "../shared/dev-folder.js";
 import type { PluginScheme } from "../shared/plugin-schemes.js";
 
 export interface RequestPolicy {
@@ -130,7 +131,8 @@ export interface PluginView {
   isDestroyed(): boolean;
   insertCss(css: string): Promise<string>;
   removeCss(key: string): Promise<void>;
-  openDevTools(): void;
+  /** Opens the developer tools on the view; where the platform cannot, answers how the user opens them. */
+  openDevTools(): string | null;
   on(event: PluginViewEvent, listener: () => void): Unsubscribe;
   destroy(): void;
 }
@@ -340,8 +342,11 @@ export interface Lifecycle {
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstance(): Promise<boolean>;
   onSecondInstance(listener: () => void): Unsubscribe;
-  /** A plugin author's tool asks for a folder to be tried as a folder plugin (an absolute path); never on every platform. */
-  onDevFolder(listener: (folder: string) => void): Unsubscribe;
+  /**
+   * A plugin author's tool asks for a folder to be tried as a folder plugin (an absolute path);
+   * never on every platform. What the listeners answer goes back to the tool.
+   */
+  onDevFolder(listener: (folder: string) => DevFolderAnswer | Promise<DevFolderAnswer> | void): Unsubscribe;
   setAppUserModelId(id: string): void;
   /** Registers the privileged URL schemes; must be called before ready. */
   registerSchemes(schemes: readonly PluginScheme[]): void;

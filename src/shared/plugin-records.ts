@@ -31,6 +31,8 @@ export interface PluginListRecord {
   bar: { height: number } | null;
   permissions: PermissionRecordView[];
   hotkeys: string[];
+  /** Those of `hotkeys` that could not be registered: another app or Nooklet holds them, so they never fire. */
+  unregisteredHotkeys: string[];
   /** 0 to 999; 0 means no badge. */
   badge: number;
   sounds: Record<string, SoundMomentView>;

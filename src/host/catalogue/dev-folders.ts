@@ -1,12 +1,14 @@
 import { watch, type FSWatcher } from "node:fs";
-import { resolve } from "node:path";
+import { readFile, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { terminalSafe } from "../../base/terminal-text.js";
 import type { Lifecycle, Platform } from "../../platform/port.js";
+import type { DevFolderAnswer, HeldHotkey } from "../../shared/dev-folder.js";
 import type { HostNotify } from "../../shared/host-notices.js";
 import { messageOf } from "../../shared/error-text.js";
 import type { ConsentRecord } from "../../shared/plugin-records.js";
 import type { PanelController } from "../panel/panel.js";
-import { throughLeftOutFolder } from "../plugins/plugin-files.js";
+import { listPluginFiles, throughLeftOutFolder } from "../plugins/plugin-files.js";
 import { createPluginStates, type PluginStates } from "../plugins/plugin-state.js";
 import type { SettingsStore } from "../settings.js";
 import type { Installer } from "./install.js";
@@ -15,7 +17,9 @@ import type { Installer } from "./install.js";
 // a folder install and shown on the consent screen; once the plugin is installed from it,
 // every change in the folder reloads the plugin through the same Reload as the manager's
 // (the files are copied again, so its views load the new pages, and the consent screen
-// comes back when the manifest asks for a new permission or other hotkeys).
+// comes back when the manifest asks for a new permission or other hotkeys). At the next
+// start the folders of the Nooklets installed so are watched again; one that changed while
+// the host was not running is reloaded once, and one that did not is left as it is.
 
 /** Changes closer together than this are one change: an editor's save touches a file several times. */
 export const DEV_SETTLE_MS = 200;
@@ -29,6 +33,10 @@ export interface DevFolderDeps {
   notify: HostNotify;
   /** A line for the author on the host's terminal. */
   log: (line: string) => void;
+  /** The loaded Nooklets and the folders they were copied to; those installed from a watched folder are watched again at start. */
+  installed?: () => ReadonlyArray<{ id: string; folder: string }>;
+  /** The hotkeys the app and its loaded Nooklets hold now, told to the author's tool. */
+  heldHotkeys?: () => HeldHotkey[];
   /** Resolves once the plugins have loaded; a folder that comes earlier waits for it. */
   ready?: Promise<unknown>;
   settleMs?: number;
@@ -133,8 +141,63 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
     deps.notify("consent-needed", consent);
   }
 
-  const unsubscribe = deps.lifecycle.onDevFolder((folder) => void add(folder));
+  /** What the author's tool is told, once the plugins have loaded (so every held hotkey is known). */
+  async function answer(): Promise<DevFolderAnswer> {
+    await Promise.resolve(deps.ready).catch(() => undefined);
+    return { heldHotkeys: deps.heldHotkeys?.() ?? [] };
+  }
+
+  /** Whether two folders hold the same plugin files, byte for byte. */
+  async function sameFiles(a: string, b: string): Promise<boolean> {
+    const [fa, fb] = await Promise.all([listPluginFiles(a), listPluginFiles(b)]);
+    if (JSON.stringify(fa) !== JSON.stringify(fb)) return false;
+    for (const rel of fa.files) {
+      const [x, y] = await Promise.all([readFile(join(a, rel)), readFile(join(b, rel))]);
+      if (!x.equals(y)) return false;
+    }
+    return true;
+  }
+
+  /** Watches again the folder an installed Nooklet came from, and catches up on what changed meanwhile. */
+  async function resume(pluginId: string, installedFolder: string): Promise<void> {
+    const state = deps.states.pluginState(pluginId);
+    const folder = resolve(state.devSource as string);
+    if (stopped || folders.has(folder)) return;
+    if (!(await stat(folder).then((s) => s.isDirectory(), () => false))) {
+      deps.log(`[dev] ${pluginId}: its folder ${folder} is not there; the installed copy stays as it is`);
+      return;
+    }
+    if (stopped || folders.has(folder)) return;
+    let watcher: { close(): void };
+    try {
+      watcher = watchFolder(folder, (file) => changed(folder, file));
+    } catch (err) {
+      report(`watching ${folder}`, err);
+      return;
+    }
+    folders.set(folder, { pluginId, watcher, timer: null, running: false, again: false });
+    deps.log(`[dev] watching ${folder} for ${pluginId} again`);
+    const same = await sameFiles(folder, installedFolder).catch(() => false);
+    if (!same) await reload(folder);
+  }
+
+  let stopped = false;
+  void (async () => {
+    await Promise.resolve(deps.ready).catch(() => undefined);
+    for (const { id, folder } of deps.installed?.() ?? []) {
+      if (!deps.states.hasState(id)) continue;
+      const state = deps.states.pluginState(id);
+      if (state.dev !== true || typeof state.devSource !== "string") continue;
+      await resume(id, folder).catch((err: unknown) => report(`watching the folder of ${id}`, err));
+    }
+  })();
+
+  const unsubscribe = deps.lifecycle.onDevFolder((folder) => {
+    void add(folder);
+    return answer();
+  });
   const stop = () => {
+    stopped = true;
     unsubscribe();
     for (const entry of folders.values()) {
       if (entry.timer) clearTimeout(entry.timer);
@@ -150,9 +213,22 @@ export function startDevFolders(deps: DevFolderDeps): DevFolders {
   };
 }
 
+/** The app's own hotkey (when one is registered) and every hotkey a loaded Nooklet registered. */
+export function heldHotkeysOf(appHotkey: string | null, plugins: ReadonlyArray<{ manifest: { id: string; name: string }; hotkeys: readonly string[] }>): HeldHotkey[] {
+  const held: HeldHotkey[] = appHotkey === null ? [] : [{ accelerator: appHotkey, pluginId: null, holder: APP_NAME }];
+  for (const plugin of plugins) {
+    for (const accelerator of plugin.hotkeys) held.push({ accelerator, pluginId: plugin.manifest.id, holder: plugin.manifest.name });
+  }
+  return held;
+}
+
+const APP_NAME = "Nookly";
+
 /** The host's own: folders from the platform's author tool, staged by the catalogue's installer, logged on standard error. */
 export function watchDevFolders(parts: {
   platform: Pick<Platform, "lifecycle">;
+  installed: () => ReadonlyArray<{ id: string; folder: string }>;
+  heldHotkeys: () => HeldHotkey[];
   catalogue: DevFolderDeps["installer"];
   store: SettingsStore;
   panel: Pick<PanelController, "show" | "notify">;
@@ -166,5 +242,7 @@ export function watchDevFolders(parts: {
     notify: parts.panel.notify,
     log: (line) => void process.stderr.write(`${terminalSafe(line)}\n`),
     ready: parts.firstLoad,
+    heldHotkeys: parts.heldHotkeys,
+    installed: parts.installed,
   });
 }

@@ -1,7 +1,7 @@
 import type { CatalogueOps } from "../../shared/ops/catalogue.js";
 import type { HostFeature } from "../feature.js";
 import { createPluginCatalogue, type PluginCatalogue } from "./catalogue.js";
-import { watchDevFolders } from "./dev-folders.js";
+import { heldHotkeysOf, watchDevFolders } from "./dev-folders.js";
 
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new Error(`${what} must be text`);
@@ -26,9 +26,11 @@ export const catalogueFeature: HostFeature<{ ops: CatalogueOps; makes: { catalog
       notify: (name, payload) => panel.notify(name, payload),
     }),
   }),
-  start: ({ catalogue, plugins, firstLoad, platform, store, panel }) => {
+  start: ({ catalogue, plugins, firstLoad, platform, store, panel, hotkey }) => {
     catalogue.connect({ registry: plugins.registry, badge: (id) => plugins.api.badge(id) });
-    watchDevFolders({ platform, catalogue, store, panel, firstLoad });
+    const heldHotkeys = () => heldHotkeysOf(hotkey.current(), plugins.registry.all());
+    const installed = () => plugins.registry.all().map((p) => ({ id: p.manifest.id, folder: p.folder }));
+    watchDevFolders({ platform, catalogue, store, panel, firstLoad, heldHotkeys, installed });
     void firstLoad.then(() => catalogue.startAutoUpdate());
   },
   quit: ({ catalogue }) => catalogue.stop(),

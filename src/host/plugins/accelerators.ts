@@ -8,9 +8,11 @@ export const RESERVED_KEYS: readonly string[] = Object.freeze([
   "Control+Alt+Delete",
 ]);
 
-const MODIFIERS = new Set(["Control", "Alt", "Shift", "Super"]);
-const NAMED_KEYS = new Set(["Left", "Right", "Up", "Down", "Space", "Home", "End", "PageUp", "PageDown"]);
-const KEY = /^(?:[A-Z]|[0-9]|F(?:[1-9]|1[0-2]))$/;
+export const MODIFIERS: ReadonlySet<string> = new Set(["Control", "Alt", "Shift", "Super"]);
+/** At least one of these among a hotkey's modifiers. */
+export const MAIN_MODIFIERS: readonly string[] = ["Control", "Alt"];
+export const NAMED_KEYS: ReadonlySet<string> = new Set(["Left", "Right", "Up", "Down", "Space", "Home", "End", "PageUp", "PageDown"]);
+export const KEY = /^(?:[A-Z]|[0-9]|F(?:[1-9]|1[0-2]))$/;
 
 /**
  * Two or more distinct modifiers, at least one of them Control or Alt, then one key: so a global
@@ -23,7 +25,7 @@ export function acceleratorShapeOk(accelerator: unknown): boolean {
   if (pieces.length < 2) return false;
   if (new Set(pieces).size !== pieces.length) return false;
   if (!pieces.every((m) => MODIFIERS.has(m))) return false;
-  if (!pieces.includes("Control") && !pieces.includes("Alt")) return false;
+  if (!MAIN_MODIFIERS.some((m) => pieces.includes(m))) return false;
   return KEY.test(key) || NAMED_KEYS.has(key);
 }
 

@@ -91,10 +91,7 @@ export function createPluginHost(deps: PluginHostDeps): FullPluginHost {
     await registry.setEnabled(id, on);
     return list();
   });
-  deps.handleHost("openDeveloperTools", (id) => {
-    if (typeof id === "string") registry.devToolsView(id)?.openDevTools();
-    return null;
-  });
+  deps.handleHost("openDeveloperTools", (id) => (typeof id === "string" ? (registry.devToolsView(id)?.openDevTools() ?? null) : null));
 
   return {
     registry,

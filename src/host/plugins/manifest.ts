@@ -19,9 +19,11 @@ export const BAR_MAX_HEIGHT = 90;
 export const UNREADABLE_MANIFEST = "No readable manifest.json in that Nooklet";
 const PREFIX = "Bad Nooklet manifest: ";
 
-const PLUGIN_ID = /^[a-z0-9][a-z0-9-]{1,40}$/;
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
-const SOUND_NAME = /^[a-z0-9-]{1,24}$/;
+export const PLUGIN_ID = /^[a-z0-9][a-z0-9-]{1,40}$/;
+export const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+export const SOUND_NAME = /^[a-z0-9-]{1,24}$/;
+export const NAME_MAX = 40;
+export const SOUND_LABEL_MAX = 40;
 
 export interface ManifestBar {
   file: string;
@@ -90,7 +92,7 @@ export async function validateManifest(raw: unknown, folder: string): Promise<Ma
   if (!isRecord(raw)) fail("not JSON");
   const m = raw;
   if (!isPluginId(m.id)) fail("id must be lowercase letters, numbers and dashes");
-  if (!boundedText(m.name, 40)) fail("name is required (40 chars max)");
+  if (!boundedText(m.name, NAME_MAX)) fail("name is required (40 chars max)");
   if (typeof m.version !== "string" || !VERSION.test(m.version)) fail("version must look like 1.0.0");
   const hasTab = given(m.tab);
   const hasBar = given(m.bar);
@@ -158,7 +160,7 @@ export async function validateManifest(raw: unknown, folder: string): Promise<Ma
     if (entries.length > MAX_SOUNDS) fail("12 sounds max");
     for (const [name, value] of entries) {
       if (!SOUND_NAME.test(name)) fail(`sound name ${name} must be lowercase letters, numbers and dashes`);
-      if (!boundedText(soundLabel(value), 40)) fail(`sound ${name} needs a label (40 chars max)`);
+      if (!boundedText(soundLabel(value), SOUND_LABEL_MAX)) fail(`sound ${name} needs a label (40 chars max)`);
     }
     sounds = normaliseSounds(m.sounds);
   }

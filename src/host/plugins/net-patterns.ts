@@ -1,7 +1,7 @@
 // Network grants are "net:{pattern}". A pattern is "*" or a lower-case host name of at least two
 // labels, optionally prefixed by "*." to cover every sub-domain.
 
-const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/;
+export const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 const NET_PREFIX = "net:";
 
 /**

@@ -39,6 +39,21 @@ describe("permission table", () => {
     ["camera", "camera", "high"],
     ["constructor", "constructor", "high"],
     ["net:Bad", "net:Bad", "high"],
+    ["net:127.0.0.1", "Connect to every program on this PC that takes connections (127.0.0.1), on any port", "high"],
+    ["net:127.10.0.3", "Connect to every program on this PC that takes connections (127.10.0.3), on any port", "high"],
+    ["net:0.0.0.0", "Connect to every program on this PC that takes connections (0.0.0.0), on any port", "high"],
+    ["net:192.168.1.1", "Connect to a device on your local network (192.168.1.1), on any port", "high"],
+    ["net:10.0.0.8", "Connect to a device on your local network (10.0.0.8), on any port", "high"],
+    ["net:172.16.4.4", "Connect to a device on your local network (172.16.4.4), on any port", "high"],
+    ["net:172.31.255.1", "Connect to a device on your local network (172.31.255.1), on any port", "high"],
+    ["net:169.254.169.254", "Connect to a device on your local network (169.254.169.254), on any port", "high"],
+    ["net:100.64.0.1", "Connect to a device on your local network (100.64.0.1), on any port", "high"],
+    ["net:*.0.0.1", "Connect to every address ending in .0.0.1, on any port: it may include this PC and devices on your network", "high"],
+    // Public addresses and names that merely look like numbers stay as they were.
+    ["net:172.32.0.1", "Connect to 172.32.0.1", "low"],
+    ["net:8.8.8.8", "Connect to 8.8.8.8", "low"],
+    ["net:127.0.0.1.example.org", "Connect to 127.0.0.1.example.org", "low"],
+    ["net:1.2.3.256", "Connect to 1.2.3.256", "low"],
   ])("permLabel(%s)", (id, label, risk) => {
     expect(permLabel(id)).toEqual({ label, risk });
   });

@@ -128,6 +128,43 @@ export function isPermissionId(value: unknown): value is PermissionId {
   return typeof value === "string" && Object.hasOwn(PERMISSIONS, value);
 }
 
+/** The four numbers of a dotted IPv4 address, or null for any other name. */
+function ipv4(name: string): number[] | null {
+  const parts = name.split(".");
+  if (parts.length !== 4 || !parts.every((p) => /^(?:0|[1-9][0-9]{0,2})$/.test(p))) return null;
+  const numbers = parts.map(Number);
+  return numbers.every((n) => n <= 255) ? numbers : null;
+}
+
+/** Where an address leads: this PC itself, a device on a private network, or out onto the internet. */
+export function addressReach(name: string): "this-pc" | "local-network" | null {
+  const ip = ipv4(name);
+  if (ip === null) return null;
+  const [a, b] = ip as [number, number, number, number];
+  // 0.0.0.0 is this PC too for a connection made on it.
+  if (a === 127 || (a === 0 && ip.every((n) => n === 0))) return "this-pc";
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127)) {
+    return "local-network";
+  }
+  return null;
+}
+
+/**
+ * The label of a valid network pattern. A grant covers every port, so an address of this PC
+ * reaches each service running on it, and a private address a device on the user's network
+ * (a router's settings page, a printer); "*." before numbers covers numeric addresses that
+ * may be either.
+ */
+function netLabel(pattern: string): PermissionInfo {
+  if (pattern.startsWith("*.") && pattern.slice(2).split(".").every((label) => /^[0-9]+$/.test(label))) {
+    return { label: `Connect to every address ending in .${pattern.slice(2)}, on any port: it may include this PC and devices on your network`, risk: "high" };
+  }
+  const reach = addressReach(pattern);
+  if (reach === "this-pc") return { label: `Connect to every program on this PC that takes connections (${pattern}), on any port`, risk: "high" };
+  if (reach === "local-network") return { label: `Connect to a device on your local network (${pattern}), on any port`, risk: "high" };
+  return { label: `Connect to ${pattern}`, risk: "low" };
+}
+
 export function permLabel(permission: string): PermissionInfo {
   if (isPermissionId(permission)) {
     const info = PERMISSIONS[permission];
@@ -136,7 +173,7 @@ export function permLabel(permission: string): PermissionInfo {
   if (permission.startsWith(NET_PREFIX)) {
     const pattern = permission.slice(NET_PREFIX.length);
     if (pattern === "*") return { label: "Connect to any website", risk: "high" };
-    if (validNetPattern(pattern)) return { label: `Connect to ${pattern}`, risk: "low" };
+    if (validNetPattern(pattern)) return netLabel(pattern);
   }
   // Anything unrecognised is shown as the worst case rather than hidden.
   return { label: permission, risk: "high" };

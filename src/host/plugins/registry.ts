@@ -17,6 +17,8 @@ export interface LoadedPlugin {
   tab: PluginView | null;
   bar: PluginView | null;
   hotkeys: string[];
+  /** Hotkeys of its manifest, granted, that the system refused: another app or Nooklet holds them. */
+  refusedHotkeys: string[];
   /** Where the panel page last laid the tab view, within the panel; absent before it did. */
   tabBounds?: Rect;
 }
@@ -204,10 +206,13 @@ export function createRegistry(deps: RegistryDeps): Registry {
       try {
         if (deps.platform.hotkeys.register(accelerator, () => registry.sendTo(plugin.manifest.id, "hotkey", accelerator))) {
           plugin.hotkeys.push(accelerator);
+          continue;
         }
       } catch {
-        // skipped without a message
+        // refused as below
       }
+      plugin.refusedHotkeys.push(accelerator);
+      log(`plugin ${plugin.manifest.id}: the hotkey ${accelerator} could not be registered; another app or Nooklet holds it`);
     }
   }
 
@@ -256,7 +261,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const state = deps.states.applyLoadGrants(id, manifest, builtin);
       // The record (the loaded version, what the manifest no longer asks for) is kept at once.
       if (!loadingAll && JSON.stringify(state) !== before) saveQuietly();
-      const plugin: LoadedPlugin = { manifest, folder, builtin, enabled: state.enabled !== false, tab: null, bar: null, hotkeys: [] };
+      const plugin: LoadedPlugin = { manifest, folder, builtin, enabled: state.enabled !== false, tab: null, bar: null, hotkeys: [], refusedHotkeys: [] };
       loaded.set(id, plugin);
       if (!plugin.enabled) return plugin;
       partitionFor(id);
@@ -341,6 +346,7 @@ export function createRegistry(deps: RegistryDeps): Registry {
           bar: m.bar ? { height: m.bar.height } : null,
           permissions: permissionRecords(m.permissions).map(({ id, label, risk }) => ({ id, label, risk })),
           hotkeys: [...m.hotkeys],
+          unregisteredHotkeys: [...plugin.refusedHotkeys],
           badge: plugin.enabled ? badge(m.id) : 0,
           sounds: Object.fromEntries(Object.entries(m.sounds).map(([k, v]) => [k, { label: v.label, default: v.default }])),
         });

@@ -34,6 +34,7 @@ function plugin(id: string, fields: Partial<PluginListRecord> = {}): PluginListR
     bar: null,
     permissions: [],
     hotkeys: [],
+    unregisteredHotkeys: [],
     badge: 0,
     sounds: {},
     ...fields,

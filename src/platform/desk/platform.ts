@@ -12,7 +12,9 @@ import { deskOwnProcesses, procTable } from "./own-processes.js";
 import { startDeskServer, type DeskServer, type PageConnection } from "./server.js";
 import { createDeskShell } from "./shell-services.js";
 import { createDeskWindows } from "./windows.js";
+import { createAnswerList } from "../common/answer-list.js";
 import { createEmitter } from "../common/emitter.js";
+import { mergeDevAnswers, type DevFolderAnswer } from "../../shared/dev-folder.js";
 
 // The platform port on the browser desk: the host's windows, plugin views and shell drawn
 // by a desk page, all of them reached over one loopback server.
@@ -62,7 +64,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
   const sequence = () => nextId++;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const secondStarts = createEmitter();
-  const devFolders = createEmitter<[string]>();
+  const devFolders = createAnswerList<[string], DevFolderAnswer>();
   const willQuit = createEmitter();
   const desks = new Set<PageConnection>();
   const toDesks = toEveryDesk(desks);
@@ -105,7 +107,7 @@ export function createDeskPlatform(options: DeskPlatformOptions): DeskPlatform {
                 onDisconnect: router.onDisconnect,
                 onMalformed: router.onMalformed,
                 onSecondStart: () => secondStarts.emit(),
-                onDevFolder: (folder) => devFolders.emit(folder),
+                onDevFolder: async (folder) => mergeDevAnswers(await devFolders.ask(folder)),
                 onPluginRequest: (request) => views.answer(request),
               },
             });

@@ -255,7 +255,8 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         css.remove(key);
       },
       openDevTools() {
-        // The browser's own developer tools serve the desk.
+        // A page cannot open the browser's own developer tools; the user is told how.
+        return deskDevToolsText(new URL(server.pluginOrigin(pluginId)).host);
       },
       on: events.on,
       replayCss: (connection) => css.replay(connection),
@@ -398,3 +399,8 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
 }
 
 export type DeskPluginViews = ReturnType<typeof createDeskPluginViews>;
+
+/** How the user opens the browser's developer tools on a Nooklet's frame of the desk. */
+export function deskDevToolsText(frameHost: string): string {
+  return `The desk runs in your browser, which has the developer tools: press F12 (or Ctrl+Shift+I; Cmd+Option+I on a Mac), and in the Console pick ${frameHost} in the list at its top, which says "top"; Sources shows its files under the same name`;
+}

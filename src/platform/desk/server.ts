@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, type DevFolderRequest } from "../../shared/dev-folder.js";
+import { DESK_SECRET_HEADER, DEV_FOLDER_PATH, type DevFolderAnswer, type DevFolderRequest } from "../../shared/dev-folder.js";
 import type { HostPage } from "../port.js";
 import { routeHostPagePath } from "../common/host-page-rules.js";
 import { deskCsp, deskDocument, hostPageCsp, hostPageDocument } from "./html.js";
@@ -55,8 +55,8 @@ export interface DeskServerHandlers {
   onMalformed(connection: PageConnection, reason: string): void;
   onDisconnect(connection: PageConnection): void;
   onSecondStart(): void;
-  /** A plugin author's tool asks for an existing folder, an absolute path, to be tried as a folder plugin. */
-  onDevFolder(folder: string): void;
+  /** A plugin author's tool asks for an existing folder, an absolute path, to be tried as a folder plugin; the answer goes back to it. */
+  onDevFolder(folder: string): Promise<DevFolderAnswer>;
   /** Answers a request to a plugin origin; null when no such plugin is loaded. */
   onPluginRequest(request: PluginHttpRequest): Promise<PluginHttpAnswer | null>;
 }
@@ -276,8 +276,8 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       if (body === null) return refuse(res, 413, "The request is too large");
       const problem = await devFolderProblem(body);
       if (typeof problem === "string") return refuse(res, 400, problem);
-      handlers.onDevFolder(problem.folder);
-      res.writeHead(204).end();
+      const answer = await handlers.onDevFolder(problem.folder);
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(JSON.stringify(answer));
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");

@@ -437,6 +437,7 @@ export function createElectronPages(options: PagesOptions): ElectronPages {
       },
       openDevTools() {
         if (alive() && opts.devTools) contents.openDevTools({ mode: "detach" });
+        return null;
       },
       on: events.on,
       destroy() {

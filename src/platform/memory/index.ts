@@ -23,7 +23,9 @@ import { createMemoryClipboard, type MemoryClipboard } from "./clipboard.js";
 import { createMemorySealer, type MemorySealer } from "./sealer.js";
 import { loginKey, memoryTray, type MemoryTray } from "./shell-services.js";
 import { createMemoryWindows, type MemoryPartition, type MemoryView, type MemoryWindow } from "./windows.js";
+import { createAnswerList } from "../common/answer-list.js";
 import { createEmitter } from "../common/emitter.js";
+import { mergeDevAnswers, type DevFolderAnswer } from "../../shared/dev-folder.js";
 import { displayNearest } from "../../base/geometry.js";
 
 // An in-memory platform for tests: every port member, with handles to drive it.
@@ -65,8 +67,8 @@ export interface MemoryPlatform extends Platform {
   lockScreen(): void;
   suspend(): void;
   secondInstance(): void;
-  /** A plugin author's tool hands the host a folder to try. */
-  devFolder(folder: string): void;
+  /** A plugin author's tool hands the host a folder to try; answers what the tool would be told. */
+  devFolder(folder: string): Promise<DevFolderAnswer>;
   /** Another copy holds the single-instance lock. */
   setInstanceLockTaken(taken: boolean): void;
   /** Answers the next file dialog (a path, or null for cancel). */
@@ -134,7 +136,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const lockEvents = createEmitter();
   const suspendEvents = createEmitter();
   const secondStarts = createEmitter();
-  const devFolders = createEmitter<[string]>();
+  const devFolders = createAnswerList<[string], DevFolderAnswer>();
   const quitEvents = createEmitter();
   const parts = createMemoryWindows({ pluginCall: () => pluginCall });
 
@@ -308,7 +310,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lockScreen: () => lockEvents.emit(),
     suspend: () => suspendEvents.emit(),
     secondInstance: () => secondStarts.emit(),
-    devFolder: (folder) => devFolders.emit(folder),
+    devFolder: async (folder) => mergeDevAnswers(await devFolders.ask(folder)),
     setInstanceLockTaken(taken) {
       lockTaken = taken;
     },

@@ -195,7 +195,7 @@ export function createMemoryWindows(deps: { pluginCall: () => PluginCallHandler 
       async removeCss(key) {
         v.css.delete(key);
       },
-      openDevTools() {},
+      openDevTools: () => null,
       on: events.on,
       destroy() {
         if (v.destroyed) return;

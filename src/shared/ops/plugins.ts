@@ -8,5 +8,6 @@ export interface PluginOps {
   reportLayout(layout: LayoutRecord): null;
   statusList(): StatusList;
   enableOrDisable(id: string, on: boolean): PluginListRecord[];
-  openDeveloperTools(id: string): null;
+  /** Null when the tools opened; else how the user opens them (the desk's browser has its own). */
+  openDeveloperTools(id: string): string | null;
 }

@@ -1,7 +1,7 @@
 import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { chipList } from "./chips.js";
-import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UNLOADED_TAG, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText, unloadedWhere } from "./logic.js";
+import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UNLOADED_TAG, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText, unloadedWhere, unregisteredText } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
 import { createUpdateCard } from "./update-card.js";
 import type { ManagerScreens } from "./context.js";
@@ -82,11 +82,13 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
   function foldOut(plugin: PluginListRecord): HTMLElement {
     const heading = permissionHeading(plugin.permissions.length);
     const shortcuts = shortcutsText("Shortcuts: ", plugin.hotkeys);
+    const unregistered = unregisteredText(plugin.unregisteredHotkeys);
     if (plugin.permissions.length === 0 && shortcuts === null) return el("div", { class: "manager-perms-none", text: heading });
     return el("details", { class: "manager-perms" }, [
       el("summary", { text: heading }),
       plugin.permissions.length > 0 ? chipList(plugin.permissions, `What ${plugin.name} may do`) : null,
       shortcuts === null ? null : el("div", { class: "manager-shortcuts", text: shortcuts }),
+      unregistered === null ? null : el("div", { class: "manager-shortcuts-unregistered", text: unregistered }),
     ]);
   }
 
@@ -109,7 +111,17 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
     actions.append(onOff);
     if (plugin.dev) {
       const reloadButton = button("Reload", () => void reload(plugin, reloadButton), { class: "manager-reload" });
-      const devTools = button("DevTools", () => void host.openDeveloperTools(plugin.id).catch((err: unknown) => screens.fail(err)), { class: "manager-devtools" });
+      const devTools = button(
+        "DevTools",
+        () =>
+          void host.openDeveloperTools(plugin.id).then(
+            (how) => {
+              if (how !== null) ctx.toast(how);
+            },
+            (err: unknown) => screens.fail(err),
+          ),
+        { class: "manager-devtools" },
+      );
       actions.append(reloadButton, devTools);
     }
     if (!plugin.builtin) {

@@ -14,6 +14,7 @@ import {
   otherSourceText,
   permissionHeading,
   riskOf,
+  unregisteredText,
 } from "./logic.js";
 import type { ConsentRecord } from "../../../shared/plugin-records.js";
 
@@ -121,6 +122,14 @@ describe("permission chips", () => {
 });
 
 describe("card texts", () => {
+  it.each<[string[], string | null]>([
+    [[], null],
+    [["Control+Alt+P"], "Not registered: Control+Alt+P never fires, because another app or Nooklet holds it"],
+    [["Control+Alt+P", "Alt+Shift+Q"], "Not registered: Control+Alt+P, Alt+Shift+Q never fire, because another app or Nooklet holds them"],
+  ])("the mark for unregistered shortcuts %j", (hotkeys, text) => {
+    expect(unregisteredText(hotkeys)).toBe(text);
+  });
+
   it.each([
     ["Plays music", "Ada", "Plays music · by Ada"],
     ["Plays music", "", "Plays music"],

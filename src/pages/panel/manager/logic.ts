@@ -52,6 +52,13 @@ export function shortcutsText(lead: string, hotkeys: readonly string[]): string 
   return hotkeys.length === 0 ? null : `${lead}${hotkeys.join(", ")}`;
 }
 
+/** The mark for shortcuts that could not be registered, so never fire; null when every one was. */
+export function unregisteredText(hotkeys: readonly string[]): string | null {
+  if (hotkeys.length === 0) return null;
+  const [verb, pronoun] = hotkeys.length === 1 ? ["never fires", "it"] : ["never fire", "them"];
+  return `Not registered: ${hotkeys.join(", ")} ${verb}, because another app or Nooklet holds ${pronoun}`;
+}
+
 export interface CatalogueButton {
   label: "Install" | "Built-in" | "Installed" | "Update";
   enabled: boolean;
