@@ -35,9 +35,6 @@ let trayMenu: DeskMenuItem[] = [];
 let openMenu: { menu: number; node: HTMLElement } | null = null;
 const dialogs = new Map<number, HTMLElement>();
 let wantFocus: string | null = null;
-// A window just shown takes the focus once the frame that draws it is painted: moving the
-// focus into a frame lays out the whole desk first, which with many views costs the show a frame.
-let focusAfterPaint: string | null = null;
 
 function px(value: number): string {
   return `${Math.round(value)}px`;
@@ -142,7 +139,6 @@ function drawWindow(state: DeskWindowState): void {
     frames.set(state.id, frame);
     windowLayer.append(frame);
   }
-  const wasShown = frame.dataset.visible === "true";
   place(frame, state.bounds);
   frame.style.zIndex = String(10 + LEVEL_ORDER[state.level] * 10);
   frame.style.opacity = String(state.opacity);
@@ -156,8 +152,7 @@ function drawWindow(state: DeskWindowState): void {
   }
   const focusNow = state.focused && state.visible && frame.dataset.focused !== "true";
   frame.dataset.focused = String(state.focused && state.visible);
-  if (focusNow && !wasShown && frame.dataset.loaded === "true") focusSoon(state.id);
-  else if (focusNow) focusWindow(state.id);
+  if (focusNow) focusWindow(state.id);
   if (frame.dataset.src !== state.src) {
     frame.dataset.src = state.src;
     frame.dataset.loaded = "false";
@@ -384,8 +379,6 @@ function clearSite(address: string): void {
 /** The window whose frame, or one of whose views, holds the focus now. */
 function activeWindow(): string | null | undefined {
   const active = document.activeElement;
-  // The focus is on its way to a window just shown: no loss, and no other window, yet.
-  if (focusAfterPaint !== null && focusAfterPaint === wantFocus) return undefined;
   if (!(active instanceof HTMLIFrameElement)) {
     // A window the host just focused may still be loading its page: not a loss of focus yet.
     const waiting = wantFocus ? frames.get(wantFocus) : undefined;
@@ -415,21 +408,7 @@ window.addEventListener("focus", () => setTimeout(reportActive, 0));
 document.addEventListener("focusin", () => setTimeout(reportActive, 0));
 setInterval(reportActive, 100);
 
-/** Focuses the window after the next frame; until then the desk reports no change of focus. */
-function focusSoon(id: string): void {
-  wantFocus = id;
-  focusAfterPaint = id;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (focusAfterPaint !== id) return;
-      focusAfterPaint = null;
-      if (wantFocus === id) focusWindow(id);
-    }, 0),
-  );
-}
-
 function focusWindow(id: string): void {
-  if (focusAfterPaint === id) focusAfterPaint = null;
   const frame = frames.get(id);
   wantFocus = id;
   if (!frame || !states.get(id)?.visible) return;
