@@ -11,7 +11,7 @@ import {
   type DeskHost,
   type FixturePlugin,
 } from "../e2e/support/desk.testkit.js";
-import { median, ms, percentile, ratio } from "./stats.js";
+import { FRAME, frameSpread, median, ms, percentile, ratio, ratioSpread, spread } from "./stats.js";
 
 // The panel shell's two busiest paths with many plugins installed, each against the same
 // path with one plugin and against a bare echo over the panel's channel, all measured in
@@ -19,17 +19,20 @@ import { median, ms, percentile, ratio } from "./stats.js";
 //  - a badge set by a plugin view, through the Plugins changed notice and List plugins, to
 //    the redrawn tab row in the panel page;
 //  - a layout report from the panel page to the plugin view moved on the desk.
-// The one-plugin figure is the main baseline: the same host, transport and page code, so
-// the ratio is what fifty plugins add. The echo shows how much of either path is the bare
-// channel.
+//  - a click on a tab in the row to the new tab's view painted on the desk.
+// The two-plugin figure is the main baseline: the same host, transport and page code, so
+// the ratio is what two hundred plugins add. The echo shows how much of either path is the
+// bare channel.
 //
 // And the hotkey to the panel on screen, at few and at many plugins, timed inside the desk
-// page: from the keydown's time stamp to the frame that draws the panel visible and the
-// frame after it, against one frame at 60 Hz.
+// page: from the keydown's time stamp to the panel's frame painted (the end of the rendering
+// step of the frame that draws it: a task posted from its animation-frame callback runs
+// only after that frame's layout and paint), against one frame at 60 Hz.
 //
 // Code run in the pages is source text: the runner's transform adds helpers the pages lack.
 
-const MANY = 50;
+const MANY = 200;
+const FEW = 2;
 const SAMPLES = 300;
 const WARMUP = 15;
 
@@ -40,6 +43,8 @@ interface Setup {
   panel: Frame;
   /** The plugin whose tab is first in the row, and its tab view. */
   first: string;
+  /** Two plugins whose tabs show in the row, for the tab switches. */
+  shownTabs: string[];
   view: Frame;
   /** Clock of that view minus the panel's clock, in ms. */
   clockOffset: number;
@@ -72,6 +77,7 @@ async function setUp(count: number): Promise<Setup> {
   const first = (await panel.evaluate(
     `document.querySelector(".tab-row .tab:not([hidden])").dataset.key.slice(2)`,
   )) as string;
+  const shownTabs = (await panel.evaluate(`[...document.querySelectorAll(".tab-row .tab:not([hidden])")].map((t) => t.dataset.key.slice(2))`)) as string[];
   const view = await pluginView(desk, first);
 
   // The two frames may run in different processes; bracket the view's clock between two
@@ -102,7 +108,7 @@ async function setUp(count: number): Promise<Setup> {
     };
     new MutationObserver(check).observe(document.querySelector(".tab-row"), { childList: true, subtree: true, characterData: true });
   })()`);
-  return { host, desk, userData, panel, first, view, clockOffset, clockSpread };
+  return { host, desk, userData, panel, first, shownTabs, view, clockOffset, clockSpread };
 }
 
 /** One badge change: from the view's call to the new badge in the panel's tab row, in the panel's clock. */
@@ -147,6 +153,52 @@ async function layoutOnce(s: Setup, round: number): Promise<number> {
   })()`)) as number;
 }
 
+/**
+ * One click on a plugin's tab in the row, from the click's time stamp to the desk's frame
+ * that shows its view painted, on the panel's clock (the desk page and the panel share one).
+ */
+async function tabSwitchOnce(s: Setup, id: string): Promise<{ shown: number; painted: number }> {
+  await s.panel.evaluate(`(() => {
+    const id = ${JSON.stringify(id)};
+    const button = document.querySelector('.tab-row .tab[data-key="p:' + id + '"]');
+    const frame = window.parent.document.querySelector('iframe.view[data-plugin="' + id + '"][src*="index.html"]');
+    if (!button || button.hidden || !frame) throw new Error("no tab or view for " + id);
+    if (frame.dataset.visible === "true") throw new Error("the view of " + id + " shows already");
+    window.__benchSwitch = new Promise((resolve, reject) => {
+      let clicked = null;
+      button.addEventListener("click", (event) => (clicked = event.timeStamp), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (frame.dataset.visible !== "true") return;
+        observer.disconnect();
+        const shown = performance.now();
+        window.parent.requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            if (clicked === null) reject(new Error("no click seen"));
+            else resolve({ shown: shown - clicked, painted: performance.now() - clicked });
+          };
+          after.port2.postMessage(0);
+        });
+      });
+      observer.observe(frame, { attributes: true, attributeFilter: ["data-visible"] });
+      setTimeout(() => { observer.disconnect(); reject(new Error("the view never showed")); }, 5000);
+    });
+  })()`);
+  await s.panel.locator(`.tab-row .tab[data-key="p:${id}"]`).click();
+  return (await s.panel.evaluate("window.__benchSwitch")) as { shown: number; painted: number };
+}
+
+/** Checks that the row still folds as a fresh fit would: the same tabs shown, the active one among them. */
+async function rowFoldsAsFresh(s: Setup): Promise<void> {
+  const state = (await s.panel.evaluate(`(() => {
+    const row = document.querySelector(".tab-row");
+    const hidden = () => [...row.querySelectorAll(".tab")].map((t) => t.hidden);
+    const active = row.querySelector(".tab.active");
+    return { hidden: hidden(), activeShown: active ? !active.hidden : null, overflow: row.scrollWidth > row.clientWidth + 1 };
+  })()`)) as { hidden: boolean[]; activeShown: boolean | null; overflow: boolean };
+  if (state.activeShown === false || state.overflow) throw new Error(`the tab row folds wrongly after the switches: ${JSON.stringify(state)}`);
+}
+
 /** One raw echo over the panel's channel to the host and back. */
 async function echoOnce(s: Setup): Promise<number> {
   return (await s.panel.evaluate(`(async () => {
@@ -167,15 +219,14 @@ async function tearDown(s: Setup): Promise<void> {
   rmSync(s.userData, { recursive: true, force: true });
 }
 
-const FRAME = 1000 / 60;
 const HOTKEY_COUNTS = [10, 200] as const;
 const HOTKEY_SAMPLES = 40;
 const HOTKEY_WARMUP = 4;
 
 interface HotkeySample {
-  /** From the keydown to the panel's window marked visible, to the frame that draws it, to the frame after. */
+  /** From the keydown to the panel's window marked visible, to that frame painted, to the frame after. */
   visible: number;
-  drawn: number;
+  painted: number;
   next: number;
 }
 
@@ -205,13 +256,21 @@ async function hotkeyOnce(s: Setup, settled: boolean): Promise<HotkeySample> {
         const visible = performance.now();
         // The time each frame's callbacks run, not the frame's nominal start: work queued
         // before the frame delays it, and that delay is what the user sees.
+        // A task posted from the frame's callback runs once that frame's layout and paint are done.
+        let painted = null;
         requestAnimationFrame(() => {
-          const drawn = performance.now();
+          const after = new MessageChannel();
+          after.port1.onmessage = () => (painted = performance.now());
+          after.port2.postMessage(0);
           requestAnimationFrame(() => {
             const next = performance.now();
             window.removeEventListener("keydown", onKey, true);
-            if (key === null) reject(new Error("the desk saw no keydown"));
-            else resolve({ visible: visible - key, drawn: drawn - key, next: next - key });
+            const done = () => {
+              if (key === null) reject(new Error("the desk saw no keydown"));
+              else resolve({ visible: visible - key, painted: painted - key, next: next - key });
+            };
+            if (painted !== null) done();
+            else after.port1.onmessage = () => { painted = performance.now(); done(); };
           });
         });
       });
@@ -227,7 +286,7 @@ export async function hotkeyRun(): Promise<void> {
   const setups: Setup[] = [];
   try {
     for (const count of HOTKEY_COUNTS) setups.push(await setUp(count));
-    const series = () => setups.map(() => ({ visible: [] as number[], drawn: [] as number[], next: [] as number[] }));
+    const series = () => setups.map(() => ({ visible: [] as number[], painted: [] as number[], next: [] as number[] }));
     const samples = { settled: series(), quick: series() };
     for (let i = 0; i < HOTKEY_WARMUP + HOTKEY_SAMPLES; i++) {
       for (const [at, s] of setups.entries()) {
@@ -236,19 +295,18 @@ export async function hotkeyRun(): Promise<void> {
           if (i < HOTKEY_WARMUP) continue;
           const into = samples[kind][at] as ReturnType<typeof series>[number];
           into.visible.push(one.visible);
-          into.drawn.push(one.drawn);
+          into.painted.push(one.painted);
           into.next.push(one.next);
         }
       }
     }
-    const frames = (values: number[]) =>
-      `p50 ${ratio(median(values), FRAME)}, p99 ${ratio(percentile(values, 99), FRAME)} (${ms(median(values))}, ${ms(percentile(values, 99))})`;
+    const frames = (values: number[]) => `${frameSpread(values)}, p99 ${(percentile(values, 99) / FRAME).toFixed(2)} frames`;
     for (const kind of ["settled", "quick"] as const) {
       for (const [at, count] of HOTKEY_COUNTS.entries()) {
         const into = samples[kind][at] as ReturnType<typeof series>[number];
         const when = kind === "settled" ? "a while after the hide" : "right after the hide";
         console.log(
-          `hotkey to panel ${when}, ${count} plugins, in frames of ${ms(FRAME)}: visible ${frames(into.visible)}; drawn ${frames(into.drawn)}; next frame ${frames(into.next)}`,
+          `hotkey to panel ${when}, ${count} plugins, in frames of ${ms(FRAME)}: visible ${frames(into.visible)}; painted ${frames(into.painted)}; next frame ${frames(into.next)}`,
         );
       }
     }
@@ -258,50 +316,72 @@ export async function hotkeyRun(): Promise<void> {
 }
 
 const line = (samples: number[]) => `p50 ${ms(median(samples))}, p99 ${ms(percentile(samples, 99))}`;
+const SWITCHES = 60;
+
+/** Tab switches back and forth between two tabs that show in the row, in turns with the baseline. */
+async function tabSwitches(many: Setup, few: Setup): Promise<void> {
+  const result = { many: { shown: [] as number[], painted: [] as number[] }, few: { shown: [] as number[], painted: [] as number[] } };
+  for (const s of [many, few]) if (s.shownTabs.length < 2) throw new Error(`only ${s.shownTabs.length} tabs show in the row`);
+  // The first tab of the row is active after the start; the second is the first to switch to.
+  for (let i = 0; i < WARMUP + SWITCHES; i++) {
+    for (const [s, into] of [[many, result.many], [few, result.few]] as const) {
+      const one = await tabSwitchOnce(s, s.shownTabs[(i + 1) % 2] as string);
+      if (i < WARMUP) continue;
+      into.shown.push(one.shown);
+      into.painted.push(one.painted);
+    }
+  }
+  await rowFoldsAsFresh(many);
+  console.log(
+    `tab switch, click to the new view painted, ${MANY} plugins: ${frameSpread(result.many.painted)}, p99 ${(percentile(result.many.painted, 99) / FRAME).toFixed(2)} frames ` +
+      `(view shown ${spread(result.many.shown)}); ${ratioSpread(result.many.painted, result.few.painted)} the same with ${FEW} plugins per switch (painted ${frameSpread(result.few.painted)})`,
+  );
+}
 
 export async function run(): Promise<void> {
   const many = await setUp(MANY);
-  const one = await setUp(1);
+  const few = await setUp(FEW);
   try {
-    const badge = { many: [] as number[], one: [] as number[] };
-    const layout = { many: [] as number[], one: [] as number[] };
+    const badge = { many: [] as number[], few: [] as number[] };
+    const layout = { many: [] as number[], few: [] as number[] };
     const echo: number[] = [];
     // Interleaved, so a slow moment of the machine falls on every series alike.
     for (let i = 0; i < WARMUP + SAMPLES; i++) {
       const value = (i % 998) + 1;
       const keep = i >= WARMUP;
-      const b50 = await badgeOnce(many, value);
-      const b1 = await badgeOnce(one, value);
-      const l50 = await layoutOnce(many, i);
-      const l1 = await layoutOnce(one, i);
+      const bMany = await badgeOnce(many, value);
+      const bFew = await badgeOnce(few, value);
+      const lMany = await layoutOnce(many, i);
+      const lFew = await layoutOnce(few, i);
       const e = await echoOnce(many);
       if (!keep) continue;
-      badge.many.push(b50);
-      badge.one.push(b1);
-      layout.many.push(l50);
-      layout.one.push(l1);
+      badge.many.push(bMany);
+      badge.few.push(bFew);
+      layout.many.push(lMany);
+      layout.few.push(lFew);
       echo.push(e);
     }
     const e50 = median(echo);
     const e99 = percentile(echo, 99);
     console.log(
       `clock offset of the plugin view against the panel: ${ms(many.clockOffset)} within ${ms(many.clockSpread)} (${MANY} plugins), ` +
-        `${ms(one.clockOffset)} within ${ms(one.clockSpread)} (1 plugin); corrected in the badge figures`,
+        `${ms(few.clockOffset)} within ${ms(few.clockSpread)} (${FEW} plugins); corrected in the badge figures`,
     );
-    console.log(`panel channel echo round trip: ${line(echo)}`);
+    console.log(`panel channel echo round trip: ${spread(echo)}`);
     console.log(
-      `badge to redrawn tab row, ${MANY} plugins: ${line(badge.many)}; ` +
-        `${ratio(median(badge.many), median(badge.one))} p50 and ${ratio(percentile(badge.many, 99), percentile(badge.one, 99))} p99 the same with 1 plugin (${line(badge.one)}); ` +
+      `badge to redrawn tab row, ${MANY} plugins: ${spread(badge.many)}, p99 ${ms(percentile(badge.many, 99))}; ` +
+        `${ratioSpread(badge.many, badge.few)} the same with ${FEW} plugins per sample (${line(badge.few)}); ` +
         `${ratio(median(badge.many), e50)} p50 and ${ratio(percentile(badge.many, 99), e99)} p99 an echo`,
     );
     console.log(
-      `layout report to view placed, ${MANY} plugins: ${line(layout.many)}; ` +
-        `${ratio(median(layout.many), median(layout.one))} p50 and ${ratio(percentile(layout.many, 99), percentile(layout.one, 99))} p99 the same with 1 plugin (${line(layout.one)}); ` +
+      `layout report to view placed, ${MANY} plugins: ${spread(layout.many)}, p99 ${ms(percentile(layout.many, 99))}; ` +
+        `${ratioSpread(layout.many, layout.few)} the same with ${FEW} plugins per sample (${line(layout.few)}); ` +
         `${ratio(median(layout.many), e50)} p50 and ${ratio(percentile(layout.many, 99), e99)} p99 an echo`,
     );
+    await tabSwitches(many, few);
   } finally {
     await tearDown(many);
-    await tearDown(one);
+    await tearDown(few);
   }
   try {
     await hotkeyRun();

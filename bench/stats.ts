@@ -11,3 +11,23 @@ export function median(samples: number[]): number {
 
 export const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** One frame at 60 Hz. */
+export const FRAME = 1000 / 60;
+
+/** The spread of the rounds: the median with the lowest and highest ("p50 x, min a, max b, n rounds"). */
+export function spread(samples: number[], unit: (value: number) => string = ms): string {
+  if (samples.length === 0) return "no rounds";
+  return `p50 ${unit(median(samples))} (min ${unit(Math.min(...samples))}, p90 ${unit(percentile(samples, 90))}, max ${unit(Math.max(...samples))}, ${samples.length} rounds)`;
+}
+
+/** Per-round ratios of paired samples taken in turns, with their spread. */
+export function ratioSpread(values: number[], baselines: number[]): string {
+  const ratios = values.map((v, i) => v / (baselines[i] as number));
+  return spread(ratios, (r) => `${r.toFixed(2)}x`);
+}
+
+/** Frames of 16.7 ms, with their spread. */
+export function frameSpread(samples: number[]): string {
+  return spread(samples.map((v) => v / FRAME), (f) => `${f.toFixed(2)} frames`);
+}

@@ -1,5 +1,5 @@
 import { createCipheriv, createHmac, randomBytes, randomUUID, scryptSync } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryClipboard } from "../src/platform/memory/clipboard.js";
@@ -8,14 +8,17 @@ import { createSettingsStore } from "../src/host/settings.js";
 import { createVault } from "../src/host/vault/index.js";
 import { SCRYPT_PARAMS } from "../src/host/vault/crypto.js";
 import { encodeVaultFile } from "../src/host/vault/vault-file.js";
-import { median, ms, percentile, ratio } from "./stats.js";
+import { median, ms, percentile, ratio, ratioSpread, spread } from "./stats.js";
 import { closeBrowser, openDesk, startDeskHost, waitFor } from "../e2e/support/desk.testkit.js";
+import type { Frame } from "playwright-core";
 import type { Vault } from "../src/host/vault/index.js";
 import type { ItemRecord } from "../src/host/vault/records.js";
 
 // Unlock, save and the live-code tick with realistic vault sizes, each against the
-// irreducible work measured in the same run: scrypt alone, one AES-GCM pass plus a
-// plain file write (and plus an fsync'd write and rename), and the bare HMACs. And a
+// irreducible work measured in the same run. The unlock is timed in the panel page, from the
+// click on Unlock to the first rows painted, against scrypt alone with the same parameters
+// (in turns with it, at 5,000 and 50,000 items); the save against one AES-GCM pass one AES-GCM pass plus a plain file write (and plus an fsync'd write
+// and rename), the live codes against the bare HMACs. And a
 // keystroke in the open vault's search at 50,000 items, timed in the panel page (the
 // input's handling and the layout it forces), against one frame at 60 Hz.
 
@@ -71,22 +74,98 @@ async function time(fn: () => unknown): Promise<number> {
   return performance.now() - started;
 }
 
-async function unlockAgainstScrypt(): Promise<void> {
-  const { vault, folder, file } = setUp(makeItems(5000, false));
-  const salt = Buffer.from((JSON.parse(readFileSync(file, "utf8")) as { salt: string }).salt, "base64");
-  const unlock: number[] = [];
-  const scrypt: number[] = [];
-  await vault.unlockVault(PW);
-  for (let i = 0; i < ROUNDS; i++) {
-    // Interleaved so that drift in machine load hits both sides alike.
-    scrypt.push(await time(() => scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS)));
-    unlock.push(await time(() => vault.unlockVault(PW)));
+const UNLOCK_COUNTS = [5000, 50_000] as const;
+
+/** Scrypt alone, as the unlock derives its key. */
+function bareScrypt(salt: Buffer): number {
+  const started = performance.now();
+  scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
+  return performance.now() - started;
+}
+
+/**
+ * One unlock from the gate: the click's time stamp to the first rows painted (a task posted
+ * from the frame that draws them runs once its layout and paint are done), on the page's clock.
+ */
+async function unlockOnce(panel: Frame): Promise<{ rows: number; painted: number; all: number }> {
+  await panel.evaluate(`window.nooklyHost.call("lockVault")`);
+  await panel.locator(".vault-gate").waitFor({ state: "visible" });
+  await panel.locator(".vault-master").fill(PW);
+  await panel.evaluate(`(() => {
+    const button = document.querySelector(".vault-gate-button");
+    const list = document.querySelector(".vault-list");
+    window.__benchUnlock = new Promise((resolve, reject) => {
+      let clicked = null;
+      button.addEventListener("click", (event) => (clicked = event.timeStamp), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (!list.querySelector(".vault-row")) return;
+        observer.disconnect();
+        const rows = performance.now();
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            const painted = performance.now();
+            // And the whole list in the page, for the record: the row count of its spacers' list.
+            const started = performance.now();
+            const wait = () => {
+              const spacers = list.querySelectorAll(".vault-spacer");
+              if (spacers.length === 2 || performance.now() - started > 20000) resolve({ rows: rows - clicked, painted: painted - clicked, all: performance.now() - clicked });
+              else setTimeout(wait, 1);
+            };
+            wait();
+          };
+          after.port2.postMessage(0);
+        });
+      });
+      observer.observe(list, { childList: true });
+      setTimeout(() => reject(new Error("no rows after the unlock")), 30000);
+    });
+  })()`);
+  await panel.locator(".vault-gate-button").click();
+  return (await panel.evaluate("window.__benchUnlock")) as { rows: number; painted: number; all: number };
+}
+
+export async function unlockToRowsPainted(): Promise<void> {
+  for (const count of UNLOCK_COUNTS) {
+    const folder = mkdtempSync(join(tmpdir(), "nookly-vault-unlock-"));
+    try {
+      const salt = randomBytes(16);
+      const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
+      writeFileSync(join(folder, "vault.enc"), encodeVaultFile(key, salt, null, { items: makeItems(count, false), security: null, recovery: null }));
+      const host = await startDeskHost({ userData: folder });
+      const desk = await openDesk(host);
+      try {
+        await desk.page.keyboard.press("Control+Alt+KeyD");
+        await waitFor(() => desk.windowState("panel"), (w) => w.visible, "panel shown");
+        const panel = await desk.frame("panel");
+        await panel.locator(".vault-master").fill(PW);
+        await panel.locator(".vault-gate-button").click();
+        await panel.locator(".vault-row").first().waitFor({ timeout: 60_000 });
+        const painted: number[] = [];
+        const all: number[] = [];
+        const scrypt: number[] = [];
+        for (let round = 0; round < ROUNDS + 1; round++) {
+          // In turns, so drift in the machine's load falls on both sides alike.
+          const s = bareScrypt(salt);
+          const one = await unlockOnce(panel);
+          if (round === 0) continue;
+          scrypt.push(s);
+          painted.push(one.painted);
+          all.push(one.all);
+        }
+        console.log(
+          `vault unlock, ${count} items, click to first rows painted: ${ratioSpread(painted, scrypt)} scrypt alone per round ` +
+            `(${spread(painted)} vs scrypt ${spread(scrypt)}; goal at most 1.5x); the whole list drawn ${spread(all)}`,
+        );
+      } finally {
+        await desk.close();
+        await host.stop();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
-  const u = median(unlock);
-  const s = median(scrypt);
-  console.log(`vault unlock, 5,000 items: ${ratio(u, s)} scrypt alone (${ms(u)} vs ${ms(s)}; goal under 1.15x)`);
-  vault.dispose();
-  rmSync(folder, { recursive: true, force: true });
+  await closeBrowser();
 }
 
 async function saveWithManyItems(): Promise<void> {
@@ -215,7 +294,7 @@ export async function vaultKeystrokeAt50000(): Promise<void> {
 
 export async function run(): Promise<void> {
   await vaultKeystrokeAt50000();
-  await unlockAgainstScrypt();
+  await unlockToRowsPainted();
   await saveWithManyItems();
   await liveCodesFor500();
 }

@@ -429,6 +429,14 @@ describe("plugin tabs, bars and status dots", () => {
     // The wider more button may fold one more tab.
     const { shown, folded } = await fitted();
 
+    // Switching among the tabs that show leaves the row folded as it was.
+    for (const key of [...shown.slice(1), shown[0] as string]) {
+      await panel.click(`.tab[data-key='${key}']`);
+      expect(await panel.$eval(`.tab[data-key='${key}']`, (t) => t.classList.contains("active"))).toBe(true);
+      expect(await rowTabsShown(panel)).toEqual(shown);
+    }
+    expect(await fitted()).toEqual({ shown, folded });
+
     // Select the first tab, so its view shows over the plugin area.
     await panel.click(".tab[data-key='p:iconic']");
     await waitFor(() => viewStates(desk, "iconic").then((v) => v[0]?.visible), (v) => v === true, "iconic view shown");
@@ -458,6 +466,11 @@ describe("plugin tabs, bars and status dots", () => {
     await waitFor(() => viewStates(desk, last.id).then((v) => v[0]?.visible), (v) => v === true, "picked view shown");
     expect((await viewStates(desk, "iconic"))[0]?.visible).toBe(false);
     expect(await panel.evaluate(() => localStorage.getItem("tab"))).toBe(`p:${last.id}`);
+
+    // Back on a tab that always fits, the picked one folds again: the row is as a fresh fit makes it.
+    await panel.click(`.tab[data-key='${shown[0] as string}']`);
+    expect(await rowTabsShown(panel)).toEqual(shown);
+    expect(await rowTabsShown(panel)).toEqual(await tabsThatFit(panel));
   });
 
   it("reorders tabs by dragging, saves the order and keeps it after a restart", async () => {

@@ -74,6 +74,36 @@ describe("a long vault list", () => {
     await waitFor(() => drawnNames(panel), (names) => names.length > 3 && names.length < COUNT / 4, "the long list again");
   });
 
+  it("shows the first rows at once and every item once the rest has come, searched as typed meanwhile", async () => {
+    const desk = await deskWith({ userData: userDataWithVault(COUNT) });
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    const panel = await desk.frame("panel");
+    await panel.locator(".vault-master").fill(MASTER);
+    // Typed into the search the moment the first row shows, before the rest may have come.
+    await panel.evaluate(() => {
+      const list = document.querySelector(".vault-list") as HTMLElement;
+      new MutationObserver((_, observer) => {
+        if (!list.querySelector(".vault-row")) return;
+        observer.disconnect();
+        const names = [...list.querySelectorAll(".vault-row-name")].map((n) => n.textContent);
+        (window as unknown as { firstNames: unknown }).firstNames = names;
+        const search = document.querySelector(".vault-search") as HTMLInputElement;
+        search.value = "site 0987";
+        search.dispatchEvent(new Event("input", { bubbles: true }));
+      }).observe(list, { childList: true });
+    });
+    await panel.locator(".vault-gate-button").click();
+    const firstNames = await waitFor(() => panel.evaluate(() => (window as unknown as { firstNames?: string[] }).firstNames), (n) => Array.isArray(n), "the first rows");
+    expect(firstNames).toEqual((firstNames ?? []).map((_, i) => nameOf(i)));
+    // An item far past the first rows is found by the search typed before it came.
+    await waitFor(() => drawnNames(panel), (names) => names.length === 1 && names[0] === nameOf(987), "the match from the rest of the list");
+    // And with the search cleared, the list ends at the vault's last item.
+    await panel.locator(".vault-search").fill("");
+    await panel.$eval(".vault-scroll", (s) => s.scrollTo(0, s.scrollHeight));
+    await waitFor(() => drawnNames(panel), (names) => names.at(-1) === nameOf(COUNT - 1), "the last row drawn");
+  });
+
   it("moves the focus with Tab from row to row past the rows first drawn", async () => {
     const desk = await deskWith({ userData: userDataWithVault(COUNT) });
     const panel = await openUnlocked(desk);

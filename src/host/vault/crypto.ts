@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scryptSync } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt, scryptSync } from "node:crypto";
 
 export const SCRYPT_PARAMS = { N: 32768, r: 8, p: 1, maxmem: 128 * 1024 * 1024 } as const;
 export const KEY_BYTES = 32;
@@ -18,6 +18,18 @@ export function derivePasswordKey(password: string, salt: Uint8Array): Buffer {
   } finally {
     zero(pw);
   }
+}
+
+/** The same key as `derivePasswordKey`, worked out on the thread pool while this thread goes on. */
+export function derivePasswordKeyAsync(password: string, salt: Uint8Array): Promise<Buffer> {
+  const pw = Buffer.from(password, "utf8");
+  return new Promise((resolve, reject) => {
+    scrypt(pw, salt, KEY_BYTES, SCRYPT_PARAMS, (err, key) => {
+      zero(pw);
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
 }
 
 /** HKDF-SHA256 over the concatenated parts, empty salt, 32 bytes out. */

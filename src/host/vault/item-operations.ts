@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { deleteItemFrom, saveItemInto, totpChange } from "./items.js";
 import { generatePassword } from "./password.js";
 import { readSetupQr } from "./qr.js";
+import { itemColumns } from "./item-list.js";
 import { isObject } from "./records.js";
 import { LOCKED, publicList } from "./session.js";
 import { clipClearSeconds } from "./timing-prefs.js";
@@ -15,6 +16,7 @@ const COPY_SECRET_MAX = 2000;
 
 type ItemOperationNames =
   | "vaultItems"
+  | "vaultItemColumns"
   | "saveItem"
   | "deleteItem"
   | "revealPassword"
@@ -40,6 +42,13 @@ export function createItemOperations(session: VaultSession, deps: Pick<PartDeps,
       const open = session.current();
       if (!open) throw new Error(LOCKED);
       return publicList(open);
+    },
+
+    async vaultItemColumns() {
+      // What the panel asks for right after an unlock that answered only the first rows.
+      const open = session.current();
+      if (!open) throw new Error(LOCKED);
+      return itemColumns(open.plaintext.items);
     },
 
     saveItem: (fields: ItemFields) =>

@@ -39,6 +39,7 @@ export function registerVaultOps(handleHost: VaultRegistrar, vault: Vault): void
   handleHost("unlockVault", (password) => vault.unlockVault(text(password)));
   handleHost("lockVault", () => vault.lockVault());
   handleHost("vaultItems", () => vault.vaultItems());
+  handleHost("vaultItemColumns", () => vault.vaultItemColumns());
   handleHost("saveItem", (fields) => vault.saveItem(itemFields(fields)));
   handleHost("deleteItem", (id) => vault.deleteItem(text(id)));
   handleHost("revealPassword", (id) => vault.revealPassword(text(id)));

@@ -3,12 +3,13 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { FileFailure } from "../../base/file-failure.js";
 import { dropContext } from "./context.js";
-import { SALT_BYTES, derivePasswordKey, fileKeyFor, zero } from "./crypto.js";
+import { SALT_BYTES, derivePasswordKey, derivePasswordKeyAsync, fileKeyFor, zero } from "./crypto.js";
 import { unsealDeviceKey } from "./device-key.js";
 import { createPendingUnlock } from "./pending.js";
+import { FIRST_ROWS, firstByName } from "./item-list.js";
 import { toPublicItem } from "./records.js";
 import { autoLockMinutes } from "./timing-prefs.js";
-import { VAULT_FILE, encodeVaultFile, openSealed, parseVaultFile } from "./vault-file.js";
+import { VAULT_FILE, encodeVaultFile, openSealed, parseVaultFile, saltAtStart } from "./vault-file.js";
 import type { VaultContext } from "./context.js";
 import type { PartDeps, VaultOperations } from "./vault-api.js";
 import type { PublicItem } from "../../shared/ops/vault.js";
@@ -179,19 +180,49 @@ export function createVaultSession(deps: SessionDeps) {
     unlockVault: (password) =>
       serial(async () => {
         const started = epoch;
-        const parts = parseFileText(readVaultText());
+        const text = readVaultText();
+        // The key is worked out on the salt at the file's start while the whole file is read
+        // here; it is used only when the parsed file has that same salt.
+        const early = saltAtStart(text);
+        const earlyKey = early ? derivePasswordKeyAsync(password, early) : null;
+        const dropEarly = () => void earlyKey?.then(zero, () => undefined);
+        let parts;
+        try {
+          parts = parseFileText(text);
+        } catch (err) {
+          dropEarly();
+          throw err;
+        }
         // The device key comes first, so on another account the message is the same
         // whatever password was typed.
-        const deviceKey = parts.hasBound ? await unsealDeviceKey(sealer, parts.bound) : null;
+        let deviceKey: Buffer | null;
+        try {
+          deviceKey = parts.hasBound ? await unsealDeviceKey(sealer, parts.bound) : null;
+        } catch (err) {
+          dropEarly();
+          throw err;
+        }
         if (epoch !== started) {
           zero(deviceKey);
+          dropEarly();
           throw new Error(LOCKED);
         }
         if (!parts.salt) {
           zero(deviceKey);
+          dropEarly();
           throw new Error("Wrong master password");
         }
-        const passwordKey = derivePasswordKey(password, parts.salt);
+        let passwordKey: Buffer;
+        if (earlyKey && early?.equals(parts.salt)) {
+          passwordKey = await earlyKey;
+        } else {
+          dropEarly();
+          passwordKey = await derivePasswordKeyAsync(password, parts.salt);
+        }
+        if (epoch !== started) {
+          zero(deviceKey, passwordKey);
+          throw new Error(LOCKED);
+        }
         const fileKey = fileKeyFor(passwordKey, deviceKey);
         zero(deviceKey);
         const plaintext = openSealed(fileKey, parts.sealed);
@@ -215,6 +246,9 @@ export function createVaultSession(deps: SessionDeps) {
           return { needCode: true as const };
         }
         openWith(context);
+        const count = plaintext.items.length;
+        // A long list answers its first rows now; the panel asks for the rest in columns.
+        if (count > FIRST_ROWS) return { items: firstByName(plaintext.items, FIRST_ROWS), more: count - FIRST_ROWS };
         return { items: publicList(context) };
       }),
 

@@ -8,6 +8,8 @@ import { makeFullDisk, type FullDisk } from "../../testkit/full-disk.testkit.js"
 import { codeAt } from "./totp.js";
 import { gcmOpen, hkdf32, makeHarness, passwordKeyOf } from "./vault.testkit.js";
 import type { Harness } from "./vault.testkit.js";
+import { FIRST_ROWS } from "./item-list.js";
+import { itemsOfColumns } from "../../pages/panel/vault/logic.js";
 import type { PublicItem } from "../../shared/ops/vault.js";
 
 const PW = "correct horse battery";
@@ -147,6 +149,33 @@ describe("unlocking", () => {
     expect(readFileSync(h.vaultFile).equals(before)).toBe(true);
     const answer = await h.vault.unlockVault(PW);
     expect("items" in answer && answer.items.map((i) => i.name)).toEqual(["a"]);
+  });
+
+  it("answers a long list's first rows by name, then the whole list in columns", async () => {
+    const h = harness();
+    await h.vault.createVault(PW);
+    const salt = randomBytes(16);
+    const key = passwordKeyOf(PW, salt);
+    const names = Array.from({ length: FIRST_ROWS + 40 }, (_, i) => `Item ${String((i * 37) % (FIRST_ROWS + 40)).padStart(3, "0")}`);
+    const items = names.map((name, i) => ({ id: `id${i}`, name, username: "", url: "", notes: "", updated: i, password: "pw" }));
+    h.vault.lock();
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify({ items, security: null, recovery: null }), "utf8"), cipher.final()]);
+    // Members in another order than this app writes them: the salt is not where the key is first guessed from.
+    const file = { iv: iv.toString("base64"), tag: cipher.getAuthTag().toString("base64"), data: data.toString("base64"), salt: salt.toString("base64"), v: 1 };
+    for (const text of [JSON.stringify(file), JSON.stringify({ v: 1, salt: file.salt, iv: file.iv, tag: file.tag, data: file.data })]) {
+      writeFileSync(h.vaultFile, text);
+      const answer = await h.vault.unlockVault(PW);
+      if (!("items" in answer)) throw new Error("asked for a code");
+      expect(answer.more).toBe(40);
+      expect(answer.items.map((i) => i.name)).toEqual([...names].sort().slice(0, FIRST_ROWS));
+      const all = itemsOfColumns(await h.vault.vaultItemColumns());
+      expect(all).toEqual(await h.vault.vaultItems());
+      expect(all.map((i) => i.name)).toEqual(names);
+      h.vault.lock();
+      await expect(h.vault.vaultItemColumns()).rejects.toThrow(/^Vault is locked$/);
+    }
   });
 
   it("refuses to create over an existing vault, open or locked", async () => {

@@ -26,6 +26,16 @@ export function encodeVaultFile(fileKey: Uint8Array, salt: Uint8Array, bound: st
 }
 
 /**
+ * The salt as this app writes the file (its first members in their fixed order), read from
+ * the text's start without parsing the rest; null for any other start. Only a guess to start
+ * the key on: the parsed file has the last word.
+ */
+export function saltAtStart(text: string): Buffer | null {
+  const match = /^\{"v":[12],"salt":"([A-Za-z0-9+/]{1,200}={0,2})"/.exec(text.slice(0, 256));
+  return match ? fromB64(match[1]) : null;
+}
+
+/**
  * Fails for text that is not JSON, and for JSON that is not a vault file's object with its
  * text members; changed member values show up at decryption instead.
  */

@@ -184,13 +184,13 @@ export function startPanelPage(): PanelPage {
     active = key;
     if (byUser || wanted === null || wanted === "first") rememberTab(key);
     markActive();
-    tabRow.fit(active);
+    tabRow.refit(active);
     const pane = paneOf(key);
     if (previous !== null && previous !== key) paneOf(previous)?.hidden?.();
     pluginPane.hidden = pane !== null;
     for (const [paneKey, p] of Object.entries(panes)) p.element.hidden = paneKey !== key;
     pane?.shown?.();
-    reportLayout();
+    layout.request(true);
   }
 
   function drawTabs(): void {

@@ -23,8 +23,13 @@ export interface TabRow {
    * went or gained or lost a digit, or the tab is folded and the more button shows the sum.
    */
   setBadge(key: string, badge: number): boolean;
-  /** Folds what does not fit; the active tab never folds. */
+  /** Folds what does not fit; the active tab never folds. Measures every tab afresh. */
   fit(activeKey: string | null): void;
+  /**
+   * The same fold for a new active tab, from the last measurement while nothing changed
+   * since it: touches the row only when the active tab's place in it changes.
+   */
+  refit(activeKey: string | null): void;
   markActive(activeKey: string | null): void;
   keys(): string[];
   folded(): TabModel[];
@@ -84,11 +89,15 @@ export function createTabRow(events: TabRowEvents): TabRow {
   // Each button's face, so a redraw keeps the buttons whose name and icon stay the same.
   const faces = new WeakMap<HTMLButtonElement, { name: string; icon: string | null }>();
   let folded: boolean[] = [];
+  // What the last fit measured, until a redraw or a badge of another width makes it stale.
+  let measured: { widths: number[]; rowWidth: number; contentWidth: number; moreWidth: number } | null = null;
   let dragged: string | null = null;
   // The row's button that held the focus before a redraw, by key ("more" for the more button).
   let focusBefore: string | null = null;
 
   more.addEventListener("click", () => events.toggleMore());
+  // A font that arrives late gives the tabs other widths: the next fit measures them again.
+  document.fonts?.addEventListener("loadingdone", () => (measured = null));
 
   const tabUnder = (target: EventTarget | null): HTMLButtonElement | null => {
     const node = target instanceof Element ? target.closest<HTMLButtonElement>("button.tab") : null;
@@ -158,6 +167,7 @@ export function createTabRow(events: TabRowEvents): TabRow {
     element,
     more,
     draw(next) {
+      measured = null;
       focusBefore ??= focusedKey();
       const byKey = new Map(buttons.map((button) => [button.dataset.key ?? "", button]));
       tabs = next;
@@ -191,6 +201,7 @@ export function createTabRow(events: TabRowEvents): TabRow {
       const button = buttons[at];
       if (!tab || !button || tab.badge === badge) return false;
       const widthChanged = badgeWidth(tab.badge) !== badgeWidth(badge);
+      if (widthChanged) measured = null;
       tabs[at] = { ...tab, badge };
       applyBadge(button, badge);
       // A folded tab's badge counts in the more button's sum: the next fit draws it.
@@ -202,6 +213,7 @@ export function createTabRow(events: TabRowEvents): TabRow {
       for (const button of buttons) button.hidden = false;
       more.hidden = true;
       folded = tabs.map(() => false);
+      measured = null;
       if (element.hidden || tabs.length === 0) {
         applyMore();
         events.fitted();
@@ -225,10 +237,23 @@ export function createTabRow(events: TabRowEvents): TabRow {
       }
       folded = result.folded;
       applyMore();
+      // With the more button's width this fold was made for: the same fold has the same badge sum.
+      measured = { widths, rowWidth, contentWidth, moreWidth };
       buttons.forEach((button, i) => (button.hidden = folded[i] === true));
       more.hidden = !result.showMore;
       restoreFocus(hadFocus);
       events.fitted();
+    },
+    refit(activeKey) {
+      if (measured === null || element.hidden || tabs.length === 0 || focusBefore !== null) {
+        row.fit(activeKey);
+        return;
+      }
+      const activeIndex = tabs.findIndex((tab) => tab.key === activeKey);
+      const first = fitTabs({ ...measured, activeIndex });
+      // The fold shown stays when the new active tab keeps it; one that differs (the active tab
+      // comes out of the menu, or the one that came out goes back) is fitted afresh.
+      if (first.showMore !== !more.hidden || first.folded.some((f, i) => f !== (folded[i] === true))) row.fit(activeKey);
     },
     markActive(activeKey) {
       for (const button of buttons) {

@@ -32,7 +32,27 @@ export interface ItemFields {
   totp?: string | null;
 }
 
-export type UnlockAnswer = { items: PublicItem[] } | { needCode: true };
+/**
+ * The items of a long vault come in two parts: the first screenful by name, then the whole
+ * list in its compact form (Vault item columns). `more` counts the items the first part left out.
+ */
+export type UnlockAnswer = { items: PublicItem[]; more?: number } | { needCode: true };
+
+/**
+ * The public item list as one column per member, in the vault's order: the same records as
+ * Vault items in a form that is quicker to send and read. `flags` has 1 for a password and
+ * 2 for an authenticator.
+ */
+export interface ItemColumns {
+  id: string[];
+  name: string[];
+  username: string[];
+  url: string[];
+  notes: string[];
+  updated: number[];
+  flags: number[];
+  totpLabel: string[];
+}
 
 export interface VerifyCodeAnswer {
   items: PublicItem[];
@@ -78,6 +98,8 @@ export interface VaultOps {
   lockVault(): null;
   /** The open vault's public item list; fails while locked. Not counted as activity. */
   vaultItems(): PublicItem[];
+  /** The same list as Vault items, in columns. */
+  vaultItemColumns(): ItemColumns;
   saveItem(fields: ItemFields): PublicItem[];
   deleteItem(id: string): PublicItem[];
   revealPassword(id: string): string;

@@ -20,8 +20,8 @@ const CODE_NOTE = "Open your authenticator app and type the 6-digit Nookly code.
 const FOCUS_DELAY_MS = 50;
 
 export interface GateEvents {
-  /** Create vault or Unlock vault opened the vault. */
-  opened(items: PublicItem[]): void;
+  /** Create vault or Unlock vault opened the vault; `more` items are still to come. */
+  opened(items: PublicItem[], more: number): void;
   /** Unlock vault asked for the second factor. */
   needCode(): void;
   /** Verify code opened the vault. */
@@ -96,12 +96,12 @@ export function createGate(ctx: PaneContext, events: GateEvents): Gate {
     if (current === "code") submit.textContent = "Checking...";
     try {
       if (current === "create") {
-        events.opened(await host.createVault(master.value));
+        events.opened(await host.createVault(master.value), 0);
       } else if (current === "unlock") {
         const answer = await host.unlockVault(master.value);
         master.value = "";
         if ("needCode" in answer) events.needCode();
-        else events.opened(answer.items);
+        else events.opened(answer.items, typeof answer.more === "number" ? answer.more : 0);
       } else {
         const answer = await host.verifyCode(code.value);
         code.value = "";

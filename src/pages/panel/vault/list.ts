@@ -109,7 +109,24 @@ export function createMainView(ctx: PaneContext, events: MainViewEvents): MainVi
     ]);
   }
 
+  /** The row and the button in it that hold the focus, so a redraw gives it back. */
+  function focusInList(): { id: string; at: number } | null {
+    const focused = document.activeElement;
+    const rowNode = focused instanceof HTMLElement && list.contains(focused) ? focused.closest<HTMLElement>(".vault-row") : null;
+    if (!rowNode?.dataset.id) return null;
+    return { id: rowNode.dataset.id, at: [...rowNode.querySelectorAll("button")].indexOf(focused as HTMLButtonElement) };
+  }
+
   function draw(next: readonly PublicItem[]): void {
+    const focusWas = focusInList();
+    drawList(next);
+    if (!focusWas || focusInList()) return;
+    const rowNode = drawn.get(focusWas.id);
+    const buttons = rowNode ? [...rowNode.querySelectorAll("button")] : [];
+    (buttons[focusWas.at] ?? buttons[0])?.focus({ preventScroll: true });
+  }
+
+  function drawList(next: readonly PublicItem[]): void {
     items = next;
     codeButtons.clear();
     drawn = new Map();
@@ -120,7 +137,11 @@ export function createMainView(ctx: PaneContext, events: MainViewEvents): MainVi
       return;
     }
     if (shown.length <= WINDOW_FROM) {
-      for (const item of shown) list.append(row(item));
+      for (const item of shown) {
+        const node = row(item);
+        drawn.set(item.id, node);
+        list.append(node);
+      }
       return;
     }
     list.append(topSpacer, bottomSpacer);

@@ -1,4 +1,4 @@
-import type { PublicItem, QrReadAnswer } from "../../../shared/ops/vault.js";
+import type { ItemColumns, PublicItem, QrReadAnswer } from "../../../shared/ops/vault.js";
 
 // The Vault pane's rules that need no page: which rows show, how codes read, what a
 // scanned QR code fills in. Kept apart so they are checked without a browser.
@@ -44,6 +44,27 @@ export function createItemSearch(): (items: readonly PublicItem[], search: strin
     last = { wanted, at };
     return at.map((i) => sorted[i] as PublicItem);
   };
+}
+
+/** The records of Vault item columns; columns shorter than the ids read as empty members. */
+export function itemsOfColumns(columns: ItemColumns): PublicItem[] {
+  const text = (list: unknown[] | undefined, i: number) => (typeof list?.[i] === "string" ? (list[i] as string) : "");
+  const ids = Array.isArray(columns?.id) ? columns.id : [];
+  return ids.map((id, i) => {
+    const flags = typeof columns.flags?.[i] === "number" ? (columns.flags[i] as number) : 0;
+    const updated = columns.updated?.[i];
+    return {
+      id: typeof id === "string" ? id : "",
+      name: text(columns.name, i),
+      username: text(columns.username, i),
+      url: text(columns.url, i),
+      notes: text(columns.notes, i),
+      updated: typeof updated === "number" ? updated : 0,
+      hasPassword: (flags & 1) !== 0,
+      hasTotp: (flags & 2) !== 0,
+      totpLabel: text(columns.totpLabel, i),
+    };
+  });
 }
 
 /** The text shown in place of an empty list. */

@@ -3,6 +3,7 @@ import { host, onNotice } from "../../bridges/host-client.js";
 import { createGate, type GateStep } from "./gate.js";
 import { createItemForm } from "./item-form.js";
 import { createMainView } from "./list.js";
+import { itemsOfColumns } from "./logic.js";
 import { createLiveCodes } from "./live-codes.js";
 import { readPrefs } from "./prefs.js";
 import { createRestoreView } from "./restore.js";
@@ -31,12 +32,16 @@ export function createVaultPane(ctx: PaneContext): Pane {
   let codeStep = false;
   let tabShown = true;
   let refreshes = 0;
+  // Bumped whenever `items` is replaced, so the rest of a long list never overwrites a newer one.
+  let listVersion = 0;
 
   const gate = createGate(ctx, {
-    opened(list) {
+    opened(list, more) {
       items = list;
       listed = true;
+      listVersion++;
       afterOpen();
+      if (more > 0) void fetchRest(listVersion);
     },
     needCode() {
       codeStep = true;
@@ -46,6 +51,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
       codeStep = false;
       items = answer.items;
       listed = true;
+      listVersion++;
       if (answer.usedRecovery) ctx.toast(`Backup code used. ${answer.recoveryLeft} left`);
       afterOpen();
     },
@@ -74,6 +80,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
     changed(list, toast) {
       items = list;
       listed = true;
+      listVersion++;
       main.draw(items);
       void codes.update();
       ctx.toast(toast);
@@ -138,6 +145,32 @@ export function createVaultPane(ctx: PaneContext): Pane {
     if (!restore.isOpen()) gate.focusSoon();
   }
 
+  /**
+   * The whole list after an unlock that answered its first rows: asked for once those rows
+   * are on screen, so reading it never holds them back.
+   */
+  async function fetchRest(version: number): Promise<void> {
+    // A hidden panel draws no frames: the list comes after a short wait then.
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, 100);
+    });
+    if (version !== listVersion) return;
+    let list: PublicItem[];
+    try {
+      list = itemsOfColumns(await host.vaultItemColumns());
+    } catch {
+      // Locked meanwhile: its notice brings the gate.
+      return;
+    }
+    if (version !== listVersion) return;
+    items = list;
+    listVersion++;
+    main.draw(items);
+    codes.applyLast();
+    void codes.update();
+  }
+
   async function fetchItems(at: number): Promise<void> {
     let list: PublicItem[];
     try {
@@ -149,6 +182,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
     if (at !== refreshes || listed || !Array.isArray(list)) return;
     items = list;
     listed = true;
+    listVersion++;
     main.draw(items);
     codes.applyLast();
     void codes.update();
@@ -157,6 +191,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
   onNotice("vault-locked", () => {
     items = [];
     listed = false;
+    listVersion++;
     codeStep = false;
     codes.forget();
     gate.clearCode();
