@@ -172,7 +172,12 @@ afterAll(async () => {
   await desk?.close().catch(() => {});
   await host?.stop();
   await browser?.close();
-  chromiumProcess?.kill("SIGKILL");
+  // The browser writes its profile until it is gone: the folder goes once it has ended.
+  if (chromiumProcess && chromiumProcess.exitCode === null && chromiumProcess.signalCode === null) {
+    const ended = new Promise((resolve) => chromiumProcess?.once("exit", resolve));
+    chromiumProcess.kill("SIGKILL");
+    await ended;
+  }
   if (base) removeTempFolder(base);
 });
 
