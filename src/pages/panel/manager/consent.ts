@@ -62,9 +62,10 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
       shortcuts === null ? null : el("p", { class: "manager-consent-text manager-consent-shortcuts", text: shortcuts }),
       el("p", { class: "manager-consent-text", text: NEVER_SEES_TEXT }),
       hasHighRisk(record.permissions) ? el("p", { class: "manager-warning", text: HIGH_RISK_WARNING, attrs: { role: "note" } }) : null,
-      el("div", { class: "manager-actions manager-consent-actions" }, [cancelButton, allow]),
     ];
-    card.replaceChildren(...lines.filter((line): line is HTMLElement => line !== null));
+    // What it asks scrolls; the answer buttons stay in view under it, however little room the pane has.
+    const body = el("div", { class: "manager-consent-body" }, lines.filter((line): line is HTMLElement => line !== null));
+    card.replaceChildren(body, el("div", { class: "manager-actions manager-consent-actions" }, [cancelButton, allow]));
   }
 
   function close(): void {
