@@ -139,7 +139,7 @@ export function createSettingsPane(ctx: PaneContext): Pane {
 
   function shortcutCard(p: PreferencesRecord, fallback: HotkeyFallbackRecord | null): HTMLElement {
     // Said while a fallback stands in for the shortcut that was wanted; gone once the user records one.
-    const taken = el("div", { class: "settings-note settings-hotkey-fallback", text: hotkeyFallbackText(fallback) });
+    const taken = el("div", { class: "settings-fallback settings-hotkey-fallback", text: hotkeyFallbackText(fallback) });
     taken.hidden = fallback === null;
     recorder = createHotkeyRecorder(p.hotkey, {
       setHotkey: (accelerator) => host.setHotkey(accelerator),
