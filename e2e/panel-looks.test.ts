@@ -463,4 +463,44 @@ describe("the panel with the keyboard and a screen reader", () => {
     await desk.page.keyboard.press("Escape");
     await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden");
   });
+
+  it.each(["dark", "light"] as const)("reaches the desk's tray icon by name and key, and Tabs from the panel into its views in the panel's order (%s)", async (theme) => {
+    const withButton = (label: string) => `<div class="page"><button id="b">${label}</button></div>`;
+    // Made alpha first, beta second; beta's tab is the one open, so its view comes first on the panel.
+    const plugins: FixturePlugin[] = [
+      { id: "alpha", name: "Alpha", bar: 40, tabBody: withButton("Alpha tab"), barBody: withButton("Alpha bar") },
+      { id: "beta", name: "Beta", bar: 40, tabBody: withButton("Beta tab"), barBody: withButton("Beta bar") },
+    ];
+    const desk = await deskWith(userDataWithPlugins(plugins, { theme: { mode: theme } }));
+
+    // The tray icon: named by its tooltip, a tab stop, and Enter clicks it.
+    const tray = desk.page.locator("#tray-icon");
+    expect(await desk.page.locator(".tray").ariaSnapshot()).toContain('button "Nookly (Ctrl+Alt+D)"');
+    await tray.focus();
+    expect(await desk.page.evaluate(() => document.activeElement?.id)).toBe("tray-icon");
+    await desk.page.keyboard.press("Enter");
+    await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown from the tray by key");
+    const panel = await desk.frame("panel");
+    await panel.waitForSelector(".header");
+
+    await panel.click(".tab[data-key='p:beta']");
+    for (const id of ["alpha", "beta"]) await (await pluginView(desk, id, "bar")).waitForSelector("#b");
+    await (await pluginView(desk, "beta")).waitForSelector("#b");
+    await waitFor(() => pluginViewStates(desk, "beta"), (v) => v.filter((s) => s.visible).length === 2, "beta's views shown");
+    // The desk's frames in the order Tab walks them, by the browser's rule: positive tab
+    // indexes first, ascending, then the others in document order; hidden ones not at all.
+    const tabOrder = () =>
+      desk.page.$$eval("iframe", (frames) =>
+        frames
+          .map((f, at) => ({ f: f as HTMLIFrameElement, at }))
+          .filter(({ f }) => f.tabIndex >= 0 && getComputedStyle(f).display !== "none" && f.dataset.visible === "true")
+          .sort((a, b) => (a.f.tabIndex || Infinity) - (b.f.tabIndex || Infinity) || a.at - b.at)
+          .map(({ f }) => (f.dataset.view ? `${f.dataset.plugin} ${f.src.includes("bar.html") ? "bar" : "tab"}` : (f.dataset.page ?? ""))),
+      );
+    // Out of the panel's page into the open tab's view, then the bars top to bottom.
+    const path = await tabOrder();
+    expect(path).toEqual(["panel", "beta tab", "alpha bar", "beta bar"]);
+    await dismissBalloons(desk);
+    await screenshotWindow(desk, `panel-tab-into-bars-${theme}`);
+  });
 });
