@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -74,6 +75,22 @@ async function pictures(desk: Desk, panel: Frame, name: string): Promise<void> {
   await screenshotWindow(desk, `${name}-top`);
   await panel.$eval(".settings-pane", (p) => p.scrollTo(0, p.scrollHeight));
   await screenshotWindow(desk, `${name}-bottom`);
+}
+
+// pngjs comes with the QR-code library; its shape here is all the test reads of it.
+const { PNG } = createRequire(import.meta.url)("pngjs") as { PNG: { sync: { read(png: Buffer): { width: number; height: number; data: Buffer } } } };
+
+/** The darkest grey level along the middle row of a slider's picture, right of its thumb (at 0, the thumb is at the left). */
+function trackLightness(png: Buffer): number {
+  const image = PNG.sync.read(png);
+  const y = Math.floor(image.height / 2);
+  let darkest = 255;
+  for (let x = Math.floor(image.width * 0.3); x < Math.floor(image.width * 0.95); x++) {
+    const at = (y * image.width + x) * 4;
+    const grey = 0.299 * (image.data[at] ?? 0) + 0.587 * (image.data[at + 1] ?? 0) + 0.114 * (image.data[at + 2] ?? 0);
+    darkest = Math.min(darkest, grey);
+  }
+  return darkest;
 }
 
 const savedSettings = (desk: Desk) => JSON.parse(readFileSync(join(desk.host.userData, "settings.json"), "utf8")) as Record<string, unknown>;
@@ -444,6 +461,10 @@ describe("the Settings tab", () => {
     const { desk, panel } = await openDesk({ userData: userDataWithSoundPlugin({ theme: { mode: "light" } }) });
     await openSettings(panel);
     await waitFor(() => panel.$eval(".settings-card", (c) => getComputedStyle(c).backgroundColor), (c) => c === "rgb(232, 234, 240)", "light card colour");
+    // The See-through slider at 0 %: its whole track is the unfilled part, drawn light on the light card.
+    await animationsDone(panel);
+    const track = trackLightness(await rowOf(panel, "See-through").locator(".settings-slider").screenshot());
+    expect(track, "the darkest pixel of the unfilled track (0 black, 255 white)").toBeGreaterThan(140);
     await pictures(desk, panel, "settings-pane-light");
   });
 });

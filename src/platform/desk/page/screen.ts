@@ -483,6 +483,18 @@ function closeMenu(report: boolean): void {
   openMenu = null;
 }
 
+/**
+ * Where a pop-up menu's top goes: down from the point, as the OS opens it, unless it would
+ * run into the taskbar of the point's display; then up from the point.
+ */
+function popupTop(at: { x: number; y: number }, height: number): number {
+  const display = displays.find((d) => at.x >= d.bounds.x && at.x < d.bounds.x + d.bounds.width && at.y >= d.bounds.y && at.y < d.bounds.y + d.bounds.height);
+  const bottom = display ? display.workArea.y + display.workArea.height : window.innerHeight;
+  const top = display ? display.workArea.y : 0;
+  if (at.y + height <= bottom) return at.y;
+  return Math.max(top, at.y - height);
+}
+
 function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: number }, fromTray: boolean): void {
   closeMenu(true);
   const node = el("div", { class: fromTray ? "menu tray-menu" : "menu", attrs: { role: "menu" } });
@@ -512,7 +524,7 @@ function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: numbe
   const width = node.offsetWidth;
   const height = node.offsetHeight;
   node.style.left = px(Math.max(0, Math.min(at.x - (fromTray ? width : 0), window.innerWidth - width)));
-  node.style.top = px(Math.max(0, fromTray ? at.y - height - 4 : Math.min(at.y, window.innerHeight - height)));
+  node.style.top = px(Math.max(0, fromTray ? at.y - height - 4 : popupTop(at, height)));
   openMenu = { menu, node };
 }
 
