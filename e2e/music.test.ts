@@ -295,6 +295,31 @@ describe("the Music plugin", () => {
     await waitFor(() => tab.locator("#stations").textContent(), (t) => t === "Radio directory unreachable", "the time-out", 20_000);
     directory.mode = "stations";
   });
+  it("gives the track list the whole height the tab has left under the session card, and scrolls it there", async () => {
+    // A session card shown and many rows, as with another program playing and a big folder.
+    await tab.evaluate(() => {
+      document.getElementById("ext")?.classList.remove("hidden");
+      const list = document.getElementById("tracks") as HTMLElement;
+      list.replaceChildren(...Array.from({ length: 40 }, (_, i) => Object.assign(document.createElement("div"), { className: "track", textContent: `Row ${i}` })));
+    });
+    const room = await tab.evaluate(() => {
+      const list = (document.getElementById("tracks") as HTMLElement).getBoundingClientRect();
+      const page = (document.querySelector(".page") as HTMLElement).getBoundingClientRect();
+      const row = (document.querySelector("#tracks .track") as HTMLElement).getBoundingClientRect().height;
+      return { listBottom: list.bottom, pageBottom: page.bottom, viewport: window.innerHeight, rows: list.height / row, scrolls: (document.getElementById("tracks") as HTMLElement).scrollHeight > list.height };
+    });
+    // Its end is on screen (nothing below the view), it reaches down to the page's padding, and it scrolls.
+    expect(room.listBottom).toBeLessThanOrEqual(room.viewport + 0.5);
+    expect(room.pageBottom - room.listBottom).toBeLessThanOrEqual(14);
+    expect(room.scrolls).toBe(true);
+    await desk.page.evaluate(() => document.querySelectorAll(".balloon").forEach((b) => b.remove()));
+    await screenshotWindow(desk, "music-tab-rows-under-card");
+    // Back as the plugin draws it.
+    await tab.evaluate(() => document.getElementById("ext")?.classList.add("hidden"));
+    await tab.locator("#filter").fill("");
+    await tab.locator("#filter").dispatchEvent("input");
+  });
+
   it("draws the transport buttons as line icons that need no font, named for a screen reader, with shuffle in the accent colour while on, in both themes", async () => {
     const buttons = () =>
       bar.$$eval(".controls button", (nodes) =>

@@ -138,3 +138,42 @@ describe("a short panel", () => {
     await screenshotWindow(desk, `short-wallet-${theme}`);
   });
 });
+
+describe("the wallet's network switch", () => {
+  it("keeps the chosen network in the accent colour while the mouse is over it", async () => {
+    const userData = makeTempFolder("short-wallet-net");
+    mkdirSync(join(userData, "plugins"), { recursive: true });
+    cpSync(join(FIXTURES, "wallet-asker"), join(userData, "plugins", "wallet-asker"), { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ theme: { mode: "light" }, plugins: { "wallet-asker": { enabled: true, granted: ["wallet"] } } }));
+    const desk = await makeDesk({ userData });
+    const panel = await openPanel(desk);
+    await (await pluginView(desk, "wallet-asker")).evaluate(() => (window as unknown as { asker: { ask(fn: string): number } }).asker.ask("setup"));
+    await panel.waitForSelector(".wallet-layer:not([hidden]) .wallet-screen");
+    // The switch as the wallet's settings screen draws it, with its own classes and style sheet.
+    await panel.evaluate(() => {
+      const row = document.createElement("div");
+      row.className = "wallet-network";
+      for (const [label, active] of [["Main", true], ["Test", false]] as const) {
+        const b = document.createElement("button");
+        b.className = active ? "wallet-button wallet-net active" : "wallet-button wallet-net";
+        b.textContent = label;
+        row.append(b);
+      }
+      document.querySelector(".wallet-screen")?.append(row);
+    });
+    const looks = () =>
+      panel.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--accent)";
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        return { accent, background: getComputedStyle(document.querySelector(".wallet-net.active") as Element).backgroundColor };
+      });
+    const resting = await looks();
+    expect(resting.background).toBe(resting.accent);
+    await panel.hover(".wallet-net.active");
+    const hovered = await looks();
+    expect(hovered.background).toBe(hovered.accent);
+  });
+});
