@@ -236,7 +236,7 @@ describe("the Nooklets pane", () => {
       ],
       lines: [
         "Keeps one note in its own storage.",
-        "Keyboard shortcuts: Control+Alt+K",
+        "Keyboard shortcuts: Ctrl+Alt+K",
         "It can never see your vault, your files, or other Nooklets.",
         "The red items are powerful. Only allow them if you trust whoever made this Nooklet.",
       ],
@@ -261,8 +261,11 @@ describe("the Nooklets pane", () => {
     expect([colours.warning, colours.high]).toEqual([colours.bad, colours.bad]);
     await screenshotWindow(desk, "manager-consent");
 
-    // Escape answers Cancel: nothing is installed, and the panel stays open.
-    await panel.press(".manager-consent-card", "Escape");
+    // Escape answers Cancel, wherever the focus is (here nowhere, after a click beside the
+    // card): nothing is installed, and the panel stays open.
+    await panel.locator(".manager-consent").click({ position: { x: 4, y: 4 } });
+    expect(await panel.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await panel.page().keyboard.press("Escape");
     await consent(panel).waitFor({ state: "hidden" });
     expect(await desk.windowState("panel").then((s) => s.visible)).toBe(true);
     expect(await install.innerText()).toBe("Install");
@@ -303,8 +306,12 @@ describe("the Nooklets pane", () => {
       "Read your Claude Code conversations and send replies as you",
       "Use global keyboard shortcuts",
     ]);
-    expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Control+Alt+K");
+    expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Ctrl+Alt+K");
     expect(await keeper.locator("button").allInnerTexts()).toEqual(["Turn off", "Remove"]);
+    // Every card has these buttons: a screen reader hears whose they are.
+    const names = await keeper.locator(".manager-actions").ariaSnapshot();
+    expect(names).toContain('button "Turn off Keeper"');
+    expect(names).toContain('button "Remove Keeper"');
     await screenshotWindow(desk, "manager-installed");
 
     // Off and on again: the card dims, the tab goes and comes back.
@@ -464,7 +471,7 @@ describe("the Nooklets pane", () => {
   });
 
   it("shows every state of the Gearloft list, and a refused address in its place", async () => {
-    const { panel } = await deskOnManager();
+    const { desk, panel } = await deskOnManager();
     const message = panel.locator(".manager-catalogue-message");
 
     const letGo = hold("/index.json");
@@ -473,16 +480,20 @@ describe("the Nooklets pane", () => {
     letGo();
     await waitFor(() => message.innerText(), (t) => t === "The Gearloft is empty", "the empty line");
 
-    await panel.fill(".manager-address", "  http://gearloft.example/index.json  ");
-    await panel.click(".manager-save");
-    await waitFor(() => message.innerText(), (t) => t === "The Gearloft address must start with https://", "the refusal");
-    expect(await panel.locator(".manager-catalogue .manager-list").isVisible()).toBe(false);
-    // The host keeps the trimmed address, and the field shows what it kept.
-    expect(await panel.inputValue(".manager-address")).toBe("http://gearloft.example/index.json");
+    // An address the Gearloft can never be fetched from is refused in the list's place; the
+    // field keeps what was typed, to be mended, and the address in use stays.
+    for (const typed of ["  http://gearloft.example/index.json  ", "not a url"]) {
+      await panel.fill(".manager-address", typed);
+      await panel.click(".manager-save");
+      await waitFor(() => message.innerText(), (t) => t === "The Gearloft address must start with https://", `the refusal of ${typed}`);
+      expect(await panel.locator(".manager-catalogue .manager-list").isVisible()).toBe(false);
+      expect(await panel.inputValue(".manager-address")).toBe(typed);
+    }
+    expect(JSON.parse(readFileSync(join(desk.host.userData, "settings.json"), "utf8")).storeUrl).toBeUndefined();
     await chooseView(panel, "installed");
     await chooseView(panel, "catalogue");
-    expect(await panel.inputValue(".manager-address")).toBe("http://gearloft.example/index.json");
-    await waitFor(() => message.innerText(), (t) => t === "The Gearloft address must start with https://", "the refusal again");
+    expect(await panel.inputValue(".manager-address")).toBe("");
+    await waitFor(() => message.innerText(), (t) => t === "The Gearloft is empty", "the working Gearloft again");
 
     // Emptied, the default address (here the loopback Gearloft) is used again.
     offer(KEEPER);

@@ -145,12 +145,13 @@ describe("the Music plugin", () => {
     await waitBarTitle(order[0]!);
     await waitPlaying(true);
     expect(decodeURIComponent((await player()).src)).toContain(`/__nkmedia/${order[0]}.wav`);
-    await waitFor(() => bar.locator("#play").textContent(), (t) => t === "⏸", "the pause glyph");
+    await waitFor(() => bar.locator("#play").getAttribute("data-icon"), (t) => t === "pause", "the pause icon");
+    expect(await bar.locator("#play").getAttribute("aria-label")).toBe("Pause");
     await waitFor(() => tab.locator("#tracks .track.playing .name").allTextContents(), (t) => t.join() === order[0], "the playing row marked");
 
     await bar.locator("#play").click();
     await waitPlaying(false);
-    await waitFor(() => bar.locator("#play").textContent(), (t) => t === "▶", "the play glyph");
+    await waitFor(() => bar.locator("#play").getAttribute("data-icon"), (t) => t === "play", "the play icon");
 
     for (const expected of [order[1], order[2], order[0]]) {
       await bar.locator("#next").click();
@@ -294,6 +295,78 @@ describe("the Music plugin", () => {
     await waitFor(() => tab.locator("#stations").textContent(), (t) => t === "Radio directory unreachable", "the time-out", 20_000);
     directory.mode = "stations";
   });
+  it("gives the track list the whole height the tab has left under the session card, and scrolls it there", async () => {
+    // A session card shown and many rows, as with another program playing and a big folder.
+    await tab.evaluate(() => {
+      document.getElementById("ext")?.classList.remove("hidden");
+      const list = document.getElementById("tracks") as HTMLElement;
+      list.replaceChildren(...Array.from({ length: 40 }, (_, i) => Object.assign(document.createElement("div"), { className: "track", textContent: `Row ${i}` })));
+    });
+    const room = await tab.evaluate(() => {
+      const list = (document.getElementById("tracks") as HTMLElement).getBoundingClientRect();
+      const page = (document.querySelector(".page") as HTMLElement).getBoundingClientRect();
+      const row = (document.querySelector("#tracks .track") as HTMLElement).getBoundingClientRect().height;
+      return { listBottom: list.bottom, pageBottom: page.bottom, viewport: window.innerHeight, rows: list.height / row, scrolls: (document.getElementById("tracks") as HTMLElement).scrollHeight > list.height };
+    });
+    // Its end is on screen (nothing below the view), it reaches down to the page's padding, and it scrolls.
+    expect(room.listBottom).toBeLessThanOrEqual(room.viewport + 0.5);
+    expect(room.pageBottom - room.listBottom).toBeLessThanOrEqual(14);
+    expect(room.scrolls).toBe(true);
+    await desk.page.evaluate(() => document.querySelectorAll(".balloon").forEach((b) => b.remove()));
+    await screenshotWindow(desk, "music-tab-rows-under-card");
+    // Back as the plugin draws it.
+    await tab.evaluate(() => document.getElementById("ext")?.classList.add("hidden"));
+    await tab.locator("#filter").fill("");
+    await tab.locator("#filter").dispatchEvent("input");
+  });
+
+  it("draws the transport buttons as line icons that need no font, named for a screen reader, with shuffle in the accent colour while on, in both themes", async () => {
+    const buttons = () =>
+      bar.$$eval(".controls button", (nodes) =>
+        nodes.map((b) => ({
+          id: b.id,
+          text: (b.textContent ?? "").trim(),
+          name: b.getAttribute("aria-label"),
+          drawn: b.querySelectorAll("svg path").length > 0 && (b.querySelector("svg") as SVGSVGElement).getBoundingClientRect().width > 0,
+        })),
+      );
+    expect(await buttons()).toEqual([
+      { id: "prev", text: "", name: "Previous", drawn: true },
+      { id: "play", text: "", name: "Play", drawn: true },
+      { id: "next", text: "", name: "Next", drawn: true },
+      { id: "shuffle", text: "", name: "Shuffle", drawn: true },
+    ]);
+    const tabButtons = await tab.$$eval("#ext .controls button.icon", (nodes) => nodes.map((b) => [(b.textContent ?? "").trim(), b.getAttribute("aria-label"), b.querySelectorAll("svg path").length > 0]));
+    expect(tabButtons).toEqual([["", "Previous", true], ["", "Play", true], ["", "Next", true]]);
+
+    const looks = () =>
+      bar.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--accent)";
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        const shuffle = document.getElementById("shuffle") as HTMLElement;
+        const path = shuffle.querySelector("path") as SVGPathElement;
+        return { accent, stroke: getComputedStyle(path).stroke, pressed: shuffle.getAttribute("aria-pressed") };
+      });
+    const panel = await desk.frame("panel");
+    for (const theme of ["dark", "light"]) {
+      await panel.evaluate((mode) => window.nooklyHost.call("setPreferences", { theme: { mode } }), theme);
+      await waitFor(() => bar.evaluate(() => getComputedStyle(document.documentElement).colorScheme), (c) => c === theme, `the bar in the ${theme} theme`);
+      const off = await looks();
+      expect(off.pressed).toBe("false");
+      expect(off.stroke).not.toBe(off.accent);
+      await bar.locator("#shuffle").click();
+      await waitFor(looks, (l) => l.pressed === "true" && l.stroke === l.accent, `shuffle on in the accent colour (${theme})`);
+      await desk.page.evaluate(() => document.querySelectorAll(".balloon").forEach((b) => b.remove()));
+      await screenshotWindow(desk, `music-bar-icons-shuffle-${theme}`);
+      await bar.locator("#shuffle").click();
+      await waitFor(looks, (l) => l.pressed === "false" && l.stroke !== l.accent, `shuffle off again (${theme})`);
+    }
+    await panel.evaluate(() => window.nooklyHost.call("setPreferences", { theme: { mode: "dark" } }));
+  });
+
 });
 
 describe("the Music plugin with other programs playing", () => {
@@ -323,7 +396,7 @@ describe("the Music plugin with other programs playing", () => {
         shown: !document.getElementById("ext")?.classList.contains("hidden"),
         title: text("ext-title"),
         by: text("ext-by"),
-        play: text("ext-play"),
+        play: document.getElementById("ext-play")?.dataset.icon ?? "",
         time: text("ext-time"),
         chip: chip.classList.contains("hidden") ? null : chip.textContent,
         art: (document.getElementById("ext-art") as HTMLImageElement).getAttribute("src"),
@@ -352,7 +425,7 @@ describe("the Music plugin with other programs playing", () => {
 
   it("shows the playing browser on the card and in the bar, and the bar's play button pauses it", async () => {
     const shown = await waitFor(card, (c) => c.shown && c.title === "Browser Song", "the browser's session on the card");
-    expect(shown).toMatchObject({ by: "Tube Band  ·  Chrome", play: "⏸", chip: "Switch (3)", art: ART });
+    expect(shown).toMatchObject({ by: "Tube Band  ·  Chrome", play: "pause", chip: "Switch (3)", art: ART });
     expect(shown.time).toMatch(/^\d:\d\d \/ 3:20$/);
     await waitBarTitle("Browser Song  ·  Tube Band  ·  Chrome");
     await waitFor(() => bar.locator("#vol").inputValue(), (v) => v === "0.5", "the browser's volume in the bar");
@@ -360,8 +433,8 @@ describe("the Music plugin with other programs playing", () => {
 
     await bar.locator("#play").click();
     await waitCommand("cmd chrome.exe toggle");
-    await waitFor(card, (c) => c.play === "▶", "the card after the browser paused");
-    await waitFor(() => bar.locator("#play").textContent(), (t) => t === "▶", "the bar after the browser paused");
+    await waitFor(card, (c) => c.play === "play", "the card after the browser paused");
+    await waitFor(() => bar.locator("#play").getAttribute("data-icon"), (t) => t === "play", "the bar after the browser paused");
   });
 
   it("sends the bar's volume and seek to the program after the slider rests", async () => {
@@ -376,7 +449,7 @@ describe("the Music plugin with other programs playing", () => {
   it("pauses the browser when the own player starts, and the bar follows the own player while it plays", async () => {
     await tab.locator(".external #ext-play").click();
     await waitCommand("cmd chrome.exe toggle");
-    await waitFor(card, (c) => c.play === "⏸", "the browser playing again");
+    await waitFor(card, (c) => c.play === "pause", "the browser playing again");
     const before = commands().filter((c) => c === "cmd chrome.exe pause").length;
     await waitFor(() => rowNames("tracks"), (names) => names.length === 3, "the tracks of the folder in settings");
     const first = (await rowNames("tracks"))[0]!;

@@ -174,7 +174,7 @@ describe("the panel's toast", () => {
     return over;
   }
 
-  it("shows over a plugin tab and above the bars, where no plugin view covers it, on one line", async () => {
+  it("shows over a plugin tab and above the bars, where no plugin view covers it, its whole text on a few lines", async () => {
     const plugins: FixturePlugin[] = [
       { id: "music", name: "Music", bar: 48 },
       { id: "notes", name: "Notes" },
@@ -203,12 +203,16 @@ describe("the panel's toast", () => {
     const cut = await notesTab();
     expect(cut).toMatchObject({ visible: true, x: area.x, y: area.y, width: area.width });
     expect(cut?.height).toBeGreaterThanOrEqual(area.height - toast.height - 20);
-    // One line, cut with an ellipsis; the whole text is its tooltip and what a screen reader reads.
+    // The whole text shows, wrapped onto more than one line and cut nowhere; it is also the
+    // tooltip and what a screen reader reads.
     const line = await panel.$eval(".toast", (t) => {
       const s = getComputedStyle(t);
-      return { text: t.textContent, title: t.getAttribute("title"), role: t.getAttribute("role"), cut: t.scrollWidth > t.clientWidth, ellipsis: s.textOverflow, oneLine: t.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom) < 2 * parseFloat(s.fontSize) };
+      const lines = (t.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom)) / parseFloat(s.lineHeight);
+      return { text: t.textContent, title: t.getAttribute("title"), role: t.getAttribute("role"), cut: t.scrollWidth > t.clientWidth || t.scrollHeight > t.clientHeight + 1, lines: Math.round(lines) };
     });
-    expect(line).toEqual({ text: long, title: long, role: "status", cut: true, ellipsis: "ellipsis", oneLine: true });
+    expect(line).toMatchObject({ text: long, title: long, role: "status", cut: false });
+    expect(line.lines).toBeGreaterThanOrEqual(2);
+    expect(line.lines).toBeLessThanOrEqual(4);
     expect(await panel.locator(".toast").ariaSnapshot()).toContain(long);
     await dismissBalloons(desk);
     await screenshotWindow(desk, "panel-toast");
@@ -243,6 +247,42 @@ describe("the panel's toast", () => {
     // It fades out, and the view takes its whole area back.
     await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "0", "the toast faded");
     await waitFor(notesTab, (s) => s?.visible === true && s.height === area.height, "the notes view whole again");
+  });
+
+  it.each(["dark", "light"] as const)("leaves a long failure up to be read, lets a click through to what lies under it, and goes on that click (%s)", async (theme) => {
+    const desk = await deskWith(userDataWithPlugins([{ id: "notes", name: "Notes" }], { theme: { mode: theme } }));
+    const panel = await openPanel(desk);
+    await panel.waitForSelector("button.tab-vault.active");
+    await dismissBalloons(desk);
+    const refusal = "Ctrl+Alt+D is reserved for opening Nookly. Choose another shortcut for this Nooklet in its settings";
+    await (await pluginView(desk, "notes")).evaluate(`window.nookly.toast(${JSON.stringify(refusal)})`);
+    await panel.waitForSelector(".toast.shown");
+    const shownAt = (await panel.evaluate(() => performance.now())) as number;
+    await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "1", "the toast fully shown");
+    const whole = await panel.$eval(".toast", (t) => t.scrollHeight <= t.clientHeight + 1 && t.scrollWidth <= t.clientWidth);
+    expect(whole, "the whole text on screen").toBe(true);
+    await screenshotWindow(desk, `panel-toast-long-${theme}`);
+
+    // Well past the 1.6 s of a short toast, by the page's own clock, it is still up.
+    await panel.waitForFunction((at) => performance.now() > at + 2600, shownAt);
+    expect(await panel.$eval(".toast", (t) => t.classList.contains("shown"))).toBe(true);
+
+    // A click on the toast's middle reaches what lies under it, and the toast goes.
+    const box = await onDesk(desk, panel, ".toast");
+    await panel.evaluate(() => {
+      const w = window as unknown as { __clicked: string[] };
+      w.__clicked = [];
+      document.addEventListener("click", (e) => w.__clicked.push((e.target as Element).closest(".toast") ? "toast" : (e.target as Element).className || (e.target as Element).tagName), { capture: true });
+    });
+    // What lies under the toast's middle, the toast left out.
+    const under = await panel.$eval(".toast", (t) => {
+      const r = t.getBoundingClientRect();
+      const below = document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2).find((n) => !n.closest(".toast"));
+      return below ? below.className || below.tagName : null;
+    });
+    await desk.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await panel.evaluate(() => (window as unknown as { __clicked: string[] }).__clicked)).toEqual([under]);
+    await waitFor(() => panel.$eval(".toast", (t) => getComputedStyle(t).opacity), (o) => o === "0", "the toast gone after the click");
   });
 });
 
@@ -422,5 +462,45 @@ describe("the panel with the keyboard and a screen reader", () => {
     // With the menu closed, Escape hides the panel as before.
     await desk.page.keyboard.press("Escape");
     await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden");
+  });
+
+  it.each(["dark", "light"] as const)("reaches the desk's tray icon by name and key, and Tabs from the panel into its views in the panel's order (%s)", async (theme) => {
+    const withButton = (label: string) => `<div class="page"><button id="b">${label}</button></div>`;
+    // Made alpha first, beta second; beta's tab is the one open, so its view comes first on the panel.
+    const plugins: FixturePlugin[] = [
+      { id: "alpha", name: "Alpha", bar: 40, tabBody: withButton("Alpha tab"), barBody: withButton("Alpha bar") },
+      { id: "beta", name: "Beta", bar: 40, tabBody: withButton("Beta tab"), barBody: withButton("Beta bar") },
+    ];
+    const desk = await deskWith(userDataWithPlugins(plugins, { theme: { mode: theme } }));
+
+    // The tray icon: named by its tooltip, a tab stop, and Enter clicks it.
+    const tray = desk.page.locator("#tray-icon");
+    expect(await desk.page.locator(".tray").ariaSnapshot()).toContain('button "Nookly (Ctrl+Alt+D)"');
+    await tray.focus();
+    expect(await desk.page.evaluate(() => document.activeElement?.id)).toBe("tray-icon");
+    await desk.page.keyboard.press("Enter");
+    await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown from the tray by key");
+    const panel = await desk.frame("panel");
+    await panel.waitForSelector(".header");
+
+    await panel.click(".tab[data-key='p:beta']");
+    for (const id of ["alpha", "beta"]) await (await pluginView(desk, id, "bar")).waitForSelector("#b");
+    await (await pluginView(desk, "beta")).waitForSelector("#b");
+    await waitFor(() => pluginViewStates(desk, "beta"), (v) => v.filter((s) => s.visible).length === 2, "beta's views shown");
+    // The desk's frames in the order Tab walks them, by the browser's rule: positive tab
+    // indexes first, ascending, then the others in document order; hidden ones not at all.
+    const tabOrder = () =>
+      desk.page.$$eval("iframe", (frames) =>
+        frames
+          .map((f, at) => ({ f: f as HTMLIFrameElement, at }))
+          .filter(({ f }) => f.tabIndex >= 0 && getComputedStyle(f).display !== "none" && f.dataset.visible === "true")
+          .sort((a, b) => (a.f.tabIndex || Infinity) - (b.f.tabIndex || Infinity) || a.at - b.at)
+          .map(({ f }) => (f.dataset.view ? `${f.dataset.plugin} ${f.src.includes("bar.html") ? "bar" : "tab"}` : (f.dataset.page ?? ""))),
+      );
+    // Out of the panel's page into the open tab's view, then the bars top to bottom.
+    const path = await tabOrder();
+    expect(path).toEqual(["panel", "beta tab", "alpha bar", "beta bar"]);
+    await dismissBalloons(desk);
+    await screenshotWindow(desk, `panel-tab-into-bars-${theme}`);
   });
 });

@@ -143,6 +143,11 @@ describe("the corner pill", () => {
     const items = desk.page.locator(".menu:not(.tray-menu) .menu-item");
     await items.first().waitFor();
     expect(await items.evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-label")))).toEqual(["Open Nookly", "Hide status dots"]);
+    // It opens upward from the pill, above the taskbar (the desk's work area ends at 760), not over it.
+    const menuBox = await desk.page.locator(".menu:not(.tray-menu)").boundingBox();
+    const pillBox = await desk.windowState("pill");
+    expect(menuBox && menuBox.y + menuBox.height).toBeLessThanOrEqual(760);
+    expect(menuBox && menuBox.y + menuBox.height).toBeLessThanOrEqual(pillBox.y + 1);
     await desk.page.click('.menu:not(.tray-menu) .menu-item[data-label="Open Nookly"]');
     await waitShown(desk, "panel", true);
     await waitShown(desk, "pill", false);

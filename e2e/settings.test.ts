@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -76,6 +77,22 @@ async function pictures(desk: Desk, panel: Frame, name: string): Promise<void> {
   await screenshotWindow(desk, `${name}-bottom`);
 }
 
+// pngjs comes with the QR-code library; its shape here is all the test reads of it.
+const { PNG } = createRequire(import.meta.url)("pngjs") as { PNG: { sync: { read(png: Buffer): { width: number; height: number; data: Buffer } } } };
+
+/** The darkest grey level along the middle row of a slider's picture, right of its thumb (at 0, the thumb is at the left). */
+function trackLightness(png: Buffer): number {
+  const image = PNG.sync.read(png);
+  const y = Math.floor(image.height / 2);
+  let darkest = 255;
+  for (let x = Math.floor(image.width * 0.3); x < Math.floor(image.width * 0.95); x++) {
+    const at = (y * image.width + x) * 4;
+    const grey = 0.299 * (image.data[at] ?? 0) + 0.587 * (image.data[at + 1] ?? 0) + 0.114 * (image.data[at + 2] ?? 0);
+    darkest = Math.min(darkest, grey);
+  }
+  return darkest;
+}
+
 const savedSettings = (desk: Desk) => JSON.parse(readFileSync(join(desk.host.userData, "settings.json"), "utf8")) as Record<string, unknown>;
 const texts = (panel: Frame, selector: string) => panel.$$eval(selector, (nodes) => nodes.map((n) => (n.textContent ?? "").trim()));
 const rowOf = (panel: Frame, label: string) => panel.locator(".settings-row", { has: panel.locator(".settings-label-text", { hasText: label }) }).first();
@@ -139,11 +156,27 @@ describe("the Settings tab", () => {
       ...["#ff8a3d", "#3d9bff", "#3ccf8e", "#a77bff", "#ff5fa2", "#ff5d6c", "#ffc93d", "#2fd3d3"].map((title, i) => ({ title, on: i === 0, text: "" })),
       { title: "Pick any color", on: false, text: "+" },
     ]);
+    // A screen reader hears each accent's colour by name, not its colour code.
+    expect(await panel.$$eval(".settings-swatch", (nodes) => nodes.map((n) => n.getAttribute("aria-label")))).toEqual([
+      "Orange",
+      "Blue",
+      "Green",
+      "Purple",
+      "Pink",
+      "Red",
+      "Yellow",
+      "Teal",
+      "Pick any color",
+    ]);
     const sliders = await panel.$$eval(".settings-slider", (nodes) => nodes.map((n) => { const s = n as HTMLInputElement; return [s.min, s.max, s.step, s.value]; }));
     expect(sliders).toEqual([["0", "40", "5", "0"], ["0", "100", "5", "70"]]);
     expect(await panel.$$eval(".settings-test", (nodes) => nodes.map((n) => [n.textContent, (n as HTMLElement).title]))).toEqual([["▸", "Test"]]);
     expect(await texts(panel, ".settings-note")).toEqual(["Nooklets that make sounds (like Tickwise) list them here, so you can pick a sound for each one."]);
     expect(await panel.textContent(".settings-hotkey")).toBe("Ctrl+Alt+D");
+    // Its name says what the shortcut is for, not only the keys.
+    expect(await panel.locator(".settings-card").nth(2).ariaSnapshot()).toContain('button "Open Nookly shortcut: Ctrl+Alt+D. Click to record another"');
+    // Nothing to say about a taken shortcut when the wanted one is in use.
+    expect(await panel.locator(".settings-hotkey-fallback").isHidden()).toBe(true);
     const toggles = await panel.$$eval(".settings-toggle-input", (nodes) => nodes.map((n) => [(n as HTMLInputElement).getAttribute("aria-label"), (n as HTMLInputElement).checked]));
     expect(toggles).toEqual([
       ["Mute all Nooklet sounds", false],
@@ -279,6 +312,8 @@ describe("the Settings tab", () => {
     expect(await button.textContent()).toBe("Press keys... (Esc cancels)");
     await desk.page.keyboard.press("Escape");
     expect(await button.textContent()).toBe("Ctrl+Shift+K");
+    // The refused key's message goes with the recording it belonged to.
+    expect(await panel.textContent(".settings-error")).toBe("");
     await settled(desk, panel);
     expect((await desk.windowState("panel")).visible).toBe(true);
     expect(await callsOf(panel, "hidePanel")).toEqual([]);
@@ -303,6 +338,35 @@ describe("the Settings tab", () => {
     // Recording ended: Escape now hides the panel.
     await desk.page.keyboard.press("Escape");
     await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden");
+  });
+
+  it("names the Nooklet that holds a hotkey the user records", async () => {
+    const userData = userDataWithPlugins([{ id: "tickwise", name: "Tickwise", permissions: ["hotkeys"] }]);
+    const manifestFile = join(userData, "plugins", "tickwise", "manifest.json");
+    writeFileSync(manifestFile, JSON.stringify({ ...JSON.parse(readFileSync(manifestFile, "utf8")), hotkeys: ["Control+Alt+T"] }));
+    const { desk, panel } = await openDesk({ userData });
+    await openSettings(panel);
+    const button = panel.locator(".settings-hotkey");
+    await button.click();
+    await desk.page.keyboard.press("Control+Alt+KeyT");
+    await waitFor(() => panel.textContent(".settings-error"), (t) => t === "Ctrl+Alt+T is already used by the Tickwise Nooklet", "the holder named");
+    expect(await button.textContent()).toBe("Ctrl+Alt+D");
+    expect(savedSettings(desk).hotkey).toBeUndefined();
+  });
+
+  it("says when the wanted shortcut was taken at start and which one Nookly uses instead, until the user records one", async () => {
+    const { desk, panel } = await openDesk({ settings: { hotkey: "Control+Alt+J" }, env: { NOOKLY_DESK_TAKEN_HOTKEYS: "Control+Alt+J" } });
+    await openSettings(panel);
+    expect(await panel.textContent(".settings-hotkey")).toBe("Ctrl+Alt+D");
+    expect(await panel.textContent(".settings-hotkey-fallback")).toBe("Ctrl+Alt+J was taken by another app, so Nookly uses Ctrl+Alt+D.");
+    await pictures(desk, panel, "settings-hotkey-fallback");
+    await panel.click(".settings-hotkey");
+    await desk.page.keyboard.press("Control+Alt+KeyM");
+    await waitFor(() => panel.textContent(".settings-hotkey"), (t) => t === "Ctrl+Alt+M", "the recorded one");
+    expect(await panel.locator(".settings-hotkey-fallback").isHidden()).toBe(true);
+    await panel.click("button.tab-vault");
+    await openSettings(panel);
+    expect(await panel.locator(".settings-hotkey-fallback").isHidden()).toBe(true);
   });
 
   it("plays the tested sounds through one audio output, also while muted, and plugin sounds only while not", async () => {
@@ -397,6 +461,10 @@ describe("the Settings tab", () => {
     const { desk, panel } = await openDesk({ userData: userDataWithSoundPlugin({ theme: { mode: "light" } }) });
     await openSettings(panel);
     await waitFor(() => panel.$eval(".settings-card", (c) => getComputedStyle(c).backgroundColor), (c) => c === "rgb(232, 234, 240)", "light card colour");
+    // The See-through slider at 0 %: its whole track is the unfilled part, drawn light on the light card.
+    await animationsDone(panel);
+    const track = trackLightness(await rowOf(panel, "See-through").locator(".settings-slider").screenshot());
+    expect(track, "the darkest pixel of the unfilled track (0 black, 255 white)").toBeGreaterThan(140);
     await pictures(desk, panel, "settings-pane-light");
   });
 });

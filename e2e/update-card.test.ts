@@ -132,4 +132,32 @@ describe("the app update card", () => {
     await settled(desk, panel);
     expect(await panel.$eval("button.tab-plugins", (b) => b.classList.contains("has-update"))).toBe(false);
   });
+
+  it("opens the panel at the update card on a click on the update notification, and names the waiting update on the Nooklets button", async () => {
+    feed = offer("9.0.0", "Faster vault");
+    const desk = await deskWith({
+      userData: userDataWithPlugins(Array.from({ length: 6 }, (_, i) => ({ id: `tab${i}`, name: `Nooklet ${i}` }))),
+      env: { NOOKLY_UPDATE_URL: `${server.origin}/update.json`, NOOKLY_STORE_URL: `${server.origin}/index.json`, NODE_EXTRA_CA_CERTS: caFile },
+    });
+    // The first automatic check runs 15 s after start; it shows the notification once.
+    const notification = desk.page.locator(".notification", { hasText: "Nookly 9.0.0 is available" });
+    await notification.waitFor({ timeout: 30_000 });
+    expect(await notification.innerText()).toContain("Open Nookly and click the Nooklets button to update.");
+    expect((await desk.windowState("panel")).visible).toBe(false);
+    await notification.click();
+    await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v, "panel shown");
+    const panel = await desk.frame("panel");
+    await panel.waitForSelector("button.tab-plugins.active");
+    await panel.waitForSelector(`.manager-installed:not([hidden]) ${card}:not([hidden])`);
+    // The card is in view, with the focus on it (a development copy has no button).
+    await waitFor(() => panel.evaluate(() => document.activeElement?.classList.contains("manager-app-update") ?? false), (v) => v, "the card focused");
+    const inView = await panel.$eval(card, (c) => {
+      const r = c.getBoundingClientRect();
+      const pane = (c.closest(".manager-body") as HTMLElement).getBoundingClientRect();
+      return r.top >= pane.top && r.bottom <= pane.bottom;
+    });
+    expect(inView).toBe(true);
+    expect(await panel.locator("button.tab-plugins").getAttribute("aria-label")).toBe("Nooklets, an update is waiting");
+    expect(await panel.locator(".header").ariaSnapshot()).toContain('button "Nooklets, an update is waiting"');
+  }, 60_000);
 });

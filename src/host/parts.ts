@@ -95,6 +95,8 @@ export function makeHostParts(ctx: PartsContext): HostParts {
       store.saveSettings();
     },
     onChange: (display) => events.emit("hotkey-changed", display),
+    // The plugin host is made below; a hotkey is set only once it runs.
+    heldBy: (accelerator) => plugins.registry.all().find((p) => p.hotkeys.includes(accelerator))?.manifest.name ?? null,
   });
   hotkey.registerAtStart(settings.hotkey);
   const panel = createPanel({ platform, store });

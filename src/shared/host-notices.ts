@@ -40,6 +40,8 @@ export interface HostNotices {
   status: StatusList;
   sound: SoundNotice;
   "app-update": UpdateStatus;
+  /** The user clicked the update notification: the panel shows the update card. */
+  "show-app-update": null;
   "vault-locked": null;
   "storage-notes": StorageNotice;
   /** The panel was pinned or unpinned, by its own button or by the host (a wallet screen pins it while open). */

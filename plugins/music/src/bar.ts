@@ -1,4 +1,5 @@
 import { byId } from "./dom.js";
+import { drawIcon } from "./icons.js";
 import { tabState, type BarCommand } from "./messages.js";
 import { createSliderHold } from "./slider-hold.js";
 
@@ -12,6 +13,10 @@ const seek = byId<HTMLInputElement>("seek");
 const vol = byId<HTMLInputElement>("vol");
 const play = byId("play");
 const shuffle = byId("shuffle");
+drawIcon(byId("prev"), "prev");
+drawIcon(play, "play");
+drawIcon(byId("next"), "next");
+drawIcon(shuffle, "shuffle");
 
 const send = (action: BarCommand["action"], value?: number) => {
   const command: BarCommand = value === undefined ? { from: "bar", type: "cmd", action } : { from: "bar", type: "cmd", action, value };
@@ -38,8 +43,9 @@ nookly.onMessage((value) => {
   if (!state) return;
   title.textContent = state.title || "Nothing playing";
   title.title = title.textContent;
-  play.textContent = state.playing ? "⏸" : "▶";
+  drawIcon(play, state.playing ? "pause" : "play");
   shuffle.classList.toggle("on", state.shuffle);
+  shuffle.setAttribute("aria-pressed", String(state.shuffle));
   if (!hold.held(seek)) seek.value = String(Math.round(state.frac * 1000));
   if (state.vol >= 0 && !hold.held(vol)) vol.value = String(state.vol);
 });

@@ -1,5 +1,6 @@
 import type { MediaSession, MusicTrack } from "../../../types/nookly.js";
 import { byId, el } from "./dom.js";
+import { drawIcon } from "./icons.js";
 import { barCommand, type BarCommand, type CommandAction, type TabState } from "./messages.js";
 import { clampVolume, DEFAULT_VOLUME, PREFS_KEY, readPrefs, startPrefs, toggleFavorite, type Prefs, type Station } from "./prefs.js";
 import { createPoller } from "./poller.js";
@@ -279,7 +280,7 @@ function drawCard(): void {
   if (!chosen) return;
   byId("ext-title").textContent = chosen.title;
   byId("ext-by").textContent = sessionByline(chosen);
-  byId("ext-play").textContent = chosen.status === "Playing" ? "⏸" : "▶";
+  drawIcon(byId("ext-play"), chosen.status === "Playing" ? "pause" : "play");
   byId("ext-time").textContent = sessionTime(chosen, Date.now());
   const apps = distinctApps(sessions);
   const chip = byId("ext-switch");
@@ -287,6 +288,9 @@ function drawCard(): void {
   chip.textContent = `Switch (${apps.length})`;
 }
 
+drawIcon(byId("ext-prev"), "prev");
+drawIcon(byId("ext-play"), "play");
+drawIcon(byId("ext-next"), "next");
 byId("ext-prev").addEventListener("click", () => void sessionCommand("prev"));
 byId("ext-play").addEventListener("click", () => void sessionCommand("toggle"));
 byId("ext-next").addEventListener("click", () => void sessionCommand("next"));

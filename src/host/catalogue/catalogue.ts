@@ -4,7 +4,8 @@ import type { HostNotify } from "../../shared/host-notices.js";
 import type { SettingsStore } from "../settings.js";
 import { createPluginStates } from "../plugins/plugin-state.js";
 import { createInstaller, type Installer, type InstallerDeps, type PluginAccess } from "./install.js";
-import { DEFAULT_CATALOGUE_NAME } from "./store.js";
+import { DEFAULT_CATALOGUE_NAME, INSECURE_ADDRESS } from "./store.js";
+import { secureUrl } from "./secure-url.js";
 import { createUpdates, type Updates } from "./updates.js";
 
 export const STILL_LOADING = "Nooklets are still loading";
@@ -13,7 +14,10 @@ export const STILL_LOADING = "Nooklets are still loading";
 export interface PluginCatalogue extends Installer, Updates {
   /** The catalogue for the panel: never fails, a failure answers no plugins and its message. */
   view(): Promise<CatalogueView>;
-  /** Stores the trimmed address (empty means the default) and answers it. */
+  /**
+   * Stores the trimmed address (empty means the default) and answers it. An address the
+   * catalogue could never be fetched from is refused, and the address in use stays.
+   */
   setAddress(address: string): string;
   /** Hands over the plugin host, which is made after the features. */
   connect(plugins: PluginAccess): void;
@@ -56,6 +60,7 @@ export function createPluginCatalogue(deps: CatalogueDeps): PluginCatalogue {
     },
     setAddress(address) {
       const trimmed = address.trim();
+      if (trimmed !== "" && !secureUrl(trimmed)) throw new Error(INSECURE_ADDRESS);
       states.saveChange(() => {
         deps.store.settings.storeUrl = trimmed;
       }, ["storeUrl"]);

@@ -40,10 +40,15 @@ describe("the catalogue operations on a running host", () => {
     catalogue.publishPlugin({ id: "clock" });
     expect(await call("getCatalogue")).toMatchObject({ name: "Loopback", plugins: [{ id: "clock" }] });
 
-    expect(await call("setCatalogueAddress", "  http://example.com/plugins/index.json  ")).toBe("http://example.com/plugins/index.json");
-    expect(JSON.parse(readFileSync(join(base, "userData", "settings.json"), "utf8")).storeUrl).toBe("http://example.com/plugins/index.json");
-    expect(await call("getCatalogue")).toEqual({ name: "Gearloft", plugins: [], error: "The Gearloft address must start with https://" });
-    await expect(call("checkForPluginUpdates")).rejects.toThrow("The Gearloft address must start with https://");
+    // An address the catalogue can never come from is refused, and the working one stays in use.
+    for (const refused of ["  http://example.com/plugins/index.json  ", "not a url", "ftp://example.com/index.json"]) {
+      await expect(call("setCatalogueAddress", refused)).rejects.toThrow("The Gearloft address must start with https://");
+    }
+    expect(JSON.parse(readFileSync(join(base, "userData", "settings.json"), "utf8")).storeUrl).toBeUndefined();
+    expect(await call("getCatalogue")).toMatchObject({ name: "Loopback", plugins: [{ id: "clock" }] });
+    expect(await call("checkForPluginUpdates")).toMatchObject({ updated: [] });
+    expect(await call("setCatalogueAddress", "  https://gearloft.example/index.json ")).toBe("https://gearloft.example/index.json");
+    expect(JSON.parse(readFileSync(join(base, "userData", "settings.json"), "utf8")).storeUrl).toBe("https://gearloft.example/index.json");
 
     expect(await call("setCatalogueAddress", "")).toBe("");
     expect(await call("getCatalogue")).toMatchObject({ name: "Loopback" });

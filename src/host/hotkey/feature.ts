@@ -6,6 +6,7 @@ export const hotkeyFeature: HostFeature<{ ops: HotkeyOps }> = {
   ops: ({ hotkey }) => ({
     hotkeyText: () => hotkey.display(),
     setHotkey: (accelerator) => hotkey.set(accelerator),
+    hotkeyFallback: () => hotkey.fallback(),
   }),
   quit: ({ platform }) => platform.hotkeys.unregisterAll(),
 };

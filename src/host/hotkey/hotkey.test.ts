@@ -93,3 +93,40 @@ describe("hotkey controller", () => {
     expect(presses()).toBe(1);
   });
 });
+
+describe("what the user is told about a hotkey that is taken", () => {
+  function controller(taken: string[], heldBy?: (accelerator: string) => string | null) {
+    const platform = createMemoryPlatform();
+    platform.takeHotkeys(...taken);
+    const hotkey = createHotkeyController({ hotkeys: platform.hotkeys, onPress: () => {}, remember: () => {}, onChange: () => {}, heldBy });
+    return { platform, hotkey };
+  }
+
+  it.each([
+    ["the user's choice free", ["Control+Alt+D"], "Control+Alt+K", null],
+    ["no choice and the first default free", [], undefined, null],
+    ["the user's choice taken", ["Control+Alt+K"], "Control+Alt+K", { wanted: "Ctrl+Alt+K", using: "Ctrl+Alt+D" }],
+    ["no choice and the first default taken", ["Control+Alt+D"], undefined, { wanted: "Ctrl+Alt+D", using: "Ctrl+Shift+D" }],
+    ["every one taken", ["Control+Alt+D", "Control+Shift+D", "Control+Shift+Space", "Control+Alt+Space"], undefined, { wanted: "Ctrl+Alt+D", using: "tray icon" }],
+  ])("at start with %s", (_what, taken, chosen, fallback) => {
+    const { hotkey } = controller(taken);
+    hotkey.registerAtStart(chosen);
+    expect(hotkey.fallback()).toEqual(fallback);
+  });
+
+  it("forgets the fallback once the user sets a hotkey of their own", () => {
+    const { hotkey } = controller(["Control+Alt+D"]);
+    hotkey.registerAtStart(undefined);
+    expect(hotkey.fallback()).not.toBeNull();
+    expect(hotkey.set("Control+Alt+J")).toBe("Ctrl+Alt+J");
+    expect(hotkey.fallback()).toBeNull();
+  });
+
+  it("names the Nooklet that holds a hotkey, and another app otherwise; the old hotkey stays", () => {
+    const { platform, hotkey } = controller(["Control+Alt+Q"], (a) => (a === "Control+Alt+P" ? "Music" : null));
+    hotkey.registerAtStart(undefined);
+    expect(() => hotkey.set("Control+Alt+P")).toThrow("Ctrl+Alt+P is already used by the Music Nooklet");
+    expect(() => hotkey.set("Control+Alt+Q")).toThrow("Ctrl+Alt+Q is already used by another app");
+    expect(platform.registeredHotkeys()).toEqual(["Control+Alt+D"]);
+  });
+});

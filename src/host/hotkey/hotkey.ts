@@ -34,10 +34,19 @@ export function validHotkey(accelerator: string): boolean {
   return validKey(key);
 }
 
+/** The accelerator wanted at start was taken: what was wanted and what is used instead, as the user reads them. */
+export interface HotkeyFallback {
+  wanted: string;
+  /** The display form of the hotkey used instead: "tray icon" when none could be registered. */
+  using: string;
+}
+
 export interface HotkeyController {
   /** The accelerator registered now, or null. */
   current(): string | null;
   display(): string;
+  /** Set when the hotkey wanted at start was taken and another one (or none) is used; cleared by a hotkey the user sets. */
+  fallback(): HotkeyFallback | null;
   /** Registers the user's hotkey or the first free fallback; the setting is left as it is. */
   registerAtStart(userHotkey: unknown): string | null;
   /** Validates, registers and answers the new display form; fails with the user's message. */
@@ -50,23 +59,30 @@ export interface HotkeyDeps {
   /** Stores the user's new choice (the hotkey setting) and saves. */
   remember: (accelerator: string) => void;
   onChange: (display: string) => void;
+  /** The name of the plugin that holds the accelerator as its own hotkey, or null. */
+  heldBy?: (accelerator: string) => string | null;
 }
 
-export function createHotkeyController({ hotkeys, onPress, remember, onChange }: HotkeyDeps): HotkeyController {
+export function createHotkeyController({ hotkeys, onPress, remember, onChange, heldBy }: HotkeyDeps): HotkeyController {
   let current: string | null = null;
+  let fallback: HotkeyFallback | null = null;
   const controller: HotkeyController = {
     current: () => current,
     display: () => hotkeyDisplay(current),
+    fallback: () => (fallback ? { ...fallback } : null),
     registerAtStart(userHotkey) {
       const candidates: string[] = [];
       if (typeof userHotkey === "string" && userHotkey) candidates.push(userHotkey);
       candidates.push(...FALLBACK_HOTKEYS);
+      const wanted = candidates[0] as string;
       for (const accelerator of candidates) {
         if (tryRegister(accelerator)) {
           current = accelerator;
+          fallback = accelerator === wanted ? null : { wanted: hotkeyDisplay(wanted), using: hotkeyDisplay(accelerator) };
           return current;
         }
       }
+      fallback = { wanted: hotkeyDisplay(wanted), using: hotkeyDisplay(null) };
       return null;
     },
     set(input) {
@@ -74,9 +90,12 @@ export function createHotkeyController({ hotkeys, onPress, remember, onChange }:
       const accelerator = typeof input === "string" ? input : "";
       if (!validHotkey(accelerator)) throw new Error(BAD_HOTKEY_MESSAGE);
       if (accelerator === current) return controller.display();
+      const holder = heldBy?.(accelerator) ?? null;
+      if (holder !== null) throw new Error(`${hotkeyDisplay(accelerator)} is already used by the ${holder} Nooklet`);
       if (!tryRegister(accelerator)) throw new Error(`${hotkeyDisplay(accelerator)} is already used by another app`);
       if (current) hotkeys.unregister(current);
       current = accelerator;
+      fallback = null;
       remember(accelerator);
       const display = controller.display();
       onChange(display);

@@ -189,6 +189,20 @@ describe("loading plugins", () => {
     expect(platform.openedUrls).toEqual(["https://example.com/a"]);
   });
 
+  it.each([
+    ["open", true, [["shown", []]]],
+    ["hidden", false, []],
+  ])("tells a view whose page loads while the panel is %s what it missed: %j", async (_what, open, events) => {
+    const { panel, view } = await setup({ user: [{ id: "aa", manifest: { bar: { file: "bar.html", height: 40 } }, files: { "bar.html": "bar" } }] });
+    if (open) panel.show();
+    const bar = view("aa", "bar");
+    const before = view("aa").events.length;
+    bar.fire("ready");
+    expect(bar.events.map((e) => [e.event, e.values])).toEqual(events);
+    // The other view of the plugin did not load again: it hears nothing.
+    expect(view("aa").events.length).toBe(before);
+  });
+
   it("hides the panel on Escape in a view and themes each document", async () => {
     const { view, hidden } = await setup({ user: [{ id: "aa" }] });
     view("aa").fire("escape");

@@ -188,7 +188,12 @@ export function createRegistry(deps: RegistryDeps): Registry {
     });
     view.setVisible(false);
     viewOwners.set(view.id, id);
-    view.on("ready", () => deps.applyTheme(view));
+    view.on("ready", () => {
+      deps.applyTheme(view);
+      // A page that loads while the panel is open (after an enable, an update or a reload)
+      // missed the panel's "shown": it hears it now, as the others did.
+      if (deps.panel().isVisible()) view.emit("shown", []);
+    });
     view.on("destroyed", () => {
       viewOwners.delete(view.id);
     });

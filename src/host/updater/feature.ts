@@ -24,7 +24,16 @@ export const updaterFeature: HostFeature<{ ops: AppUpdateOps; makes: { updater: 
         startDetached: (file, args) => platform.shell.startDetached(file, args),
         quit: () => platform.lifecycle.quit(),
         notify: (title, body) => {
-          if (platform.notifications.supported()) platform.notifications.show({ title, body });
+          if (!platform.notifications.supported()) return;
+          // A click on it opens the panel at the update card.
+          platform.notifications.show({
+            title,
+            body,
+            onClick: () => {
+              panel.show();
+              panel.notify("show-app-update", null);
+            },
+          });
         },
       }),
     };

@@ -30,6 +30,9 @@ const TAB_BUTTONS: Array<{ key: HeaderTabKey; glyph: IconName; title: string }> 
   { key: "settings", glyph: "gear", title: "Settings" },
 ];
 
+/** The Nooklets button's name while its update dot shows. */
+export const UPDATE_WAITING_NAME = "Nooklets, an update is waiting";
+
 export function createHeader(): Header {
   const name = el("div", { class: "name", text: "Nookly", title: "Open or hide Nookly" });
   // Holds the hotkey only to take up the free room; its text is never shown.
@@ -73,6 +76,8 @@ export function createHeader(): Header {
     },
     setUpdateMark(on) {
       tabs.plugins.classList.toggle("has-update", on);
+      // The dot itself is only drawn: the button's name says it for a screen reader.
+      tabs.plugins.setAttribute("aria-label", on ? UPDATE_WAITING_NAME : "Nooklets");
     },
     setPinned(on) {
       pin.classList.toggle("on", on);

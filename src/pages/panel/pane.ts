@@ -17,6 +17,8 @@ export interface Pane {
   /** Called each time the pane's tab is selected. */
   shown?(): void;
   hidden?(): void;
+  /** Escape pressed while the pane shows: true when the pane took it (so the panel stays open). */
+  escape?(): boolean;
 }
 
 export type PaneFactory = (context: PaneContext) => Pane;

@@ -295,6 +295,11 @@ export function startPanelPage(): PanelPage {
   document.addEventListener("keydown", (event) => {
     // Screens that record keys, and a wallet screen, take Escape first.
     if (event.key !== "Escape" || event.defaultPrevented || walletLayer.isOpen()) return;
+    // A pane's own screen (the consent screen) answers Escape wherever the focus is.
+    if (active !== null && paneOf(active)?.escape?.() === true) {
+      event.preventDefault();
+      return;
+    }
     void host.hidePanel().catch(() => {});
   });
 

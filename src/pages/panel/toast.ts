@@ -1,11 +1,18 @@
 import { el } from "../dom.js";
 
 // The toast line over the lower part of the panel: a new toast replaces the text at once
-// and the line fades out 1.6 seconds after the last one. It is one line: a long text is
-// cut with an ellipsis on screen, and the whole of it is its tooltip and what a screen
-// reader reads. It keeps clear of the action buttons of the form that holds the focus.
+// and the line fades out once its time is up. A short text stays 1.6 seconds; a longer one
+// wraps onto a few lines and stays as long as it takes to read it. The toast never takes a
+// click: what lies under it gets the click, and any click in the page sends the toast away.
+// It keeps clear of the action buttons of the form that holds the focus.
 
 export const TOAST_MS = 1600;
+/** A text up to this long is read within the toast's plain time. */
+const QUICK_CHARS = 32;
+/** Reading time for every character past that. */
+const MS_PER_CHAR = 60;
+/** Even a very long text goes after this long. */
+const LONGEST_MS = 10_000;
 /** Room between the toast and what it keeps clear of. */
 export const TOAST_GAP = 6;
 const GAP = TOAST_GAP;
@@ -17,7 +24,7 @@ export interface ToastPlacement {
   avoid(): DOMRect | null;
   /** The toast's container, which its offsets are measured in. */
   container(): DOMRect;
-  /** Told when the toast appears and once it has faded out. */
+  /** Told when the toast appears or takes another text (its height may change), and once it has faded out. */
   changed(shown: boolean): void;
 }
 
@@ -26,6 +33,12 @@ export interface Toast {
   show(text: string): void;
   /** Whether the line is on screen, fading out included. */
   onScreen(): boolean;
+}
+
+/** How long a toast with this text stays before it fades: long enough to read it. */
+export function toastDuration(text: string): number {
+  const extra = Math.max(0, [...text.trim()].length - QUICK_CHARS);
+  return Math.min(LONGEST_MS, TOAST_MS + extra * MS_PER_CHAR);
 }
 
 /** Where a toast of height `height` goes so that it leaves `avoid` uncovered: the bottom offset, or null for its own place. */
@@ -53,27 +66,35 @@ export function createToast(placement: ToastPlacement): Toast {
     if (offset !== null) element.style.bottom = `${offset}px`;
   }
 
+  function fade(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    if (!element.classList.contains("shown")) return;
+    element.classList.remove("shown");
+    // The line is gone once its fade (the style sheet's transition) has run.
+    faded = setTimeout(() => {
+      onScreen = false;
+      placement.changed(false);
+    }, FADE_MS);
+  }
+
+  // A click anywhere in the page, on the toast's place too, sends it away; the click itself
+  // goes on to what lies under it (the toast takes no pointer events).
+  document.addEventListener("pointerdown", () => fade(), { capture: true });
+
   return {
     element,
     show(text) {
       element.textContent = text;
+      // Past a few lines the text is cut on screen; the tooltip and a screen reader have all of it.
       element.title = text;
       place();
       element.classList.add("shown");
       clearTimeout(timer);
       clearTimeout(faded);
-      if (!onScreen) {
-        onScreen = true;
-        placement.changed(true);
-      }
-      timer = setTimeout(() => {
-        element.classList.remove("shown");
-        // The line is gone once its fade (the style sheet's transition) has run.
-        faded = setTimeout(() => {
-          onScreen = false;
-          placement.changed(false);
-        }, FADE_MS);
-      }, TOAST_MS);
+      onScreen = true;
+      placement.changed(true);
+      timer = setTimeout(fade, toastDuration(text));
     },
     onScreen: () => onScreen,
   };

@@ -48,7 +48,11 @@ export function createCatalogueView(screens: ManagerScreens): CatalogueScreen {
     try {
       stored = await whileBusy(save, null, () => host.setCatalogueAddress(address.value));
     } catch (err) {
-      screens.fail(err);
+      // Refused: the address in use stays, the field keeps what was typed, and the list's
+      // place says why.
+      fetches++;
+      title.hidden = true;
+      showMessage(ctx.errorText(err));
       return;
     }
     ctx.settings().storeUrl = stored;

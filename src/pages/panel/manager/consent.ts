@@ -27,6 +27,8 @@ export interface ConsentScreen {
   open(record: ConsentRecord): void;
   /** Gives the open screen the focus again (when the pane is shown anew). */
   focus(): void;
+  /** Escape while the screen is open answers Cancel (the panel stays open); false when it is closed. */
+  escape(): boolean;
 }
 
 export function createConsentScreen(ctx: ManagerContext, events: { opened(): void; closed(): void }): ConsentScreen {
@@ -37,13 +39,6 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
   const card = el("div", { class: "manager-consent-card", attrs: { role: "dialog", "aria-labelledby": "manager-consent-title", tabindex: "-1" } });
   const element = el("div", { class: "manager-consent" }, [card]);
   element.hidden = true;
-
-  card.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    // Escape answers Cancel here instead of hiding the panel.
-    event.preventDefault();
-    void cancel();
-  });
 
   function draw(record: ConsentRecord): void {
     const cancelButton = button("Cancel", () => void cancel(), { class: "manager-cancel" });
@@ -62,9 +57,10 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
       shortcuts === null ? null : el("p", { class: "manager-consent-text manager-consent-shortcuts", text: shortcuts }),
       el("p", { class: "manager-consent-text", text: NEVER_SEES_TEXT }),
       hasHighRisk(record.permissions) ? el("p", { class: "manager-warning", text: HIGH_RISK_WARNING, attrs: { role: "note" } }) : null,
-      el("div", { class: "manager-actions manager-consent-actions" }, [cancelButton, allow]),
     ];
-    card.replaceChildren(...lines.filter((line): line is HTMLElement => line !== null));
+    // What it asks scrolls; the answer buttons stay in view under it, however little room the pane has.
+    const body = el("div", { class: "manager-consent-body" }, lines.filter((line): line is HTMLElement => line !== null));
+    card.replaceChildren(body, el("div", { class: "manager-actions manager-consent-actions" }, [cancelButton, allow]));
   }
 
   function close(): void {
@@ -122,6 +118,11 @@ export function createConsentScreen(ctx: ManagerContext, events: { opened(): voi
   return {
     element,
     isOpen: () => shown !== null,
+    escape() {
+      if (shown === null) return false;
+      void cancel();
+      return true;
+    },
     focus() {
       if (shown !== null && !card.contains(document.activeElement)) card.focus();
     },

@@ -1,7 +1,7 @@
 import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
 import { chipList } from "./chips.js";
-import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UNLOADED_TAG, UPDATE_TITLE, aboutLine, permissionHeading, shortcutsText, unloadedWhere, unregisteredText } from "./logic.js";
+import { EMPTY_INSTALLED_TEXT, SURE_TEXT, UNLOADED_TAG, UPDATE_TITLE, aboutLine, cardButtonName, permissionHeading, shortcutsText, unloadedWhere, unregisteredText } from "./logic.js";
 import { button, whileBusy } from "./ui.js";
 import { createUpdateCard } from "./update-card.js";
 import type { ManagerScreens } from "./context.js";
@@ -13,6 +13,8 @@ import type { PluginListRecord, UnloadedPlugin } from "../../../shared/plugin-re
 export interface InstalledView {
   readonly element: HTMLElement;
   draw(plugins: readonly PluginListRecord[]): void;
+  /** Brings the app update card into view with the focus on it. */
+  showAppUpdate(): void;
 }
 
 export function createInstalledView(screens: ManagerScreens): InstalledView {
@@ -43,6 +45,7 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
     if (node.dataset.sure !== "true") {
       node.dataset.sure = "true";
       node.textContent = SURE_TEXT;
+      node.setAttribute("aria-label", cardButtonName(SURE_TEXT, plugin.name));
       return;
     }
     try {
@@ -128,6 +131,8 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
       const removeButton = button("Remove", () => void remove(plugin, removeButton), { class: "danger manager-remove" });
       actions.append(el("span", { class: "manager-spacer" }), removeButton);
     }
+    // Every card has the same buttons: each one's name for a screen reader says whose it is.
+    for (const node of actions.querySelectorAll("button")) node.setAttribute("aria-label", cardButtonName(node.textContent ?? "", plugin.name));
 
     return el("div", { class: plugin.enabled ? "manager-card" : "manager-card off", attrs: { role: "listitem", "aria-labelledby": titleId, "data-id": plugin.id } }, [
       head,
@@ -166,6 +171,7 @@ export function createInstalledView(screens: ManagerScreens): InstalledView {
 
   return {
     element,
+    showAppUpdate: () => appUpdate.reveal(),
     draw(plugins) {
       appUpdate.draw();
       clear(list);

@@ -14,6 +14,7 @@ import {
   otherSourceText,
   permissionHeading,
   riskOf,
+  shortcutsText,
   unregisteredText,
 } from "./logic.js";
 import type { ConsentRecord } from "../../../shared/plugin-records.js";
@@ -152,5 +153,15 @@ describe("card texts", () => {
     ["The Gearloft address must start with https://", "The Gearloft address must start with https://"],
   ])("empty catalogue with error %j", (error, text) => {
     expect(catalogueEmptyText(error)).toBe(text);
+  });
+});
+
+describe("shortcuts as the user reads them", () => {
+  it.each([
+    [[], null],
+    [["Control+Alt+K"], "Keyboard shortcuts: Ctrl+Alt+K"],
+    [["Control+Alt+P", "Alt+Shift+Right", "Control+Super+F5"], "Keyboard shortcuts: Ctrl+Alt+P, Alt+Shift+Right, Ctrl+Super+F5"],
+  ])("%j", (hotkeys, text) => {
+    expect(shortcutsText("Keyboard shortcuts: ", hotkeys)).toBe(text);
   });
 });

@@ -48,8 +48,21 @@ export function aboutLine(description: string, author: string): string {
   return description === "" ? `by ${author}` : `${description} · by ${author}`;
 }
 
+/** An accelerator as the app writes it for the user everywhere: "Control" is "Ctrl". */
+export function shortcutDisplay(accelerator: string): string {
+  return accelerator
+    .split("+")
+    .map((part) => (part === "Control" ? "Ctrl" : part))
+    .join("+");
+}
+
 export function shortcutsText(lead: string, hotkeys: readonly string[]): string | null {
-  return hotkeys.length === 0 ? null : `${lead}${hotkeys.join(", ")}`;
+  return hotkeys.length === 0 ? null : `${lead}${hotkeys.map(shortcutDisplay).join(", ")}`;
+}
+
+/** A card button's name for a screen reader: what it does and to which Nooklet. */
+export function cardButtonName(label: string, pluginName: string): string {
+  return `${label} ${pluginName}`;
 }
 
 /** The mark for shortcuts that could not be registered, so never fire; null when every one was. */

@@ -69,6 +69,13 @@ export function createManagerPane(ctx: ManagerContext): Pane {
     consent.open(record);
   });
 
+  // A click on the update notification: the update card, in My Nooklets.
+  onNotice("show-app-update", () => {
+    view = "installed";
+    ctx.selectTab("plugins");
+    if (!consent.isOpen()) installed.showAppUpdate();
+  });
+
   draw();
 
   return {
@@ -77,5 +84,6 @@ export function createManagerPane(ctx: ManagerContext): Pane {
       draw();
       consent.focus();
     },
+    escape: () => consent.escape(),
   };
 }

@@ -11,6 +11,8 @@ export interface UpdateCard {
   readonly element: HTMLElement;
   /** Draws the card for the shell's kept status: hidden when no update is available. */
   draw(): void;
+  /** Scrolls the shown card into view and gives it the focus (its button when it has one). */
+  reveal(): void;
 }
 
 export function createUpdateCard(screens: ManagerScreens): UpdateCard {
@@ -26,7 +28,7 @@ export function createUpdateCard(screens: ManagerScreens): UpdateCard {
   const install = button(UPDATE_NOW_TEXT, () => void run.press(), { class: "primary manager-app-update-install" });
   const devCopy = el("span", { class: "manager-muted manager-app-update-dev", text: DEV_COPY_TEXT });
   const notes = el("div", { class: "manager-muted manager-app-update-notes" });
-  const element = el("div", { class: "manager-app-update", attrs: { role: "region", "aria-label": "Nookly update" } }, [
+  const element = el("div", { class: "manager-app-update", attrs: { role: "region", "aria-label": "Nookly update", tabindex: "-1" } }, [
     el("div", { class: "manager-app-update-row" }, [line, install, devCopy]),
     notes,
   ]);
@@ -48,6 +50,13 @@ export function createUpdateCard(screens: ManagerScreens): UpdateCard {
     notes.textContent = model.notes ?? "";
   }
 
+  function reveal(): void {
+    draw();
+    if (element.hidden) return;
+    element.scrollIntoView({ block: "nearest" });
+    (install.hidden || install.disabled ? element : install).focus();
+  }
+
   draw();
-  return { element, draw };
+  return { element, draw, reveal };
 }

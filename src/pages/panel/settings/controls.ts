@@ -72,6 +72,10 @@ export function slider(name: string, range: { min: number; max: number; step: nu
     attrs: { type: "range", min: String(range.min), max: String(range.max), step: String(range.step), "aria-label": name },
   });
   node.value = String(value);
+  // The track is drawn by the style sheet: the part up to the thumb in the accent colour.
+  const fill = () => node.style.setProperty("--fill", `${((Number(node.value) - range.min) / (range.max - range.min || 1)) * 100}%`);
+  fill();
+  node.addEventListener("input", fill);
   return node;
 }
 

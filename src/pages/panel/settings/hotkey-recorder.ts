@@ -1,6 +1,6 @@
 import { el } from "../../dom.js";
 import { readKeyPress, REFUSED_KEY_MESSAGE } from "./hotkey-keys.js";
-import { RECORDING_TEXT } from "./texts.js";
+import { RECORDING_TEXT, hotkeyButtonName } from "./texts.js";
 
 // The "Open Nookly" button: a click records the next hotkey. While it records, every key
 // press in the page comes here first and goes nowhere else, Escape included, so Escape
@@ -23,6 +23,8 @@ export interface HotkeyRecorder {
 
 export function createHotkeyRecorder(display: string, deps: HotkeyRecorderDeps): HotkeyRecorder {
   const button = el("button", { class: "settings-hotkey", text: display, attrs: { type: "button" } });
+  // Its text alone ("Ctrl+Alt+D") would not say what it is for.
+  const name = () => button.setAttribute("aria-label", hotkeyButtonName(button.textContent ?? "", recording));
   const error = el("div", { class: "settings-error", attrs: { role: "alert" } });
   let oldText = display;
   let recording = false;
@@ -38,6 +40,7 @@ export function createHotkeyRecorder(display: string, deps: HotkeyRecorderDeps):
     window.removeEventListener("keydown", onKey, true);
     if (held.size === 0) window.removeEventListener("keyup", onRelease, true);
     button.classList.remove("recording");
+    name();
   };
 
   function onRelease(event: KeyboardEvent): void {
@@ -72,7 +75,9 @@ export function createHotkeyRecorder(display: string, deps: HotkeyRecorderDeps):
     if (asking || event.repeat) return;
     const reading = readKeyPress(event);
     if (reading.kind === "cancel") {
+      // Cancelled: nothing was refused any more.
       button.textContent = oldText;
+      error.textContent = "";
       stop();
     } else if (reading.kind === "refuse") {
       error.textContent = REFUSED_KEY_MESSAGE;
@@ -88,10 +93,12 @@ export function createHotkeyRecorder(display: string, deps: HotkeyRecorderDeps):
     button.textContent = RECORDING_TEXT;
     button.classList.add("recording");
     error.textContent = "";
+    name();
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("keyup", onRelease, true);
   });
 
+  name();
   return {
     button,
     error,

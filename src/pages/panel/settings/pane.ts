@@ -1,12 +1,13 @@
 import { clear, el } from "../../dom.js";
 import { host } from "../../bridges/host-client.js";
+import type { HotkeyFallbackRecord } from "../../../shared/ops/hotkey.js";
 import type { PreferencesChange, PreferencesRecord } from "../../../shared/ops/preferences.js";
 import type { PluginListRecord } from "../../../shared/plugin-records.js";
 import type { Pane, PaneContext } from "../pane.js";
 import { card, row, segmented, select, slider, testButton, toggle } from "./controls.js";
 import { createHotkeyRecorder, type HotkeyRecorder } from "./hotkey-recorder.js";
 import { appStatusOf, offersDownload, updateMessage } from "./update-message.js";
-import { CLEAR_SECONDS, LOCK_MINUTES, MODES, NO_SOUND_PLUGINS, SIZES, seeThroughOf, soundName } from "./texts.js";
+import { CLEAR_SECONDS, LOCK_MINUTES, MODES, NO_SOUND_PLUGINS, SIZES, colorName, hotkeyFallbackText, seeThroughOf, soundName } from "./texts.js";
 
 // The Settings tab: a column of cards, drawn afresh from Get preferences and the plugin list
 // each time the tab is selected. Every control stores through Set preferences with only the
@@ -43,8 +44,9 @@ export function createSettingsPane(ctx: PaneContext): Pane {
     const mine = ++draws;
     let record: PreferencesRecord;
     let plugins: PluginListRecord[];
+    let fallback: HotkeyFallbackRecord | null;
     try {
-      [record, plugins] = await Promise.all([host.getPreferences(), host.listPlugins().catch(() => [])]);
+      [record, plugins, fallback] = await Promise.all([host.getPreferences(), host.listPlugins().catch(() => []), host.hotkeyFallback().catch(() => null)]);
     } catch (err) {
       if (mine !== draws) return;
       clear(element);
@@ -56,14 +58,14 @@ export function createSettingsPane(ctx: PaneContext): Pane {
     prefs = record;
     recorder?.stop();
     clear(element);
-    element.append(appearanceCard(record), soundsCard(record, Array.isArray(plugins) ? plugins : []), shortcutCard(record), vaultCard(record), updatesCard(record));
+    element.append(appearanceCard(record), soundsCard(record, Array.isArray(plugins) ? plugins : []), shortcutCard(record, fallback), vaultCard(record), updatesCard(record));
   }
 
   function appearanceCard(p: PreferencesRecord): HTMLElement {
     const listed = p.accents.includes(p.theme.accent);
     const swatches = el("div", { class: "settings-swatches" });
     for (const accent of p.accents) {
-      const swatch = el("button", { class: "settings-swatch", title: accent, attrs: { type: "button", "aria-label": accent, "aria-pressed": String(accent === p.theme.accent) } });
+      const swatch = el("button", { class: "settings-swatch", title: accent, attrs: { type: "button", "aria-label": colorName(accent), "aria-pressed": String(accent === p.theme.accent) } });
       swatch.style.background = accent;
       swatch.classList.toggle("on", accent === p.theme.accent);
       swatch.addEventListener("click", () => void pickAccent(accent));
@@ -135,11 +137,15 @@ export function createSettingsPane(ctx: PaneContext): Pane {
     ]);
   }
 
-  function shortcutCard(p: PreferencesRecord): HTMLElement {
+  function shortcutCard(p: PreferencesRecord, fallback: HotkeyFallbackRecord | null): HTMLElement {
+    // Said while a fallback stands in for the shortcut that was wanted; gone once the user records one.
+    const taken = el("div", { class: "settings-fallback settings-hotkey-fallback", text: hotkeyFallbackText(fallback) });
+    taken.hidden = fallback === null;
     recorder = createHotkeyRecorder(p.hotkey, {
       setHotkey: (accelerator) => host.setHotkey(accelerator),
       errorText: (err) => ctx.errorText(err),
       changed(display) {
+        taken.hidden = true;
         if (prefs) prefs.hotkey = display;
         ctx.toast(`Open Nookly with ${display}`);
         ctx.showHotkey(display);
@@ -148,6 +154,7 @@ export function createSettingsPane(ctx: PaneContext): Pane {
     return card("Shortcut and startup", [
       row("Open Nookly", recorder.button),
       recorder.error,
+      taken,
       toggle("Start with Windows", p.startup, (startup) => void store({ startup })),
       toggle("Status dots when hidden", p.mini, (mini) => void store({ mini }), "A small pill in the corner shows Nooklet status"),
     ]);

@@ -14,8 +14,13 @@ describe("the Updates card's message after Check now", () => {
     ["nothing newer", { app: status(), plugins: { error: "offline" } }, "Nookly is up to date."],
     [
       "plugins updated",
-      { app: status(), plugins: { updated: ["Tickwise 1.1.0", "Notes 2.0.0"], waiting: ["other"] } },
+      { app: status(), plugins: { updated: ["Tickwise 1.1.0", "Notes 2.0.0"], waiting: [] } },
       "Nookly is up to date. Updated Tickwise 1.1.0, Notes 2.0.0.",
+    ],
+    [
+      "plugins updated and others waiting",
+      { app: status(), plugins: { updated: ["Tickwise 1.1.0"], waiting: ["other"] } },
+      "Nookly is up to date. Updated Tickwise 1.1.0. Some Nooklet updates need your OK in Nooklets.",
     ],
     ["plugin updates waiting", { app: status(), plugins: { updated: [], waiting: ["tickwise"] } }, "Nookly is up to date. Some Nooklet updates need your OK in Nooklets."],
   ])("%s", (_what, answer, message) => {

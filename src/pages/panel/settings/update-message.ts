@@ -18,9 +18,10 @@ export function updateMessage(answer: UpdatesCheckAnswer): string {
   let pluginPart = "";
   if (!failed(answer.plugins)) {
     const { updated, waiting } = answer.plugins;
-    if (updated.length > 0) pluginPart = ` Updated ${updated.join(", ")}.`;
-    else if (waiting.length > 0) pluginPart = " Some Nooklet updates need your OK in Nooklets.";
-    else pluginPart = " Nooklets are up to date.";
+    // What it updated, and what still waits for the user's OK: both are said when both happened.
+    if (updated.length > 0) pluginPart += ` Updated ${updated.join(", ")}.`;
+    if (waiting.length > 0) pluginPart += " Some Nooklet updates need your OK in Nooklets.";
+    if (pluginPart === "") pluginPart = " Nooklets are up to date.";
   }
   return `${appPart}.${pluginPart}`;
 }

@@ -92,13 +92,15 @@ function trayArea(): HTMLElement {
   const area = el("div", { class: "tray" });
   if (trayIcon) {
     trayIcon.title = trayTooltip;
+    trayIcon.setAttribute("aria-label", trayTooltip);
     area.append(trayIcon);
   }
   return area;
 }
 
 function drawTrayIcon(icon: { width: number; height: number; bgra: string }): HTMLCanvasElement {
-  const canvas = el("canvas", { attrs: { id: "tray-icon", width: String(icon.width), height: String(icon.height), role: "button" } });
+  // A tab stop of its own, named by its tooltip: Enter or Space clicks it, the menu key opens its menu.
+  const canvas = el("canvas", { attrs: { id: "tray-icon", width: String(icon.width), height: String(icon.height), role: "button", tabindex: "0", "aria-haspopup": "menu" } });
   const ctx = canvas.getContext("2d");
   const bytes = Uint8Array.from(atob(icon.bgra), (c) => c.charCodeAt(0));
   if (ctx) {
@@ -114,10 +116,22 @@ function drawTrayIcon(icon: { width: number; height: number; bgra: string }): HT
   // The tray, like the OS's, does not take the focus from the panel when clicked.
   canvas.addEventListener("mousedown", (event) => event.preventDefault());
   canvas.addEventListener("click", () => send({ t: "tray-click" }));
-  canvas.addEventListener("contextmenu", (event) => {
-    event.preventDefault();
+  const openTrayMenu = () => {
     const rect = canvas.getBoundingClientRect();
     showMenu(0, trayMenu, { x: rect.right, y: rect.top }, true);
+  };
+  canvas.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    openTrayMenu();
+  });
+  canvas.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      send({ t: "tray-click" });
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      openTrayMenu();
+    }
   });
   return canvas;
 }
@@ -152,6 +166,7 @@ function drawWindow(state: DeskWindowState): void {
   }
   const focusNow = state.focused && state.visible && frame.dataset.focused !== "true";
   frame.dataset.focused = String(state.focused && state.visible);
+  orderTabStops();
   if (focusNow) focusWindow(state.id);
   if (frame.dataset.src !== state.src) {
     frame.dataset.src = state.src;
@@ -274,6 +289,26 @@ function placeView(entry: ViewFrame): void {
   frame.style.borderRadius = roundedCorners(entry.state.bounds, parent.bounds);
   frame.style.zIndex = String(10 + LEVEL_ORDER[parent.level] * 10 + 5);
   frame.style.opacity = String(parent.opacity);
+  orderTabStops();
+}
+
+/**
+ * Tab goes through the windows as the host made them, and from each window into the views
+ * laid over it in the order they appear on it (top to bottom, then left to right): out of
+ * the panel's page into its tab's view, then its bars. The frames stay where they are in the
+ * document (moving one would load it again); their tab indexes set the order, and hidden
+ * ones are left out. The desk's own controls, the tray among them, come after them.
+ */
+function orderTabStops(): void {
+  let next = 1;
+  for (const [id, frame] of frames) {
+    const shown = states.get(id)?.visible === true;
+    frame.tabIndex = shown ? next++ : -1;
+    const laid = [...views.values()]
+      .filter((v) => v.state.parent === id)
+      .sort((a, b) => a.state.bounds.y - b.state.bounds.y || a.state.bounds.x - b.state.bounds.x);
+    for (const view of laid) view.frame.tabIndex = shown && view.state.visible && !view.stopped ? next++ : -1;
+  }
 }
 
 /**
@@ -448,6 +483,18 @@ function closeMenu(report: boolean): void {
   openMenu = null;
 }
 
+/**
+ * Where a pop-up menu's top goes: down from the point, as the OS opens it, unless it would
+ * run into the taskbar of the point's display; then up from the point.
+ */
+function popupTop(at: { x: number; y: number }, height: number): number {
+  const display = displays.find((d) => at.x >= d.bounds.x && at.x < d.bounds.x + d.bounds.width && at.y >= d.bounds.y && at.y < d.bounds.y + d.bounds.height);
+  const bottom = display ? display.workArea.y + display.workArea.height : window.innerHeight;
+  const top = display ? display.workArea.y : 0;
+  if (at.y + height <= bottom) return at.y;
+  return Math.max(top, at.y - height);
+}
+
 function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: number }, fromTray: boolean): void {
   closeMenu(true);
   const node = el("div", { class: fromTray ? "menu tray-menu" : "menu", attrs: { role: "menu" } });
@@ -477,7 +524,7 @@ function showMenu(menu: number, items: DeskMenuItem[], at: { x: number; y: numbe
   const width = node.offsetWidth;
   const height = node.offsetHeight;
   node.style.left = px(Math.max(0, Math.min(at.x - (fromTray ? width : 0), window.innerWidth - width)));
-  node.style.top = px(Math.max(0, fromTray ? at.y - height - 4 : Math.min(at.y, window.innerHeight - height)));
+  node.style.top = px(Math.max(0, fromTray ? at.y - height - 4 : popupTop(at, height)));
   openMenu = { menu, node };
 }
 
@@ -644,8 +691,15 @@ bridge.onMessage((raw) => {
       states.delete(message.id);
       return;
     case "tray":
-      trayIcon = drawTrayIcon(message.icon);
       trayTooltip = message.tooltip;
+      // A new tooltip alone keeps the icon, and the keyboard focus it may hold.
+      if (trayIcon?.isConnected && trayIcon.dataset.image === message.icon.bgra) {
+        trayIcon.title = trayTooltip;
+        trayIcon.setAttribute("aria-label", trayTooltip);
+        return;
+      }
+      trayIcon = drawTrayIcon(message.icon);
+      trayIcon.dataset.image = message.icon.bgra;
       drawDisplays();
       return;
     case "tray-menu":
