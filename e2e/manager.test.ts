@@ -340,7 +340,7 @@ describe("the Nooklets pane", () => {
     const keeper = card(panel, "keeper");
     await keeper.locator("summary").click();
     expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Control+Alt+K");
-    expect(await keeper.locator(".manager-shortcuts-unregistered").innerText()).toBe("Not registered: Control+Alt+K never fires, because another app or Nooklet holds it");
+    expect(await keeper.locator(".manager-shortcuts-unregistered").innerText()).toBe("Not registered: Ctrl+Alt+K never fires, because another app or Nooklet holds it");
   });
 
   it("keeps an update that asks for more waiting until allowed, and updates an off plugin silently when it asks for nothing new", async () => {

@@ -125,8 +125,8 @@ describe("permission chips", () => {
 describe("card texts", () => {
   it.each<[string[], string | null]>([
     [[], null],
-    [["Control+Alt+P"], "Not registered: Control+Alt+P never fires, because another app or Nooklet holds it"],
-    [["Control+Alt+P", "Alt+Shift+Q"], "Not registered: Control+Alt+P, Alt+Shift+Q never fire, because another app or Nooklet holds them"],
+    [["Control+Alt+P"], "Not registered: Ctrl+Alt+P never fires, because another app or Nooklet holds it"],
+    [["Control+Alt+P", "Alt+Shift+Q"], "Not registered: Ctrl+Alt+P, Alt+Shift+Q never fire, because another app or Nooklet holds them"],
   ])("the mark for unregistered shortcuts %j", (hotkeys, text) => {
     expect(unregisteredText(hotkeys)).toBe(text);
   });

@@ -69,7 +69,7 @@ export function cardButtonName(label: string, pluginName: string): string {
 export function unregisteredText(hotkeys: readonly string[]): string | null {
   if (hotkeys.length === 0) return null;
   const [verb, pronoun] = hotkeys.length === 1 ? ["never fires", "it"] : ["never fire", "them"];
-  return `Not registered: ${hotkeys.join(", ")} ${verb}, because another app or Nooklet holds ${pronoun}`;
+  return `Not registered: ${hotkeys.map(shortcutDisplay).join(", ")} ${verb}, because another app or Nooklet holds ${pronoun}`;
 }
 
 export interface CatalogueButton {
