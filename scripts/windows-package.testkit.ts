@@ -225,9 +225,14 @@ const NOT_RUN: Array<[RegExp, string]> = [
  */
 export function packageBudgetFaults(contents: PackageContents, budgetBytes: number): string[] {
   const faults: string[] = [];
+  // A folder of what never runs is named once, not with each file in it.
+  const named: string[] = [];
   for (const entry of contents.entries) {
+    if (named.some((folder) => entry.startsWith(`${folder}/`))) continue;
     const hit = NOT_RUN.find(([pattern]) => pattern.test(entry));
-    if (hit) faults.push(`${entry}: ${hit[1]}`);
+    if (!hit) continue;
+    faults.push(`${entry}: ${hit[1]}`);
+    named.push(entry);
   }
   const topLevel = ["dist", "package.json", "plugins"];
   for (const entry of contents.topLevel) if (!topLevel.includes(entry)) faults.push(`${entry}: not a top-level entry of the app`);
