@@ -73,7 +73,7 @@ export interface PackResult {
 export function packForWindows(project: string, { baseConfig, electronDist, output, caches }: { baseConfig: string; electronDist: string; output: string; caches: string }): PackResult {
   const config = join(project, `${baseConfig}.stand-in.json`);
   writeFileSync(config, JSON.stringify({ extends: `./${baseConfig}`, electronDist, directories: { output } }));
-  const env: NodeJS.ProcessEnv = { ...process.env, ELECTRON_CACHE: join(caches, "electron"), ELECTRON_BUILDER_CACHE: join(caches, "electron-builder"), CI: "true" };
+  const env: NodeJS.ProcessEnv = { ...process.env, ELECTRON_CACHE: join(caches, "electron"), ELECTRON_BUILDER_CACHE: join(caches, "electron-builder") };
   // The signing hook signs only when the release machine names a certificate.
   delete env.NOOKLY_SIGN_CERT_SHA1;
   const run = spawnSync(process.execPath, [join(repoRoot, "node_modules", "electron-builder", "cli.js"), "--win", "--dir", "--x64", "--config", config], {
