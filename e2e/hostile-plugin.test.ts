@@ -989,6 +989,24 @@ describe("a hostile plugin", () => {
 });
 
 describe("a well-behaved plugin", () => {
+  // Its views show only while the panel does, and the panel hides when the focus leaves it:
+  // what the hostile plugin tried before may have left the panel hidden, or shown with the
+  // focus in a view that a layout then hides. Each test starts with the panel shown and
+  // focused, as the hotkey leaves it.
+  beforeEach(async () => {
+    await desk.page.bringToFront();
+    const state = async () => ({ visible: (await desk.windowState("panel")).visible, focused: (await desk.focusedWindow()) === "panel" });
+    if ((await state()).visible && (await state()).focused) return;
+    if ((await state()).visible) {
+      await desk.page.keyboard.press("Control+Alt+KeyD");
+      await waitFor(state, (s) => !s.visible, "panel hidden");
+    }
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(state, (s) => s.visible && s.focused, "panel shown with the focus");
+    // The panel reports its own layout as it shows: a test's report comes after it.
+    await settled(desk, await desk.frame("panel"));
+  });
+
   it("uses the shared stylesheet and reaches the host it was granted", async () => {
     const tab = await wbTab();
     const look = await tab.evaluate(() => {
@@ -1015,18 +1033,21 @@ describe("a well-behaved plugin", () => {
     const tabHandle = await (await wbTab()).frameElement();
     const barHandle = await (await wbBar()).frameElement();
     const panel = await desk.windowState("panel");
-    await hostOp("reportLayout", {
-      active: "well-behaved",
-      content: { x: 0.4, y: 59.5, width: 379.6, height: 400.49 },
-      bars: [{ id: "well-behaved", x: 0, y: 500.5, width: 380.2, height: 43.7 }],
-    });
+    // The panel reports its own layout whenever its page changes (a line about another
+    // plugin's page coming or going, say): the test's report is made again until it holds.
+    const report = () =>
+      hostOp("reportLayout", {
+        active: "well-behaved",
+        content: { x: 0.4, y: 59.5, width: 379.6, height: 400.49 },
+        bars: [{ id: "well-behaved", x: 0, y: 500.5, width: 380.2, height: 43.7 }],
+      });
     const drawn = async (handle: typeof tabHandle) => {
       const box = await handle.boundingBox();
       const visible = await handle.evaluate((f) => (f as HTMLElement).dataset.visible);
       return { visible, ...(box && { x: box.x, y: box.y, width: box.width, height: box.height }) };
     };
     const want = (x: number, y: number, width: number, height: number) => ({ visible: "true", x: panel.x + x, y: panel.y + y, width, height });
-    await waitFor(() => drawn(tabHandle), (d) => d.visible === "true" && d.y === panel.y + 60, "tab view placed");
+    await waitFor(async () => (await report(), drawn(tabHandle)), (d) => d.visible === "true" && d.y === panel.y + 60, "tab view placed");
     expect(await drawn(tabHandle)).toEqual(want(0, 60, 380, 400));
     await waitFor(() => drawn(barHandle), (d) => d.y === panel.y + 501, "bar view placed");
     expect(await drawn(barHandle)).toEqual(want(0, 501, 380, 44));
