@@ -339,7 +339,7 @@ describe("the Nooklets pane", () => {
     await backToInstalled(panel);
     const keeper = card(panel, "keeper");
     await keeper.locator("summary").click();
-    expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Control+Alt+K");
+    expect(await keeper.locator(".manager-shortcuts").innerText()).toBe("Shortcuts: Ctrl+Alt+K");
     expect(await keeper.locator(".manager-shortcuts-unregistered").innerText()).toBe("Not registered: Ctrl+Alt+K never fires, because another app or Nooklet holds it");
   });
 

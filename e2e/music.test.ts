@@ -296,6 +296,8 @@ describe("the Music plugin", () => {
     directory.mode = "stations";
   });
   it("gives the track list the whole height the tab has left under the session card, and scrolls it there", async () => {
+    // The files' side of the tab, whatever the test before it left showing.
+    await tab.locator("#mode-files").click();
     // A session card shown and many rows, as with another program playing and a big folder.
     await tab.evaluate(() => {
       document.getElementById("ext")?.classList.remove("hidden");
