@@ -43,32 +43,27 @@ export const preferencesFeature: HostFeature<{ ops: PreferencesOps }> = {
       getPreferences: () => record(),
       setPreferences: (input) => {
         const change = checkChange(settings, input);
-        if (change.theme) {
-          settings.theme = change.theme;
-          theme.retheme();
-        }
-        if (change.size) {
-          settings.size = change.size;
-          panel.place();
-        }
-        if (change.opacity !== undefined) {
-          settings.opacity = change.opacity;
-          panel.setOpacity(change.opacity);
-        }
+        // The change is saved before it takes effect: a save that fails leaves the settings as
+        // they were (the store puts them back), and so the panel, the pill and the vault too.
+        if (change.theme) settings.theme = change.theme;
+        if (change.size) settings.size = change.size;
+        if (change.opacity !== undefined) settings.opacity = change.opacity;
+        if (change.mini !== undefined) settings.mini = change.mini;
+        if (change.autoLockMin !== undefined) settings.autoLockMin = change.autoLockMin;
+        if (change.clipClearSec !== undefined) settings.clipClearSec = change.clipClearSec;
+        if (change.autoUpdatePlugins !== undefined) settings.autoUpdatePlugins = change.autoUpdatePlugins;
+        if (change.sound) settings.sound = change.sound;
+        store.saveSettings();
+        if (change.theme) theme.retheme();
+        if (change.size) panel.place();
+        if (change.opacity !== undefined) panel.setOpacity(change.opacity);
         if (change.startup !== undefined) {
           startup.turn(change.startup);
           tray.rebuildMenu();
         }
         // The pill shows at the next hide: the panel stays open. The tray menu follows.
         if (change.mini !== undefined) pill.setFromSettings(change.mini);
-        if (change.autoLockMin !== undefined) {
-          settings.autoLockMin = change.autoLockMin;
-          vault.autoLockChanged();
-        }
-        if (change.clipClearSec !== undefined) settings.clipClearSec = change.clipClearSec;
-        if (change.autoUpdatePlugins !== undefined) settings.autoUpdatePlugins = change.autoUpdatePlugins;
-        if (change.sound) settings.sound = change.sound;
-        store.saveSettings();
+        if (change.autoLockMin !== undefined) vault.autoLockChanged();
         return record();
       },
       testSound: (id) => {

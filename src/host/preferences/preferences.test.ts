@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createServer, type Server } from "node:http";
@@ -42,6 +42,29 @@ async function boot(settings?: object, options: Pick<StartOptions, "modules" | "
   await new Promise((r) => setTimeout(r, 0));
   return { platform, parts, panel, pill, call, setPrefs, getPrefs, saved, userData };
 }
+
+describe("a change whose save fails", () => {
+  it("takes no effect: the record, the panel's place, look and opacity, and the saved file stay as they were", async () => {
+    const h = await boot({ theme: { mode: "dark", accent: "#ff8a3d" } });
+    const before = await h.getPrefs();
+    const bounds = h.panel.getBounds();
+    const css = [...h.panel.css.values()];
+    const file = readFileSync(join(h.userData, "settings.json"), "utf8");
+    // A settings file the user made read-only is never replaced.
+    chmodSync(join(h.userData, "settings.json"), 0o444);
+    for (const change of [{ opacity: 0.75 }, { size: "large" }, { theme: { mode: "light", accent: "#3d9bff" } }, { autoLockMin: 1, mini: true }]) {
+      await expect(h.setPrefs(change)).rejects.toThrow(/settings\.json is read-only/);
+    }
+    expect(await h.getPrefs()).toEqual(before);
+    expect(h.panel.getBounds()).toEqual(bounds);
+    expect(h.panel.opacity).toBe(1);
+    expect([...h.panel.css.values()]).toEqual(css);
+    expect(readFileSync(join(h.userData, "settings.json"), "utf8")).toBe(file);
+    chmodSync(join(h.userData, "settings.json"), 0o644);
+    expect((await h.setPrefs({ opacity: 0.75 })).opacity).toBe(0.75);
+    expect(h.panel.opacity).toBe(0.75);
+  });
+});
 
 describe("the preferences record", () => {
   it("fills every default in for a new user", async () => {

@@ -24,5 +24,8 @@ describe("nookly.startup.set's on or off", () => {
     await expect(set(true)).resolves.toBe(true);
     expect(readFileSync(file, "utf8")).not.toMatch(/Hidden=true/);
     expect(await enabledNow()).toBe(true);
+    // A list read just after a switch shows it, though lists are shared for 1.5 s.
+    await expect(set(false)).resolves.toBe(true);
+    expect(await enabledNow()).toBe(false);
   });
 });

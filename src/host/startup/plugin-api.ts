@@ -14,7 +14,8 @@ export function createStartupApi(ctx: ApiContext): GroupImpl<"startup"> {
       const provider = startup();
       // Only a real boolean: the text "false" must not switch a program on.
       if (typeof enabled !== "boolean") throw new Error(ENABLED_NOT_BOOLEAN);
-      return provider.set(cutText(key, 2000), enabled);
+      // The next list is read afresh: one kept from before the switch would undo it on screen.
+      return provider.set(cutText(key, 2000), enabled).finally(() => ctx.throttle.forget("startup"));
     },
   };
 }
