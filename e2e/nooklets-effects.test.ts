@@ -20,9 +20,9 @@ describe("Effects", () => {
     await view.selectOption("#color", GREEN);
     // The page loaded with the panel open, which counts as the panel opening: a bug may be out already.
     const released = async () => Number(/^(\d+) bugs? released$/.exec(await view.locator("#count").innerText())?.[1] ?? 0);
-    const before = await released();
+    const beforeRelease = await released();
     await view.click("#release");
-    await waitFor(released, (n) => n === before + 3, "three bugs released");
+    await waitFor(released, (n) => n === beforeRelease + 3, "three bugs released");
     const strip = await waitFor(() => overlayState(desk, "fx"), (s) => s?.visible === true, "the effects strip shown");
     const shownPanel = await desk.windowState("panel");
     expect(strip?.x).toBe(shownPanel.x - 170);
