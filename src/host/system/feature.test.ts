@@ -42,9 +42,14 @@ describe("nookly.startup on a host", () => {
     const { view } = await boot({ startupConfig: { kind: "autostart", folder: autostart } });
     const listed = (await view("aa").call("startup", "list")) as StartupRecord[];
     expect(listed.map((r) => [r.key, r.enabled])).toEqual([["uf:tool.desktop", true]]);
-    expect(await view("bb").call("startup", "set", "uf:tool.desktop", false)).toBe(true);
-    // Still the shared answer of moments ago.
+    // One list for every plugin within 1.5 s: a change made outside Nookly meanwhile is not read yet.
+    writeFileSync(join(autostart, "tool.desktop"), "[Desktop Entry]\nName=Tool\nExec=tool\nHidden=true\n");
     expect(await view("bb").call("startup", "list")).toEqual(listed);
+    // A switch made through Nookly is read afresh by the next list.
+    expect(await view("bb").call("startup", "set", "uf:tool.desktop", true)).toBe(true);
+    expect(((await view("bb").call("startup", "list")) as StartupRecord[]).map((r) => [r.key, r.enabled])).toEqual([["uf:tool.desktop", true]]);
+    expect(await view("bb").call("startup", "set", "uf:tool.desktop", false)).toBe(true);
+    expect(((await view("aa").call("startup", "list")) as StartupRecord[]).map((r) => [r.key, r.enabled])).toEqual([["uf:tool.desktop", false]]);
     await expect(view("aa").call("startup", "set", "uf:../x.desktop", true)).rejects.toThrow("Unknown startup program");
     await expect(view("cc").call("startup", "list")).rejects.toThrow('This Nooklet doesn\'t have the "processes" permission');
   });
