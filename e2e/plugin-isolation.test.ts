@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createServer, type AddressInfo } from "node:net";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
@@ -154,7 +154,8 @@ beforeAll(async () => {
   chromiumProcess = spawn(
     findChromium(),
     ["--headless", ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--js-flags=--max-old-space-size=192", `--remote-debugging-port=${debugPort}`, `--user-data-dir=${join(base, "profile")}`, "about:blank"],
-    { stdio: "ignore" },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: "ignore", detached: true },
   );
   browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
@@ -172,13 +173,21 @@ afterAll(async () => {
   await desk?.close().catch(() => {});
   await host?.stop();
   await browser?.close();
-  // The browser writes its profile until it is gone: the folder goes once it has ended.
-  if (chromiumProcess && chromiumProcess.exitCode === null && chromiumProcess.signalCode === null) {
+  // The browser and its helpers write the profile until they are gone: the folder goes once
+  // the whole group has ended (a helper may outlive the browser by a moment, hence the retries).
+  if (chromiumProcess?.pid !== undefined && chromiumProcess.exitCode === null && chromiumProcess.signalCode === null) {
     const ended = new Promise((resolve) => chromiumProcess?.once("exit", resolve));
-    chromiumProcess.kill("SIGKILL");
+    try {
+      process.kill(-chromiumProcess.pid, "SIGKILL");
+    } catch {
+      chromiumProcess.kill("SIGKILL");
+    }
     await ended;
   }
-  if (base) removeTempFolder(base);
+  if (base) {
+    rmSync(join(base, "profile"), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeTempFolder(base);
+  }
 });
 
 afterEach(async (ctx) => {
