@@ -4,6 +4,7 @@
 
 import { pluginPermissionsPolicy } from "../common/plugin-features.js";
 import { REALM_GUARD_PATH } from "./protocol.js";
+import { originOf } from "./request-rules.js";
 
 /** Where a plugin origin serves the bridge the desk puts first in every plugin document. */
 export const BRIDGE_PATH = "/__nookly/plugin-bridge.js";
@@ -69,15 +70,6 @@ export function pluginAnswerHeaders(own: Record<string, string>, deskOrigin: str
   out["origin-agent-cluster"] = "?1";
   if (clearSiteData) out["clear-site-data"] = clearSiteData;
   return out;
-}
-
-function originOf(address: string | undefined): string | null {
-  if (!address) return null;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -21,3 +21,13 @@ export function requestTargetProblem(rawHeaders: readonly string[], target: stri
   }
   return authority === hosts[0] ? null : "The request target names another host";
 }
+
+/** The origin of an address a request names (its Referer, say), or null for none or a bad one. */
+export function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { originOf } from "./request-rules.js";
 
 // Clearing a plugin origin's storage on the desk: the desk page loads the origin's clearing
 // address in a frame of its own, and the answer carries Clear-Site-Data. Only the host may
@@ -27,15 +28,6 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function originOf(address: string | undefined): string | null {
-  if (!address) return null;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 export interface ClearRequest {
