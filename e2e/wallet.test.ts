@@ -577,7 +577,7 @@ describe("approving a send", () => {
     await fill("Wallet password", PASSWORD);
     await press("Send");
     await waitFor(errorLine, (t) => t !== "", "the send's failure");
-    expect(await errorLine()).toMatch(/\. It may or may not have been sent: check your balance before trying again$/);
+    expect(await errorLine()).toMatch(/^The connection to 127\.0\.0\.1:\d+ was lost\. It may or may not have been sent: check your balance before trying again$/);
     expect(sol.submitted).toHaveLength(1);
     await shots("maybe-sent");
     // The node is back, but this screen cannot sign the quote again.

@@ -37,6 +37,18 @@ describe("a fetch that says which service it could not reach", () => {
     await expect(fetchIt(`http://127.0.0.1:${silentPort}/x`, { signal: AbortSignal.timeout(150) })).rejects.toThrow(`127.0.0.1:${silentPort} didn't answer in time`);
   });
 
+  it("tells a connection that went mid-answer from one that never came", async () => {
+    // Takes the request and closes the connection without a word.
+    const dropper = createServer((req) => req.socket.destroy());
+    await new Promise<void>((resolve) => dropper.listen(0, "127.0.0.1", resolve));
+    const { port } = dropper.address() as AddressInfo;
+    try {
+      await expect(reachingFetch(fetch)(`http://127.0.0.1:${port}/x`, { method: "POST", body: "{}" })).rejects.toThrow(`The connection to 127.0.0.1:${port} was lost`);
+    } finally {
+      dropper.close();
+    }
+  });
+
   it("leaves the caller's own abort alone", async () => {
     const abort = new AbortController();
     const pending = reachingFetch(fetch)(`http://127.0.0.1:${silentPort}/x`, { signal: abort.signal });

@@ -4,7 +4,7 @@
 // sentence is found again in what they throw.
 
 const HOST = String.raw`[A-Za-z0-9.\-\[\]]+(?::\d+)?`;
-const SENTENCE = new RegExp(String.raw`Couldn't reach ${HOST}: check your internet connection|${HOST} didn't answer in time`);
+const SENTENCE = new RegExp(String.raw`Couldn't reach ${HOST}: check your internet connection|${HOST} didn't answer in time|The connection to ${HOST} was lost`);
 
 export class ServiceUnreachable extends Error {
   constructor(message: string) {
@@ -27,6 +27,15 @@ function causeText(err: unknown): string {
   return cause instanceof Error ? cause.message : "";
 }
 
+/** The code of the failure's cause (the socket's), if it has one. */
+function causeCode(err: unknown): string {
+  const cause = err instanceof Error ? (err.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === "string" ? cause.code : "";
+}
+
+/** Codes of a connection that was made and then went: the request may have arrived. */
+const LOST = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
+
 /** A fetch whose failures to reach the server at all say so, naming the server. */
 export function reachingFetch(fetchFn: typeof fetch): typeof fetch {
   return (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
@@ -38,6 +47,7 @@ export function reachingFetch(fetchFn: typeof fetch): typeof fetch {
       if (name === "TimeoutError") throw new ServiceUnreachable(`${host} didn't answer in time`);
       // The caller's own abort, and a refused redirect, are not about the network.
       if (name === "AbortError" || /redirect/i.test(causeText(err))) throw err;
+      if (err instanceof TypeError && LOST.has(causeCode(err))) throw new ServiceUnreachable(`The connection to ${host} was lost`);
       if (err instanceof TypeError) throw new ServiceUnreachable(`Couldn't reach ${host}: check your internet connection`);
       throw err;
     }
