@@ -223,14 +223,14 @@ const HOTKEY_COUNTS = [10, 200] as const;
 const HOTKEY_SAMPLES = 40;
 const HOTKEY_WARMUP = 4;
 
-interface HotkeySample {
+export interface HotkeySample {
   /** From the keydown to the panel's window marked visible, to that frame painted, to the frame after. */
   visible: number;
   painted: number;
   next: number;
 }
 
-const panelVisible = (s: Setup) => s.desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
+const panelVisible = (s: Pick<Setup, "desk">) => s.desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`);
 
 /**
  * One press of the hotkey with the panel hidden, timed in the desk page's own clock. Settled,
@@ -238,7 +238,7 @@ const panelVisible = (s: Setup) => s.desk.page.evaluate(`document.querySelector(
  * 100 ms); unsettled, it comes as soon as the desk marks the panel hidden, while the browser
  * may still be drawing the hide.
  */
-async function hotkeyOnce(s: Setup, settled: boolean): Promise<HotkeySample> {
+export async function hotkeyOnce(s: Pick<Setup, "desk" | "panel">, settled: boolean): Promise<HotkeySample> {
   await s.panel.evaluate(`window.nooklyHost.call("hidePanel")`);
   await waitFor(() => panelVisible(s), (v) => v === false, "panel hidden");
   if (settled) {
