@@ -125,19 +125,24 @@ async function unlockOnce(panel: Frame): Promise<{ rows: number; painted: number
   return (await panel.evaluate("window.__benchUnlock")) as { rows: number; painted: number; all: number };
 }
 
+/** A desk on a user-data folder whose vault holds `count` items, its panel shown on the Vault's lock. */
+async function deskWithVault(folder: string, count: number) {
+  const salt = randomBytes(16);
+  const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
+  writeFileSync(join(folder, "vault.enc"), encodeVaultFile(key, salt, null, { items: makeItems(count, false), security: null, recovery: null }));
+  const host = await startDeskHost({ userData: folder });
+  const desk = await openDesk(host);
+  await desk.page.keyboard.press("Control+Alt+KeyD");
+  await waitFor(() => desk.windowState("panel"), (w) => w.visible, "panel shown");
+  return { salt, host, desk, panel: await desk.frame("panel") };
+}
+
 export async function unlockToRowsPainted(): Promise<void> {
   for (const count of UNLOCK_COUNTS) {
     const folder = mkdtempSync(join(tmpdir(), "nookly-vault-unlock-"));
     try {
-      const salt = randomBytes(16);
-      const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
-      writeFileSync(join(folder, "vault.enc"), encodeVaultFile(key, salt, null, { items: makeItems(count, false), security: null, recovery: null }));
-      const host = await startDeskHost({ userData: folder });
-      const desk = await openDesk(host);
+      const { salt, host, desk, panel } = await deskWithVault(folder, count);
       try {
-        await desk.page.keyboard.press("Control+Alt+KeyD");
-        await waitFor(() => desk.windowState("panel"), (w) => w.visible, "panel shown");
-        const panel = await desk.frame("panel");
         await panel.locator(".vault-master").fill(PW);
         await panel.locator(".vault-gate-button").click();
         await panel.locator(".vault-row").first().waitFor({ timeout: 60_000 });
@@ -246,15 +251,8 @@ const KEYSTROKE_ROUNDS = 6;
 export async function vaultKeystrokeAt50000(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "nookly-vault-keys-"));
   try {
-    const salt = randomBytes(16);
-    const key = scryptSync(Buffer.from(PW), salt, 32, SCRYPT_PARAMS);
-    writeFileSync(join(folder, "vault.enc"), encodeVaultFile(key, salt, null, { items: makeItems(KEYSTROKE_ITEMS, false), security: null, recovery: null }));
-    const host = await startDeskHost({ userData: folder });
-    const desk = await openDesk(host);
+    const { host, desk, panel } = await deskWithVault(folder, KEYSTROKE_ITEMS);
     try {
-      await desk.page.keyboard.press("Control+Alt+KeyD");
-      await waitFor(() => desk.windowState("panel"), (w) => w.visible, "panel shown");
-      const panel = await desk.frame("panel");
       await panel.locator(".vault-master").fill(PW);
       await panel.locator(".vault-gate-button").click();
       await panel.locator(".vault-main").waitFor({ timeout: 60_000 });

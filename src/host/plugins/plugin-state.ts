@@ -82,9 +82,10 @@ export interface PluginStates {
   approveGrants(pluginId: string, requested: readonly string[]): PluginState;
   removeState(pluginId: string): void;
   /**
-   * Runs a change of plugin state and saves the settings. When the save fails, the plugin
-   * records (and the other settings keys named) are put back as they were, and the failure
-   * is thrown in the user's words: a change holds in memory only once it is on disk.
+   * Runs a change of plugin state and saves the settings. A change that fails is undone (the
+   * plugin records and the other settings keys named); a save that fails leaves the settings
+   * as the store's last save left them, and is thrown in the user's words: a change holds in
+   * memory only once it is on disk.
    */
   saveChange<T>(change: () => T, otherKeys?: readonly string[]): T;
 }
@@ -197,7 +198,7 @@ export function createPluginStates(store: Pick<SettingsStore, "settings" | "save
       try {
         store.saveSettings();
       } catch (err) {
-        undo();
+        // The store has put every setting back as its last save left them.
         throw saveFailure(err);
       }
       return result;
