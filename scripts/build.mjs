@@ -73,7 +73,7 @@ export async function ensureBuilt({ force = false } = {}) {
   const pluginPages = [...BUILTIN_PAGES, ...(await nookletPages())];
   const stamp = await stampOf(await inputs(pluginPages));
   const previous = await readFile(stampFile, "utf8").catch(() => "");
-  const outputs = [...pluginPages.map((page) => join("..", page.out)), "gearloft/index.json", "desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
+  const outputs = [...pluginPages.map((page) => join("..", page.out)), "gearloft/index.json", "desk.js", "try-desk.js", "bin/nk-procs.js", "bin/nk-sampler.js", "media-bridge.js", "nookly.js", "pages/panel.js", "pages/pill.js", "pages/fx.js", "pages/fight.js", "pages/desk.js", "pages/host-bridge.js", "pages/plugin-bridge.js", "pages/realm-guard.js"];
   const outputsThere = (await Promise.all(outputs.map((file) => stat(join(out, file)).then(() => true, () => false)))).every(Boolean);
   if (!force && previous === stamp && outputsThere) return;
   await writeFile(stampFile, "").catch(() => {});
@@ -82,6 +82,8 @@ export async function ensureBuilt({ force = false } = {}) {
   await mkdir(pagesOut, { recursive: true });
 
   await build({ ...HOST_BUNDLE, entryPoints: { desk: join(root, "src/entry/desk.ts") }, outdir: out });
+  // The desk that `nookly plugin try` runs a Nooklet on, with stand-ins for its capabilities.
+  await build({ ...HOST_BUNDLE, entryPoints: { "try-desk": join(root, "src/entry/try-desk.ts") }, outdir: out });
   // The desk's process lister, a program of its own that the desk's host starts.
   await build({ ...HOST_BUNDLE, splitting: false, entryPoints: { "bin/nk-procs": join(root, "src/entry/nk-procs.ts") }, outdir: out });
   // The desk's media bridge, a program of its own that the host starts at the first media request.

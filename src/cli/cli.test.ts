@@ -36,6 +36,10 @@ describe("parseArgs", () => {
     [["plugin", "index", "site", "--out", "x"], { kind: "usage", problem: "--out is an option of plugin pack only" }],
     [["plugin", "pack", "p", "--name", "x"], { kind: "usage", problem: "--name is an option of plugin index only" }],
     [["plugin", "pack", "p", "--outdir", "d"], { kind: "usage", problem: "unknown option --outdir" }],
+    [["plugin", "try", "p"], { kind: "try", folder: "p", options: {} }],
+    [["plugin", "try", "p", "--answers", "a.json", "--screenshot=s.png"], { kind: "try", folder: "p", options: { answers: "a.json", screenshot: "s.png" } }],
+    [["plugin", "dev", "p", "--answers", "a.json"], { kind: "usage", problem: "--answers is an option of plugin try only" }],
+    [["plugin", "try", "p", "--out", "d"], { kind: "usage", problem: "--out is an option of plugin pack only" }],
   ];
   it.each(cases)("%j", (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
@@ -43,7 +47,8 @@ describe("parseArgs", () => {
 });
 
 /** The actions a test does not run: any call is a failure of the test. */
-const notCalled: Pick<CliIo, "create" | "pack" | "dev" | "index"> = {
+const notCalled: Pick<CliIo, "create" | "pack" | "dev" | "index" | "try"> = {
+  try: () => Promise.reject(new Error("try must not be called")),
   index: () => Promise.reject(new Error("index must not be called")),
   create: () => Promise.reject(new Error("create must not be called")),
   pack: () => Promise.reject(new Error("pack must not be called")),
@@ -92,6 +97,22 @@ describe("runCli", () => {
     expect(await runCli(["plugin", "check"], t.io)).toBe(2);
     expect(t.err.join("")).toBe(`nookly: plugin check needs a folder\n${USAGE}\n`);
     expect(t.out).toEqual([]);
+  });
+
+  it.each([
+    ["a try with no problem answers 0, its notes on standard error", [], 0, "note: console.warn at tab.js:3: slow\n"],
+    ["a try with problems answers 1 and names each", ["The tab page does not show \"Ready\""], 1, 'note: console.warn at tab.js:3: slow\nfail: The tab page does not show "Ready"\nThe try failed: 1 problem\n'],
+  ])("%s", async (_name, problems, code, err) => {
+    const t = io(async () => ({}));
+    const asked: unknown[] = [];
+    t.io.try = async (folder, options) => {
+      asked.push([folder, options]);
+      return { lines: ["tab: Waiting"], notes: ["console.warn at tab.js:3: slow"], problems };
+    };
+    expect(await runCli(["plugin", "try", "here", "--answers", "a.json"], t.io)).toBe(code);
+    expect(asked).toEqual([["here", { answers: "a.json" }]]);
+    expect(t.out.join("")).toBe("tab: Waiting\n");
+    expect(t.err.join("")).toBe(err);
   });
 
   it("prints the usage on standard output for --help and answers 0", async () => {

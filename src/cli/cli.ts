@@ -13,6 +13,7 @@ export const USAGE = [
   "       nookly plugin new <folder>",
   "       nookly plugin pack <folder> [--out DIR] [--base-url URL]",
   "       nookly plugin dev <folder>",
+  "       nookly plugin try <folder> [--answers FILE] [--screenshot FILE]",
   "       nookly plugin index <folder> --base-url URL [--name NAME]",
 ].join("\n");
 
@@ -30,8 +31,15 @@ export interface IndexOptions {
   name?: string;
 }
 
+export interface TryOptions {
+  /** The answers file: stand-in answers, refusals, events and the texts each page must show. */
+  answers?: string;
+  /** Where a picture of the panel with the Nooklet's pages goes. */
+  screenshot?: string;
+}
+
 /** What the options of every action fill. */
-type AllOptions = PackOptions & IndexOptions;
+type AllOptions = PackOptions & IndexOptions & TryOptions;
 
 export type CliCommand =
   | { kind: "check"; folder: string }
@@ -39,6 +47,7 @@ export type CliCommand =
   | { kind: "pack"; folder: string; options: PackOptions }
   | { kind: "dev"; folder: string }
   | { kind: "index"; folder: string; options: IndexOptions }
+  | { kind: "try"; folder: string; options: TryOptions }
   | { kind: "help" }
   | { kind: "usage"; problem: string };
 
@@ -47,15 +56,15 @@ export const EXIT_OK = 0;
 export const EXIT_INVALID = 1;
 export const EXIT_USAGE = 2;
 
-const ACTIONS = ["check", "new", "pack", "dev", "index"] as const;
+const ACTIONS = ["check", "new", "pack", "dev", "index", "try"] as const;
 type Action = (typeof ACTIONS)[number];
 const isAction = (word: string): word is Action => (ACTIONS as readonly string[]).includes(word);
 
 /** Options that take a value, by the option's name and the member of the options it fills. */
-const VALUE_OPTIONS: Record<string, keyof AllOptions> = { "--out": "out", "--base-url": "baseUrl", "--name": "name" };
+const VALUE_OPTIONS: Record<string, keyof AllOptions> = { "--out": "out", "--base-url": "baseUrl", "--name": "name", "--answers": "answers", "--screenshot": "screenshot" };
 
 /** The options each action takes. */
-const ACTION_OPTIONS: Record<Action, ReadonlyArray<keyof AllOptions>> = { check: [], new: [], dev: [], pack: ["out", "baseUrl"], index: ["baseUrl", "name"] };
+const ACTION_OPTIONS: Record<Action, ReadonlyArray<keyof AllOptions>> = { check: [], new: [], dev: [], pack: ["out", "baseUrl"], index: ["baseUrl", "name"], try: ["answers", "screenshot"] };
 
 /** Reads the command line (without node and the script). Anything it does not know is a usage error. */
 export function parseArgs(argv: readonly string[]): CliCommand {
@@ -103,6 +112,10 @@ export function parseArgs(argv: readonly string[]): CliCommand {
   if (action === "index") {
     const { name, baseUrl } = options;
     return { kind: "index", folder, options: { ...(baseUrl === undefined ? {} : { baseUrl }), ...(name === undefined ? {} : { name }) } };
+  }
+  if (action === "try") {
+    const { answers, screenshot } = options;
+    return { kind: "try", folder, options: { ...(answers === undefined ? {} : { answers }), ...(screenshot === undefined ? {} : { screenshot }) } };
   }
   return { kind: action, folder };
 }
@@ -153,6 +166,8 @@ export interface CliIo {
   index(folder: string, options: IndexOptions): Promise<IndexWritten>;
   /** Hands the folder to the running desk; answers what to tell the author, line by line, and what it warns of. */
   dev(folder: string): Promise<{ lines: string[]; warnings: string[] }>;
+  /** Runs the folder's pages on a desk of their own with stand-in capabilities; answers what to print and what failed. */
+  try(folder: string, options: TryOptions): Promise<{ lines: string[]; notes: string[]; problems: string[] }>;
 }
 
 async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }>, io: CliIo): Promise<void> {
@@ -193,6 +208,14 @@ async function runAction(command: Exclude<CliCommand, { kind: "help" | "usage" }
       const sent = await io.dev(command.folder);
       for (const line of sent.lines) io.out(`${printable(line)}\n`);
       for (const warning of sent.warnings) io.err(`warning: ${printable(warning)}\n`);
+      return;
+    }
+    case "try": {
+      const tried = await io.try(command.folder, command.options);
+      for (const line of tried.lines) io.out(`${printable(line)}\n`);
+      for (const note of tried.notes) io.err(`note: ${printable(note)}\n`);
+      for (const problem of tried.problems) io.err(`fail: ${printable(problem)}\n`);
+      if (tried.problems.length > 0) throw new Error(`The try failed: ${tried.problems.length} ${tried.problems.length === 1 ? "problem" : "problems"}`);
       return;
     }
   }
