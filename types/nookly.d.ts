@@ -96,12 +96,50 @@ export interface FxApi {
     /** False when over the rate limit or while the panel is hidden. */
     escape(effect?: EffectRequest): Promise<boolean>;
 }
+/** Answer of `status`, `connect` and `disconnect`. */
+export interface GmailStatus {
+    /** The OAuth client file is present and holds both values. */
+    configured: boolean;
+    /** A token store with a refresh token exists. */
+    connected: boolean;
+    email: string | null;
+}
+/** One inbox message as plugins see it. */
+export interface MessageSummary {
+    id: string;
+    /** The sender's display name, or the address, or the whole From header. */
+    from: string;
+    subject: string;
+    snippet: string;
+    /** Gmail's internalDate: milliseconds since the epoch. */
+    time: number;
+    unread: boolean;
+}
+/** A sign-in code found in a recent message. */
+export interface CodeRecord {
+    code: string;
+    id: string;
+    from: string;
+    subject: string;
+    time: number;
+}
+/** Answer of `inbox`. */
+export interface InboxRecord {
+    email: string | null;
+    unreadCount: number;
+    /** Newest first, like the inbox. */
+    codes: CodeRecord[];
+    /** Newest first. */
+    messages: MessageSummary[];
+}
 /** `nookly.gmail`: the user's Gmail inbox through the host's sign-in. */
 export interface GmailApi {
-    status(): Promise<unknown>;
-    connect(): Promise<unknown>;
-    disconnect(): Promise<unknown>;
-    inbox(max?: number): Promise<unknown>;
+    status(): Promise<GmailStatus>;
+    /** Signs in in the user's browser; answers the state once the sign-in is done. */
+    connect(): Promise<GmailStatus>;
+    disconnect(): Promise<GmailStatus>;
+    /** The newest messages, `max` of them (20 when missing, at most 50). */
+    inbox(max?: number): Promise<InboxRecord>;
 }
 /** One program: every process of one executable in one session. */
 export interface ProcessGroupRecord {
@@ -291,6 +329,47 @@ export interface SystemStats {
 export interface SystemApi {
     stats(): Promise<SystemStats>;
 }
+export type WalletNetworkName = "mainnet" | "testnet";
+export type ChainId = "btc" | "eth" | "sol";
+export interface ChainAddresses {
+    btc: string;
+    eth: string;
+    sol: string;
+}
+export type WalletStatus = {
+    exists: false;
+} | {
+    exists: true;
+    network: WalletNetworkName;
+    addresses: ChainAddresses;
+    created: number;
+};
+/** One asset of the wallet with its balance, as `balances` answers it. */
+export interface AssetRecord {
+    id: string;
+    chain: ChainId;
+    symbol: string;
+    name: string;
+    decimals: number;
+    /** Base units as decimal text. */
+    raw: string;
+    cg?: string;
+    token?: string;
+    program?: string;
+    unknown?: boolean;
+    amount: string;
+    price: number | null;
+    change24h: number | null;
+    usd: number | null;
+}
+/** What `balances` answers: every asset on the wallet's network, and what could not be read. */
+export interface BalancesRecord {
+    network: WalletNetworkName;
+    addresses: ChainAddresses;
+    assets: AssetRecord[];
+    errors: string[];
+    total: number;
+}
 /** What a plugin asks to send; the host quotes it and shows the quote before anything is signed. */
 export interface WalletSendRequest {
     asset: string;
@@ -303,10 +382,10 @@ export interface WalletSendRequest {
  * and `send` open the host's own wallet screen and answer when the user closes it.
  */
 export interface WalletApi {
-    status(): Promise<unknown>;
-    balances(): Promise<unknown>;
-    setup(): Promise<unknown>;
-    manage(): Promise<unknown>;
+    status(): Promise<WalletStatus>;
+    balances(): Promise<BalancesRecord>;
+    setup(): Promise<WalletStatus>;
+    manage(): Promise<WalletStatus>;
     send(request: WalletSendRequest): Promise<{
         txid: string;
         explorer: string;
