@@ -214,7 +214,7 @@ describe("Nookly on a stand-in Electron", () => {
     expect(guard.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     // The relay went out through Chromium's network stack (the system's proxy), in the host's own session.
     const hostNet = fake.state.sessions.get(HOST_NET_PARTITION);
-    expect(hostNet?.fetched.map((f) => String(f.input instanceof Request ? f.input.url : f.input))).toContain(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`);
+    expect(hostNet?.fetched.map((f) => String(f.input instanceof Request ? f.input.url : f.input)) ?? []).toContain(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`);
   });
 
   it("fetches for the host web addresses only, through its own session, never from a cache", async () => {
