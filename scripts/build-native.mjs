@@ -21,12 +21,14 @@ export function compilerMissing(compiler = CROSS_COMPILER) {
   return probe.error || probe.status !== 0 ? `${compiler} is not installed (apt-get install gcc-mingw-w64-x86-64)` : null;
 }
 
-export async function buildNative(outFolder, compiler = CROSS_COMPILER) {
+/** `defines` are macros for a test's own build of the lister; the app's build has none. */
+export async function buildNative(outFolder, compiler = CROSS_COMPILER, defines = []) {
   const missing = compilerMissing(compiler);
   if (missing) return { file: null, reason: missing };
   await mkdir(outFolder, { recursive: true });
   const file = join(outFolder, "nk-procs.exe");
-  execFileSync(compiler, ["-O2", "-s", "-Wall", "-Werror", "-municode", "-o", file, LISTER_SOURCE, "-lversion", "-lpsapi"], { stdio: "inherit" });
+  const macros = defines.map((name) => `-D${name}`);
+  execFileSync(compiler, ["-O2", "-s", "-Wall", "-Werror", "-municode", ...macros, "-o", file, LISTER_SOURCE, "-lversion", "-lpsapi"], { stdio: "inherit" });
   return { file, reason: null };
 }
 

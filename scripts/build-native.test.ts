@@ -2,7 +2,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { groupSnapshot } from "../src/host/processes/grouping.js";
 import { parseListerLine } from "../src/host/processes/snapshot.js";
 import { tempFolders } from "../src/testkit/temp-folders.testkit.js";
 // @ts-expect-error: a plain ES module script without declarations
@@ -13,7 +14,7 @@ import { buildNative, compilerMissing, provideLister } from "./build-native.mjs"
 
 const folder = tempFolders(afterAll);
 const missing = (compilerMissing as () => string | null)();
-const build = buildNative as (out: string) => Promise<{ file: string | null; reason: string | null }>;
+const build = buildNative as (out: string, compiler?: string, defines?: string[]) => Promise<{ file: string | null; reason: string | null }>;
 
 /** Debian puts wine64 outside the search path. */
 function findWine(): string | null {
@@ -24,9 +25,9 @@ function findWine(): string | null {
 const wine = findWine();
 
 /** Runs the program under wine in a prefix of its own, writes `input`, and collects standard output until it exits. */
-function underWine(exe: string, input: string): Promise<{ code: number | null; out: string }> {
+function underWine(exe: string, input: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   const prefix = folder("wine");
-  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: "-all", DISPLAY: "" };
+  const env = { ...process.env, ...extraEnv, WINEPREFIX: prefix, WINEDEBUG: "-all", DISPLAY: "" };
   return new Promise((resolve, reject) => {
     const child = spawn(wine as string, [exe], { env, stdio: ["pipe", "pipe", "ignore"] });
     let out = "";
@@ -78,6 +79,53 @@ describe("nk-procs.exe", () => {
     },
     120_000,
   );
+});
+
+/** Why a test under wine cannot run here, or null. */
+const wineSkip = missing ?? (wine === null ? "wine64 is not installed" : null);
+
+describe("nk-procs.exe when Windows will not tell a session", () => {
+  // A test build of the lister in which ProcessIdToSessionId fails for the processes that
+  // NK_PROCS_REFUSE_SESSION names; the app's own build has no such hook.
+  let testExe: string | null = null;
+  beforeAll(async () => {
+    if (wineSkip === null) testExe = (await build(folder("native-test"), undefined, ["NK_PROCS_TEST_SESSION_REFUSAL"])).file;
+  }, 60_000);
+
+  it.skipIf(wineSkip !== null)(
+    `lists the others as in no session, never as the user's or session 0${wineSkip ? ` (skipped: ${wineSkip})` : ""}`,
+    async () => {
+      const { code, out } = await underWine(testExe as string, "list\n", { NK_PROCS_REFUSE_SESSION: "others" });
+      expect(code).toBe(0);
+      const snapshot = parseListerLine(out.trim());
+      const self = snapshot.procs.find((p) => p.n === "nk-procs");
+      expect(self?.s).toBe(snapshot.me);
+      const others = snapshot.procs.filter((p) => p !== self);
+      expect(others.some((p) => p.n === "services")).toBe(true);
+      expect(others.map((p) => [p.n, p.s])).toEqual(others.map((p) => [p.n, -1]));
+      // None of them is taken for one of the user's own programs.
+      const groups = groupSnapshot(snapshot, { times: new Map(), at: 0 }, [], { cores: 1, ownPids: new Set(), ownExe: "" });
+      expect(groups.filter((g) => g.own).map((g) => g.name)).toEqual([self?.d || self?.n]);
+    },
+    120_000,
+  );
+
+  it.skipIf(wineSkip !== null)(
+    `answers an error, not a list, when it cannot tell its own session${wineSkip ? ` (skipped: ${wineSkip})` : ""}`,
+    async () => {
+      const { code, out } = await underWine(testExe as string, "list\n", { NK_PROCS_REFUSE_SESSION: "all" });
+      expect(code).toBe(0);
+      expect(() => parseListerLine(out.trim())).toThrow("Windows wouldn't list the running programs");
+    },
+    120_000,
+  );
+
+  it.skipIf(missing !== null)(`is a hook the app's own build does not carry${missing ? ` (skipped: ${missing})` : ""}`, async () => {
+    const shipped = readFileSync((await build(folder("native"))).file as string);
+    const test = readFileSync((await build(folder("native-test"), undefined, ["NK_PROCS_TEST_SESSION_REFUSAL"])).file as string);
+    expect(test.includes("NK_PROCS_REFUSE_SESSION")).toBe(true);
+    expect(shipped.includes("NK_PROCS_REFUSE_SESSION")).toBe(false);
+  });
 });
 
 type Provided = { file: string | null; reason: string | null };

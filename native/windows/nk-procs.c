@@ -26,6 +26,21 @@
 #include <string.h>
 #include <wchar.h>
 
+#ifdef NK_PROCS_TEST_SESSION_REFUSAL
+/*
+ * Test builds only, never the shipped one: Windows refusing to tell a process's session, for
+ * the processes NK_PROCS_REFUSE_SESSION names, "others" (every one but this program) or "all".
+ */
+static BOOL refusing_session_id(DWORD pid, DWORD *session) {
+  const char *which = getenv("NK_PROCS_REFUSE_SESSION");
+  int refused = which && (strcmp(which, "all") == 0 || (strcmp(which, "others") == 0 && pid != GetCurrentProcessId()));
+  if (!refused) return ProcessIdToSessionId(pid, session);
+  SetLastError(ERROR_ACCESS_DENIED);
+  return FALSE;
+}
+#define ProcessIdToSessionId refusing_session_id
+#endif
+
 /* ---- a growing output buffer ---------------------------------------------------------- */
 
 typedef struct {

@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, copyFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempFolders } from "../../testkit/temp-folders.testkit.js";
 import { createElevationRunner } from "../elevation/runner.js";
-import type { ProcessControl } from "./force-end.js";
+import { systemProcessControl, type ProcessControl } from "./force-end.js";
+import { createLister } from "./lister.js";
 import { createProcessManager, restartKeptMessage } from "./manager.js";
 import { fakeControl, rec, scriptedLister } from "./manager.testkit.js";
 import type { Snapshot } from "./snapshot.js";
@@ -113,4 +118,82 @@ describe("the process manager", () => {
       expect(control.alive(602)).toBe(true);
     });
   });
+});
+
+describe.runIf(process.platform === "linux")("restarting a program of real processes, one of them elevated", () => {
+  const folder = tempFolders(afterEach);
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill("SIGKILL");
+  });
+
+  /** The /proc lister from its source, as the desk runs it from its bundle. */
+  const REAL_LISTER = { command: process.execPath, args: ["--import", "tsx", join(import.meta.dirname, "..", "..", "entry", "nk-procs.ts")] };
+
+  it("ends the rest, leaves the elevated one running, and neither waits for it nor starts the program while it runs", async () => {
+    // A copy of sleep under a name of its own, so that only the test's processes are in its group.
+    const path = join(folder("tool"), "nookly-restart-tool");
+    copyFileSync("/bin/sleep", path);
+    chmodSync(path, 0o755);
+    const run = () => {
+      const child = spawn(path, ["600"], { stdio: "ignore" });
+      children.push(child);
+      return { child, exited: new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code))) };
+    };
+    const [a, b, elevated] = [run(), run(), run()];
+    const elevatedPid = elevated.child.pid as number;
+    let elevatedEnded = false;
+    void elevated.exited.then(() => (elevatedEnded = true));
+
+    // Windows refuses TerminateProcess on a process that runs as administrator: so does this
+    // stand-in for that one process; the others are ended, probed and started for real.
+    const starts: string[] = [];
+    const control: ProcessControl = {
+      kill: (pid) => (pid === elevatedPid ? "denied" : systemProcessControl.kill(pid)),
+      alive: (pid) => systemProcessControl.alive(pid),
+      start: async (started) => {
+        starts.push(started);
+        await systemProcessControl.start(started);
+      },
+    };
+    const sleeps: number[] = [];
+    const lister = createLister(REAL_LISTER);
+    const m = createProcessManager({
+      lister,
+      control,
+      elevation: createElevationRunner({ powershell: "/nonexistent/powershell.exe" }),
+      cores: () => 2,
+      ownPids: () => [],
+      ownExe: process.execPath,
+      fileExists: () => true,
+      fileIcon: async () => null,
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    });
+    try {
+      const key = `u:${path.toLowerCase()}`;
+      const listed = await m.list();
+      expect(listed.groups.find((g) => g.key === key)).toMatchObject({ count: 3, canRestart: true });
+
+      const outcome = await m.restart(key).then(
+        (result) => result,
+        (err: unknown) => err,
+      );
+      // No wait for the part that was not ended, and no new start beside it.
+      expect(sleeps).toEqual([]);
+      expect(starts).toEqual([]);
+      expect(outcome).toEqual(new Error(restartKeptMessage("nookly-restart-tool")));
+      expect(await a.exited).toBe("SIGKILL");
+      expect(await b.exited).toBe("SIGKILL");
+      expect(elevatedEnded).toBe(false);
+      expect(systemProcessControl.alive(elevatedPid)).toBe(true);
+      // The next list shows the elevated part alone, still running as it was.
+      const after = await m.list();
+      expect(after.groups.find((g) => g.key === key)).toMatchObject({ count: 1 });
+    } finally {
+      m.stop();
+    }
+  }, 30_000);
 });

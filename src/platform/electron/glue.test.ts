@@ -5,6 +5,8 @@ import { join } from "node:path";
 import electron from "electron";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
+import { appConfig } from "../../config/app.js";
+import { updaterConfig } from "../../config/updater.js";
 import { startHost } from "../../host/start.js";
 import { HOST_CALL, KNOCKOUT, MOUSE_THROUGH, PLUGIN_CALL, PLUGIN_EVENT, type CallAnswer } from "./channels.js";
 import { loginTarget } from "../../host/login-item/login-item.js";
@@ -84,7 +86,13 @@ async function boot() {
     realmGuard: join(root, "realm-guard.js"),
     mainFolder: "/built",
   });
-  const host = startHost({ platform });
+  // The catalogue and the update feed are asked of the loopback station.
+  const origin = `http://127.0.0.1:${(station.address() as AddressInfo).port}`;
+  const host = startHost({
+    platform,
+    config: { ...appConfig, catalogueUrl: `${origin}/catalogue.json` },
+    modules: { updaterConfig: { ...updaterConfig, feedUrl: `${origin}/update.json` } },
+  });
   await new Promise((resolve) => setTimeout(resolve, 0));
   fake.app.makeReady();
   expect(await host.started).toBe(true);
@@ -206,7 +214,7 @@ describe("Nookly on a stand-in Electron", () => {
     expect(guard.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     // The relay went out through Chromium's network stack (the system's proxy), in the host's own session.
     const hostNet = fake.state.sessions.get(HOST_NET_PARTITION);
-    expect(hostNet?.fetched.map((f) => String(f.input instanceof Request ? f.input.url : f.input))).toContain(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`);
+    expect(hostNet?.fetched.map((f) => String(f.input instanceof Request ? f.input.url : f.input)) ?? []).toContain(`http://127.0.0.1:${(station.address() as AddressInfo).port}/live`);
   });
 
   it("fetches for the host web addresses only, through its own session, never from a cache", async () => {
@@ -221,6 +229,15 @@ describe("Nookly on a stand-in Electron", () => {
       await expect(platform.fetch!(elsewhere)).rejects.toThrow(NOT_A_WEB_ADDRESS);
     }
     expect(hostNet?.fetched.length).toBe(before);
+  });
+
+  it("asks for the catalogue and the update feed through the host's own session, where the system's proxy applies", async () => {
+    const { panel } = ctx;
+    const hostNet = () => fake.state.sessions.get(HOST_NET_PARTITION)?.fetched.map((f) => new URL(String(f.input instanceof Request ? f.input.url : f.input)).pathname) ?? [];
+    const before = hostNet().length;
+    await hostCall(from(panel.webContents), "getCatalogue");
+    await hostCall(from(panel.webContents), "checkForAppUpdate");
+    expect(hostNet().slice(before)).toEqual(expect.arrayContaining(["/catalogue.json", "/update.json"]));
   });
 
   it("takes plugin calls from the view's own page only, and gives the view no host operation", async () => {
