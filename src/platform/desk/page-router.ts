@@ -146,8 +146,10 @@ export function createPageRouter({ desks, windows, views, shell, hostCall, knock
 
     onDisconnect(connection: PageConnection): void {
       const identity = connection.identity;
-      if (identity.kind === "desk") desks.delete(connection);
-      else if (identity.kind === "view") views.disconnect(identity.viewId, connection);
+      if (identity.kind === "desk") {
+        desks.delete(connection);
+        windows.deskGone();
+      } else if (identity.kind === "view") views.disconnect(identity.viewId, connection);
       else windows.disconnect(identity.windowId, connection);
     },
 

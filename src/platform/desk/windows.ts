@@ -168,7 +168,7 @@ export function createDeskWindows({ server: serverOf, toDesks, desks, nextId }: 
   }
 
   /** The host moves the focus: what the desk reported before it saw this move no longer counts. */
-  function moveFocus(id: string, announceFocus = true): void {
+  function moveFocus(id: string | null, announceFocus = true): void {
     if (focusedId !== id) focusMoves++;
     setFocused(id, announceFocus);
   }
@@ -207,6 +207,17 @@ export function createDeskWindows({ server: serverOf, toDesks, desks, nextId }: 
     },
     disconnect(windowId: string, connection: PageConnection): void {
       pageSockets.get(windowId)?.delete(connection);
+    },
+    /**
+     * A desk page went away (closed, or loading again): the focus it showed in a host window
+     * goes with it, as when the user turns to another program, and that window hears its
+     * blur (the panel hides on it unless pinned). The page that loads next draws the windows
+     * as they are then, so the first hotkey press acts on what it shows. A move of the
+     * host's own: no report a page made before it counts.
+     */
+    deskGone(): void {
+      if (focusedId === null) return;
+      moveFocus(null);
     },
     /** Where the desk saw the focus, with the count of host focus moves it had seen then. */
     reportActive(id: string | null, seenFocusMoves: number): void {
