@@ -17,7 +17,7 @@ import type { ItemRecord } from "../src/host/vault/records.js";
 // Unlock, save and the live-code tick with realistic vault sizes, each against the
 // irreducible work measured in the same run. The unlock is timed in the panel page, from the
 // click on Unlock to the first rows painted, against scrypt alone with the same parameters
-// (in turns with it, at 5,000 and 50,000 items); the save against one AES-GCM pass one AES-GCM pass plus a plain file write (and plus an fsync'd write
+// (in turns with it, at 5,000 and 50,000 items); the save against one AES-GCM pass plus a plain file write (and plus an fsync'd write
 // and rename), the live codes against the bare HMACs. And a
 // keystroke in the open vault's search at 50,000 items, timed in the panel page (the
 // input's handling and the layout it forces), against one frame at 60 Hz.
