@@ -17,7 +17,7 @@ import type { ItemRecord } from "../src/host/vault/records.js";
 // Unlock, save and the live-code tick with realistic vault sizes, each against the
 // irreducible work measured in the same run. The unlock is timed in the panel page, from the
 // click on Unlock to the first rows painted, against scrypt alone with the same parameters
-// (in turns with it, at 5,000 and 50,000 items); the save against one AES-GCM pass one AES-GCM pass plus a plain file write (and plus an fsync'd write
+// (in turns with it, at 5,000 and 50,000 items); the save against one AES-GCM pass plus a plain file write (and plus an fsync'd write
 // and rename), the live codes against the bare HMACs. And a
 // keystroke in the open vault's search at 50,000 items, timed in the panel page (the
 // input's handling and the layout it forces), against one frame at 60 Hz.
@@ -84,8 +84,9 @@ function bareScrypt(salt: Buffer): number {
 }
 
 /**
- * One unlock from the gate: the click's time stamp to the first rows painted (a task posted
- * from the frame that draws them runs once its layout and paint are done), on the page's clock.
+ * One unlock from the gate: the click's time stamp to the first rows painted on screen (the
+ * first frame whose animation callback finds a row laid out, the main view shown; a task
+ * posted from it runs once its layout and paint are done), on the page's clock.
  */
 async function unlockOnce(panel: Frame): Promise<{ rows: number; painted: number; all: number }> {
   await panel.evaluate(`window.nooklyHost.call("lockVault")`);
@@ -97,27 +98,26 @@ async function unlockOnce(panel: Frame): Promise<{ rows: number; painted: number
     window.__benchUnlock = new Promise((resolve, reject) => {
       let clicked = null;
       button.addEventListener("click", (event) => (clicked = event.timeStamp), { once: true, capture: true });
-      const observer = new MutationObserver(() => {
-        if (!list.querySelector(".vault-row")) return;
-        observer.disconnect();
+      // Each frame until one draws a row that is on screen (in the list, and the list shown).
+      const look = () => {
+        const row = list.querySelector(".vault-row");
+        if (clicked === null || !row || row.getClientRects().length === 0) return requestAnimationFrame(look);
         const rows = performance.now();
-        requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => {
-            const painted = performance.now();
-            // And the whole list in the page, for the record: the row count of its spacers' list.
-            const started = performance.now();
-            const wait = () => {
-              const spacers = list.querySelectorAll(".vault-spacer");
-              if (spacers.length === 2 || performance.now() - started > 20000) resolve({ rows: rows - clicked, painted: painted - clicked, all: performance.now() - clicked });
-              else setTimeout(wait, 1);
-            };
-            wait();
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          const painted = performance.now();
+          // And the whole list in the page, for the record: the row count of its spacers' list.
+          const started = performance.now();
+          const wait = () => {
+            const spacers = list.querySelectorAll(".vault-spacer");
+            if (spacers.length === 2 || performance.now() - started > 20000) resolve({ rows: rows - clicked, painted: painted - clicked, all: performance.now() - clicked });
+            else setTimeout(wait, 1);
           };
-          after.port2.postMessage(0);
-        });
-      });
-      observer.observe(list, { childList: true });
+          wait();
+        };
+        after.port2.postMessage(0);
+      };
+      requestAnimationFrame(look);
       setTimeout(() => reject(new Error("no rows after the unlock")), 30000);
     });
   })()`);

@@ -104,6 +104,67 @@ describe("a long vault list", () => {
     await waitFor(() => drawnNames(panel), (names) => names.at(-1) === nameOf(COUNT - 1), "the last row drawn");
   });
 
+  /** Unlocks with `act` run in the page the moment the first row is drawn, before the rest has come. */
+  async function unlockActingAtFirstRow(desk: Desk, act: "edit" | "lock"): Promise<Frame> {
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown");
+    const panel = await desk.frame("panel");
+    await panel.locator(".vault-master").fill(MASTER);
+    await panel.evaluate((what) => {
+      const list = document.querySelector(".vault-list") as HTMLElement;
+      new MutationObserver((_, observer) => {
+        if (!list.querySelector(".vault-row")) return;
+        observer.disconnect();
+        // At once, in the task that drew the first rows: the rest is asked for after a frame.
+        (window as unknown as { acted: boolean }).acted = true;
+        if (what === "lock") {
+          (document.querySelector(".vault-lock") as HTMLButtonElement).click();
+          return;
+        }
+        (document.querySelector(".vault-row .vault-edit") as HTMLButtonElement).click();
+        const name = document.querySelector(".vault-name") as HTMLInputElement;
+        name.value = "Edited first";
+        name.dispatchEvent(new Event("input", { bubbles: true }));
+        (document.querySelector(".vault-save") as HTMLButtonElement).click();
+      }).observe(list, { childList: true });
+    }, act);
+    await panel.locator(".vault-gate-button").click();
+    await waitFor(() => panel.evaluate(() => (window as unknown as { acted?: boolean }).acted === true), (acted) => acted, "the first rows drawn");
+    return panel;
+  }
+
+  it("keeps an edit saved before the rest has come, and the rest comes with it", async () => {
+    const desk = await deskWith({ userData: userDataWithVault(COUNT) });
+    const panel = await unlockActingAtFirstRow(desk, "edit");
+    await waitFor(() => drawnNames(panel), (names) => names[0] === "Edited first" && names[1] === nameOf(1), "the edited row first");
+    expect(await panel.locator(".vault-form").isVisible()).toBe(false);
+    // Every other item is there: one far past the first rows, and the last one.
+    await panel.locator(".vault-search").fill("site 0987");
+    await waitFor(() => drawnNames(panel), (names) => names.length === 1 && names[0] === nameOf(987), "the match from the rest of the list");
+    await panel.locator(".vault-search").fill("");
+    await panel.$eval(".vault-scroll", (s) => s.scrollTo(0, s.scrollHeight));
+    await waitFor(() => drawnNames(panel), (names) => names.at(-1) === nameOf(COUNT - 1), "the last row drawn");
+    // And the host stored it among all the others.
+    const items = (await panel.evaluate(`window.nooklyHost.call("vaultItems")`)) as { id: string; name: string }[];
+    expect(items).toHaveLength(COUNT);
+    expect(items[0]).toMatchObject({ id: "item-0", name: "Edited first" });
+  });
+
+  it("shows the gate and no rows when locked before the rest has come", async () => {
+    const desk = await deskWith({ userData: userDataWithVault(COUNT) });
+    const panel = await unlockActingAtFirstRow(desk, "lock");
+    await panel.locator(".vault-gate").waitFor({ state: "visible" });
+    expect(await panel.evaluate(`window.nooklyHost.call("vaultStatus")`)).toBe("locked");
+    // Well past the moment the rest would have been asked for and drawn.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await panel.locator(".vault-row").count()).toBe(0);
+    expect(await panel.locator(".vault-main").isVisible()).toBe(false);
+    // And it opens again with its first rows.
+    await panel.locator(".vault-master").fill(MASTER);
+    await panel.locator(".vault-gate-button").click();
+    await waitFor(() => drawnNames(panel), (names) => names[0] === nameOf(0), "the first rows again");
+  });
+
   it("moves the focus with Tab from row to row past the rows first drawn", async () => {
     const desk = await deskWith({ userData: userDataWithVault(COUNT) });
     const panel = await openUnlocked(desk);

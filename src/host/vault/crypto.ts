@@ -71,16 +71,38 @@ export function encryptJson(key: Uint8Array, value: unknown): Sealed {
 }
 
 /**
- * Decrypts and parses; null for any failure (wrong key, changed bytes, bad JSON),
- * so callers give one message whatever went wrong.
+ * The plaintext bytes, or null for any failure (wrong key, changed bytes). The caller
+ * zeroes them once read.
  */
-export function decryptJson(key: Uint8Array, sealed: Sealed): unknown {
+export function decryptBytes(key: Uint8Array, sealed: Sealed): Buffer | null {
   if (sealed.iv.length !== IV_BYTES || sealed.tag.length !== TAG_BYTES) return null;
   let plain: Buffer | null = null;
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, sealed.iv, { authTagLength: TAG_BYTES });
     decipher.setAuthTag(sealed.tag);
-    plain = Buffer.concat([decipher.update(sealed.data), decipher.final()]);
+    // GCM answers everything from update; final checks the tag. No copy of the whole text.
+    plain = decipher.update(sealed.data);
+    const rest = decipher.final();
+    if (rest.length > 0) {
+      const whole = Buffer.concat([plain, rest]);
+      zero(plain, rest);
+      plain = whole;
+    }
+    return plain;
+  } catch {
+    zero(plain);
+    return null;
+  }
+}
+
+/**
+ * Decrypts and parses; null for any failure (wrong key, changed bytes, bad JSON),
+ * so callers give one message whatever went wrong.
+ */
+export function decryptJson(key: Uint8Array, sealed: Sealed): unknown {
+  const plain = decryptBytes(key, sealed);
+  if (!plain) return null;
+  try {
     return JSON.parse(plain.toString("utf8")) as unknown;
   } catch {
     return null;

@@ -7,7 +7,10 @@ import type { ItemColumns, PublicItem } from "../../shared/ops/vault.js";
 /** The rows an unlock answers at once: more than the panel's list shows on a tall screen. */
 export const FIRST_ROWS = 60;
 
-const byName = new Intl.Collator().compare;
+const collator = new Intl.Collator();
+const byName = collator.compare;
+/** The collation `firstByName` sorts with. */
+export const NAME_ORDER_LOCALE = collator.resolvedOptions().locale;
 
 /**
  * The `count` items first by name, in that order, as the panel sorts them: one comparison

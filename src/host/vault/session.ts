@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { FileFailure } from "../../base/file-failure.js";
 import { dropContext } from "./context.js";
@@ -9,7 +9,7 @@ import { createPendingUnlock } from "./pending.js";
 import { FIRST_ROWS, firstByName } from "./item-list.js";
 import { toPublicItem } from "./records.js";
 import { autoLockMinutes } from "./timing-prefs.js";
-import { VAULT_FILE, encodeVaultFile, openSealed, parseVaultFile, saltAtStart } from "./vault-file.js";
+import { VAULT_FILE, encodeVaultFile, openVaultSealed, parseVaultFile, saltAtStart } from "./vault-file.js";
 import type { VaultContext } from "./context.js";
 import type { PartDeps, VaultOperations } from "./vault-api.js";
 import type { PublicItem } from "../../shared/ops/vault.js";
@@ -54,6 +54,8 @@ export function createVaultSession(deps: SessionDeps) {
   let epoch = 0;
   // Told whenever the open vault goes away or is replaced, for state tied to it.
   const closeListeners: (() => void)[] = [];
+  // The items of a long vault opened before they were read: read once the answer is out.
+  let readLater: ReturnType<typeof setImmediate> | null = null;
 
   // Operations that change the vault run one after another, also across the
   // sealer's awaits, so an unlock never reads a file that a save is about to replace.
@@ -85,7 +87,13 @@ export function createVaultSession(deps: SessionDeps) {
     for (const listener of closeListeners) listener();
   }
 
+  function stopReadLater(): void {
+    if (readLater !== null) clearImmediate(readLater);
+    readLater = null;
+  }
+
   function closeOpen(): void {
+    stopReadLater();
     dropContext(open);
     open = null;
     tellClosed();
@@ -93,6 +101,7 @@ export function createVaultSession(deps: SessionDeps) {
   }
 
   function openWith(context: VaultContext): void {
+    stopReadLater();
     if (open && open !== context) dropContext(open);
     pending.drop();
     tellClosed();
@@ -137,14 +146,37 @@ export function createVaultSession(deps: SessionDeps) {
     writeChange(context, {});
   }
 
+  function readFailure(err: unknown): Error {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return new Error("There is no vault on this PC yet");
+    return new FileFailure(err, vaultFile, "read");
+  }
+
   function readVaultText(): string {
     try {
       // Every member is ASCII (base64 and numbers), so Latin-1 reads the same text
       // as UTF-8 would, without the decoder's pass over a file that grows with the vault.
       return readFileSync(vaultFile, "latin1");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error("There is no vault on this PC yet");
-      throw new FileFailure(err, vaultFile, "read");
+      throw readFailure(err);
+    }
+  }
+
+  /** The file's first bytes, where this app writes the salt, to start the key before the rest is read. */
+  function readVaultStart(): string {
+    let fd: number;
+    try {
+      fd = openSync(vaultFile, "r");
+    } catch (err) {
+      throw readFailure(err);
+    }
+    try {
+      const start = Buffer.alloc(256);
+      return start.toString("latin1", 0, readSync(fd, start, 0, start.length, 0));
+    } catch {
+      // The whole read that follows says what is wrong.
+      return "";
+    } finally {
+      closeSync(fd);
     }
   }
 
@@ -180,15 +212,14 @@ export function createVaultSession(deps: SessionDeps) {
     unlockVault: (password) =>
       serial(async () => {
         const started = epoch;
-        const text = readVaultText();
         // The key is worked out on the salt at the file's start while the whole file is read
-        // here; it is used only when the parsed file has that same salt.
-        const early = saltAtStart(text);
+        // and parsed here; it is used only when the parsed file has that same salt.
+        const early = saltAtStart(readVaultStart());
         const earlyKey = early ? derivePasswordKeyAsync(password, early) : null;
         const dropEarly = () => void earlyKey?.then(zero, () => undefined);
         let parts;
         try {
-          parts = parseFileText(text);
+          parts = parseFileText(readVaultText());
         } catch (err) {
           dropEarly();
           throw err;
@@ -225,12 +256,21 @@ export function createVaultSession(deps: SessionDeps) {
         }
         const fileKey = fileKeyFor(passwordKey, deviceKey);
         zero(deviceKey);
-        const plaintext = openSealed(fileKey, parts.sealed);
-        if (!plaintext) {
+        // A long vault's items are parsed only after its first rows have been answered;
+        // whatever reads them first (an operation, or the read queued below) parses them.
+        // Should they not parse, the vault locks and the read fails.
+        let context: VaultContext | null = null;
+        const damaged = () => {
+          if (context && open === context) lock();
+          return new Error(DAMAGED);
+        };
+        const opened = openVaultSealed(fileKey, parts.sealed, damaged);
+        if (!opened) {
           zero(passwordKey, fileKey);
           throw new Error("Wrong master password");
         }
-        const context: VaultContext = {
+        const { plaintext, first } = opened;
+        const next: VaultContext = {
           fileKey,
           passwordKey,
           salt: parts.salt,
@@ -238,18 +278,37 @@ export function createVaultSession(deps: SessionDeps) {
           plaintext,
         };
         if (plaintext.security) {
+          // A vault that waits for its code has all the time it needs: its items are read now.
+          try {
+            opened.readItems();
+          } catch {
+            dropContext(next);
+            throw new Error("Wrong master password");
+          }
           // The newly read file replaces whatever was open; its items wait for the code.
           // An open vault locks here like any other lock, and the panel hears of it.
           if (open) lock();
           else closeOpen();
-          pending.start(context);
+          pending.start(next);
           return { needCode: true as const };
         }
-        openWith(context);
+        openWith(next);
+        context = next;
+        if (first) {
+          readLater = setImmediate(() => {
+            readLater = null;
+            try {
+              opened.readItems();
+            } catch {
+              // Locked already, by `damaged`.
+            }
+          });
+          return { items: first.items, more: first.count - first.items.length };
+        }
         const count = plaintext.items.length;
         // A long list answers its first rows now; the panel asks for the rest in columns.
         if (count > FIRST_ROWS) return { items: firstByName(plaintext.items, FIRST_ROWS), more: count - FIRST_ROWS };
-        return { items: publicList(context) };
+        return { items: publicList(next) };
       }),
 
     async lockVault() {

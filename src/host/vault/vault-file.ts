@@ -1,5 +1,6 @@
-import { b64, decryptJson, encryptJson, fromB64, zero } from "./crypto.js";
+import { b64, decryptBytes, decryptJson, encryptJson, fromB64, zero } from "./crypto.js";
 import { readPlaintext } from "./records.js";
+import { openPlaintext, storedPlaintext, type OpenedPlaintext } from "./stored-plaintext.js";
 import type { Sealed } from "./crypto.js";
 import type { VaultPlaintext } from "./records.js";
 
@@ -16,7 +17,7 @@ export interface VaultFileParts {
 
 /** Compact JSON with the members in their fixed order: v, salt, bound, iv, tag, data. */
 export function encodeVaultFile(fileKey: Uint8Array, salt: Uint8Array, bound: string | null, plaintext: VaultPlaintext): string {
-  const { iv, tag, data } = encryptJson(fileKey, plaintext);
+  const { iv, tag, data } = encryptJson(fileKey, storedPlaintext(plaintext));
   const file: Record<string, unknown> = { v: bound === null ? 1 : 2, salt: b64(salt) };
   if (bound !== null) file.bound = bound;
   file.iv = b64(iv);
@@ -59,6 +60,15 @@ export function parseVaultFile(text: string): VaultFileParts {
 export function openSealed(key: Uint8Array, sealed: Sealed | null): VaultPlaintext | null {
   if (!sealed) return null;
   return readPlaintext(decryptJson(key, sealed));
+}
+
+/**
+ * The plaintext of vault.enc under `key`, or null when the key is wrong, anything was
+ * changed or it is no vault; a long vault's items may be left to read later (`openPlaintext`).
+ */
+export function openVaultSealed(key: Uint8Array, sealed: Sealed | null, damaged: () => Error): OpenedPlaintext | null {
+  const plain = sealed ? decryptBytes(key, sealed) : null;
+  return plain ? openPlaintext(plain, damaged) : null;
 }
 
 export function dropParts(parts: VaultFileParts): void {

@@ -111,10 +111,19 @@ export function createVaultPane(ctx: PaneContext): Pane {
 
   function afterOpen(): void {
     gate.wipe();
+    // The answer says the vault is open: the list shows now, not after the status comes back.
+    status = "unlocked";
+    showMain();
     void refresh();
     main.draw(items);
     codes.applyLast();
     void codes.update();
+  }
+
+  function showMain(): void {
+    main.element.hidden = false;
+    gate.element.hidden = true;
+    restore.close();
   }
 
   async function refresh(): Promise<void> {
@@ -130,9 +139,7 @@ export function createVaultPane(ctx: PaneContext): Pane {
     if (at !== refreshes) return;
     status = next;
     if (status === "unlocked") {
-      main.element.hidden = false;
-      gate.element.hidden = true;
-      restore.close();
+      showMain();
       if (!listed) await fetchItems(at);
       return;
     }
