@@ -14,6 +14,7 @@ import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } 
 import { isOwnRelayRequest } from "./relay-requests.js";
 import { BRIDGE_PATH } from "./plugin-answers.js";
 import { createViewWatch } from "./view-watch.js";
+import { createViewLoading, VIEW_LOADING } from "./view-loading.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -34,6 +35,8 @@ export interface DeskPluginViewsDeps {
   deskOpen?: () => boolean;
   /** How often every view is asked whether it still answers, and how long it may be silent. */
   watch?: { roundMs: number; silentMs: number };
+  /** How many views load at once while more wait, and how long one may take its turn. */
+  loading?: { atOnce: number; turnMs: number };
 }
 
 /**
@@ -48,6 +51,8 @@ interface DeskView extends PluginView {
   /** The view of a plugin added from a folder: its console errors and warnings are printed. */
   readonly dev: boolean;
   state(): DeskViewState;
+  /** Sends the desks its state, once it has its turn to load. */
+  push(): void;
   fire(event: PluginViewEvent): void;
   /** A new window the page asked for; the host decides what, if anything, opens instead. */
   windowOpen(url: string): void;
@@ -137,6 +142,17 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   const watchTimes = deps.watch ?? VIEW_WATCH;
   const watch = createViewWatch({ now: () => Date.now(), deskOpen: deps.deskOpen ?? (() => true), silentMs: watchTimes.silentMs });
   let watchTimer: ReturnType<typeof setInterval> | null = null;
+  // A view's frame is made once the view has its turn to load; it is watched from then on.
+  const loads = createViewLoading({
+    ...(deps.loading ?? VIEW_LOADING),
+    deskOpen: deps.deskOpen ?? (() => true),
+    start: (id) => {
+      const view = views.get(id);
+      if (!view) return;
+      watch.add(id);
+      view.push();
+    },
+  });
 
   function watchRound(): void {
     const { ask, changes } = watch.round();
@@ -191,7 +207,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     let loadSeq = 1;
     const allow = pluginFrameAllow(featureGrants(opts.partition));
     const push = () => {
-      if (!destroyed) deps.toDesks({ t: "view", state: view.state() });
+      if (!destroyed && loads.isStarted(id)) deps.toDesks({ t: "view", state: view.state() });
     };
     const toPage = (message: ToPageMessage) => {
       for (const socket of view.sockets) socket.send(message);
@@ -218,6 +234,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         allow,
         consoleToHost: opts.devTools,
       }),
+      push,
       fire: events.emit,
       windowOpen: (url) => opts.onWindowOpen(url),
       // A view put where it already is, or shown as it already is, sends nothing: the panel
@@ -231,7 +248,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       setVisible(on) {
         if (on === visible) return;
         visible = on;
-        push();
+        // A view that shows before its turn loads at once, showing.
+        if (on && !loads.isStarted(id)) loads.shown(id);
+        else push();
       },
       load(url) {
         src = deskUrlOf(server, url);
@@ -263,19 +282,20 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       destroy() {
         if (destroyed) return;
         destroyed = true;
+        const drawn = loads.isStarted(id);
         views.delete(id);
+        loads.removed(id);
         watch.remove(id);
         watchViews();
         server.revokeToken(token);
         for (const socket of view.sockets) socket.close(1000, "view closed");
-        deps.toDesks({ t: "view-remove", id });
+        if (drawn) deps.toDesks({ t: "view-remove", id });
         events.emit("destroyed");
       },
     };
     views.set(id, view);
-    watch.add(id);
     watchViews();
-    push();
+    loads.add(id, false);
     return view;
   }
 
@@ -342,10 +362,13 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     },
     /** A desk that connects gets every view's state and the clears it has not made yet. */
     greet(connection: PageConnection): void {
-      for (const view of views.values()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      for (const view of views.values()) {
+        if (loads.isStarted(view.id)) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      }
       for (const [origin, capability] of pendingClears) {
         connection.send({ t: "clear-site", origin: clearAddress(origin, capability) } satisfies ToDeskMessage);
       }
+      loads.deskOpened();
     },
     /** A view page connected: it gets the style sheets injected so far. */
     connect(viewId: string, connection: PageConnection) {
@@ -378,6 +401,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
           return;
         }
         case "loaded":
+          loads.loaded(viewId);
           view.fire("ready");
           return;
         case "escape":
