@@ -194,3 +194,55 @@ describe("what a view sends the desk", () => {
     ]);
   });
 });
+
+describe("when the desk makes a view's frame", () => {
+  it("sends a hidden view once a load before it is done, a shown one at once, and greets a desk with those alone", () => {
+    const sent: ToDeskMessage[] = [];
+    const server = {
+      origin: "http://nookly.localhost:1",
+      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+      issueToken: () => "token",
+      revokeToken: () => {},
+    } as unknown as DeskServer;
+    const views = createDeskPluginViews({
+      server: () => server,
+      pagesFolder: "/nowhere",
+      toDesks: (m) => sent.push(m),
+      pluginCall: () => null,
+      loading: { atOnce: 1, turnMs: 60_000 },
+    });
+    const make = (id: string) =>
+      views.makeView({
+        partition: views.partition(id),
+        kind: "tab",
+        parent: { id: "w1" } as never,
+        url: `plugin://${id}/index.html`,
+        name: id,
+        devTools: false,
+        background: "#fff",
+        allowNavigation: () => true,
+        onWindowOpen: () => {},
+      });
+    const drawn = () => [...new Set(sent.flatMap((m) => (m.t === "view" ? [m.state.pluginId] : [])))];
+    const [a, b, c] = [make("aa"), make("bb"), make("cc")];
+    expect(drawn()).toEqual(["aa"]);
+    c.setBounds({ x: 0, y: 80, width: 300, height: 300 });
+    expect(drawn()).toEqual(["aa"]);
+    c.setVisible(true);
+    expect(drawn()).toEqual(["aa", "cc"]);
+    const shown = sent.findLast((m) => m.t === "view");
+    expect(shown?.t === "view" && { visible: shown.state.visible, bounds: shown.state.bounds }).toEqual({ visible: true, bounds: { x: 0, y: 80, width: 300, height: 300 } });
+
+    const greeting: ToDeskMessage[] = [];
+    views.greet({ send: (m: ToDeskMessage) => greeting.push(m) } as never);
+    expect(greeting.flatMap((m) => (m.t === "view" ? [m.state.pluginId] : []))).toEqual(["aa", "cc"]);
+
+    // b never drawn: its removal tells the desk nothing; a's page loads, and no view waits.
+    b.destroy();
+    expect(sent.some((m) => m.t === "view-remove")).toBe(false);
+    views.message(a.id, {} as never, { t: "loaded" });
+    expect(drawn()).toEqual(["aa", "cc"]);
+    c.destroy();
+    expect(sent.filter((m) => m.t === "view-remove")).toHaveLength(1);
+  });
+});
