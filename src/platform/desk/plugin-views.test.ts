@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { cspSources } from "../../host/plugins/schemes.js";
-import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf, withoutDeclarativeRoots } from "./plugin-views.js";
+import { createDeskPluginViews, injectBridge, replyJson, pluginCsp, schemeUrlOf, withoutDeclarativeRoots } from "./plugin-views.js";
 import type { SchemeResponse } from "../port.js";
 import { REALM_GUARD_PATH, type ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
@@ -230,7 +230,7 @@ describe("when the desk makes a view's frame", () => {
     expect(drawn()).toEqual(["aa"]);
     c.setVisible(true);
     expect(drawn()).toEqual(["aa", "cc"]);
-    const shown = sent.findLast((m) => m.t === "view");
+    const shown = sent.filter((m) => m.t === "view").at(-1);
     expect(shown?.t === "view" && { visible: shown.state.visible, bounds: shown.state.bounds }).toEqual({ visible: true, bounds: { x: 0, y: 80, width: 300, height: 300 } });
 
     const greeting: ToDeskMessage[] = [];
@@ -244,5 +244,15 @@ describe("when the desk makes a view's frame", () => {
     expect(drawn()).toEqual(["aa", "cc"]);
     c.destroy();
     expect(sent.filter((m) => m.t === "view-remove")).toHaveLength(1);
+  });
+});
+
+describe("the text of a call's reply", () => {
+  it.each<[string, unknown, unknown]>([
+    ["a list of records", [{ id: "a", prompts: ["é", "✓"] }, { id: "b", prompts: [] }], { t: "reply", id: 3, ok: true, value: [{ id: "a", prompts: ["é", "✓"] }, { id: "b", prompts: [] }] }],
+    ["an answer with no JSON text", { n: 1n }, { t: "reply", id: 3, ok: false, error: "The answer could not be sent" }],
+  ])("%s", async (_what, value, expected) => {
+    const json = await replyJson({ t: "reply", id: 3, ok: true, value }, 0);
+    expect(JSON.parse(Buffer.from(json).toString("utf8"))).toEqual(expected);
   });
 });

@@ -15,6 +15,8 @@ import { isOwnRelayRequest } from "./relay-requests.js";
 import { BRIDGE_PATH } from "./plugin-answers.js";
 import { createViewWatch } from "./view-watch.js";
 import { createViewLoading, VIEW_LOADING } from "./view-loading.js";
+import { jsonInTurns } from "../../base/json-in-turns.js";
+import { createYielder } from "../../base/yielder.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -128,6 +130,24 @@ async function collect(body: SchemeResponse["body"]): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(Buffer.from(chunk));
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The longest stretch the text of a large answer takes before other work gets a turn: under a third of a frame. */
+export const REPLY_SLICE_MS = 5;
+
+/**
+ * The JSON text of a call's reply, made in turns so a large answer (thousands of records)
+ * holds the host thread no longer than a slice at a time. An answer that has no JSON text (a
+ * big integer, a value that refers to itself) goes back as a failure, not as no reply.
+ */
+export async function replyJson(reply: Extract<ToPageMessage, { t: "reply" }>, sliceMs = REPLY_SLICE_MS): Promise<Uint8Array> {
+  try {
+    const json = await jsonInTurns(reply, createYielder(sliceMs));
+    if (json !== undefined) return json;
+  } catch {
+    // answered below
+  }
+  return Buffer.from(JSON.stringify({ t: "reply", id: reply.id, ok: false, error: "The answer could not be sent" } satisfies ToPageMessage));
 }
 
 export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
@@ -395,9 +415,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
             connection.send({ t: "reply", id, ok: false, error: "Unknown plugin" } satisfies ToPageMessage);
             return;
           }
-          void answerOf(() => handler(viewId, message.group, message.fn, message.args)).then((answer) =>
-            connection.send({ t: "reply", id, ...answer } satisfies ToPageMessage),
-          );
+          void answerOf(() => handler(viewId, message.group, message.fn, message.args)).then(async (answer) => {
+            connection.sendJson(await replyJson({ t: "reply", id, ...answer }));
+          });
           return;
         }
         case "loaded":
