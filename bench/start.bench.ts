@@ -157,7 +157,7 @@ async function openMany(browser: Browser, n: number): Promise<DeskOpening> {
   }
 }
 
-export async function manyNookletsRun(browser: Browser): Promise<void> {
+async function manyNookletsRun(browser: Browser): Promise<void> {
   const counts = [10, 50, 200];
   const rounds = Number(process.env.NOOKLY_BENCH_ROUNDS ?? 4);
   // One of each first, for a warm browser and file cache.

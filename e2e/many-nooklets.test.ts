@@ -11,7 +11,7 @@ const deskWith = useDesks("many-");
 
 describe("a desk with many Nooklets", () => {
   it("shows a tab picked before its view was made, ahead of the hidden views, and still loads every view", async () => {
-    const ids = Array.from({ length: 12 }, (_, i) => `slow-${String(i).padStart(2, "0")}`);
+    const ids = Array.from({ length: 16 }, (_, i) => `slow-${String(i).padStart(2, "0")}`);
     // Each page holds its parse for a while, so the views that load take their time.
     const userData = userDataWithPlugins(ids.map((id) => ({ id, name: id, tabBody: `<div class="page">${id}</div><script src="slow.js"></script>` })));
     for (const id of ids) writeFileSync(join(userData, "plugins", id, "slow.js"), "{ const end = Date.now() + 2500; while (Date.now() < end) {} }\n");

@@ -18,7 +18,7 @@ export interface ViewLoadingOptions {
   clearTimer?: (timer: unknown) => void;
 }
 
-export const VIEW_LOADING = { atOnce: 4, turnMs: 5000 };
+export const VIEW_LOADING = { atOnce: 8, turnMs: 5000 };
 
 export function createViewLoading(options: ViewLoadingOptions) {
   const setTimer =
