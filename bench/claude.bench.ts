@@ -1,7 +1,9 @@
 // Claude Code transcripts: digest throughput against plain JSON.parse (on transcripts with many
 // non-ASCII characters and on plain-ASCII ones), the unchanged pass, a host call's latency while
-// a first pass over 2,000 transcripts runs against idle, and the state of a 1 GiB transcript
-// against a small one.
+// a first pass over 2,000 transcripts runs against idle (the pass's answer made into its text
+// and sent, as a view's reply is), the longest stall of the host thread over such a pass at
+// 2,000 and 4,000 transcripts, with the answer's text made in turns and made whole, against the
+// idle thread's, and the state of a 1 GiB transcript against a small one.
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
@@ -19,7 +21,8 @@ import {
   toolResult,
   userLine,
 } from "../src/host/claude/claude.testkit.js";
-import { median, ms, percentile, ratio } from "./stats.js";
+import { replyJson } from "../src/platform/desk/plugin-views.js";
+import { FRAME, frameSpread, median, ms, percentile, ratio, ratioSpread } from "./stats.js";
 
 const SESSIONS = 200;
 const BYTES_PER_SESSION = 1_000_000;
@@ -185,6 +188,74 @@ socket.on("connect", async () => {
 });
 `;
 
+/**
+ * A page on its own thread that takes each answer the host sends it: it reads up to the end of
+ * a line and says so, so a send counts as done once the whole text has crossed.
+ */
+const SINK = `
+const { parentPort, workerData } = require("node:worker_threads");
+const net = require("node:net");
+const socket = net.connect(workerData.port, "127.0.0.1");
+socket.on("data", (chunk) => { if (chunk.includes(10)) socket.write("\\n"); });
+socket.on("connect", () => parentPort.postMessage("ready"));
+`;
+
+interface Sink {
+  /** Sends the text and a line end, and settles once the other thread has read it all. */
+  send(text: string | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openSink(): Promise<Sink> {
+  let socket: net.Socket | null = null;
+  const connected = new Promise<net.Socket>((resolve) => {
+    const server = net.createServer((s) => resolve(s));
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      const worker = new Worker(SINK, { eval: true, workerData: { port } });
+      closers.push(async () => {
+        await worker.terminate();
+        server.close();
+      });
+    });
+  });
+  const closers: Array<() => Promise<void>> = [];
+  socket = await connected;
+  const s = socket;
+  return {
+    send: (text) =>
+      new Promise<void>((resolve) => {
+        s.once("data", () => resolve());
+        s.write(text);
+        s.write("\n");
+      }),
+    async close() {
+      s.destroy();
+      for (const close of closers) await close();
+    },
+  };
+}
+
+/** The longest gap between turns of a zero timer, less the timer's own 1 ms, while `during` runs. */
+async function longestStall(during: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    await during();
+  } finally {
+    running = false;
+  }
+  return Math.max(0, longest);
+}
+
 /** Times calls from another thread, answered by `serve` on this one, while `during` runs here (or `count` calls when idle). */
 async function callerTimes(
   serve: (line: string) => string,
@@ -227,6 +298,7 @@ async function callerTimes(
 
 async function busyHost(): Promise<void> {
   const { home, mb } = writeSessions(BUSY_SESSIONS, BUSY_BYTES_PER_SESSION, false);
+  const sink = await openSink();
   try {
     const fresh = (sliceMs?: number) =>
       createClaude({ home, env: {}, platform: "linux", shell: noShell, ...(sliceMs === undefined ? {} : { sliceMs }) });
@@ -243,10 +315,14 @@ async function busyHost(): Promise<void> {
     const whole: number[] = [];
     const slicedPass: number[] = [];
     const wholePass: number[] = [];
+    // The pass, then its answer made into the reply's text and sent: in turns, or as one
+    // stretch when the pass itself takes none.
     const timedPass = async (sliceMs?: number) => {
       const t0 = performance.now();
       const records = await fresh(sliceMs).claudeActivity(0);
       if (records.length !== BUSY_SESSIONS) throw new Error(`expected ${BUSY_SESSIONS} records, got ${records.length}`);
+      const reply = { t: "reply" as const, id: 1, ok: true as const, value: records };
+      await sink.send(sliceMs === undefined ? await replyJson(reply) : JSON.stringify(reply));
       return performance.now() - t0;
     };
     // Interleaved, so a busy moment of the machine falls on each.
@@ -278,6 +354,53 @@ async function busyHost(): Promise<void> {
       `host call during the same pass in one stretch: ${describe(whole)}; p50 ${ratio(median(whole), median(idle))} idle`,
     );
   } finally {
+    await sink.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The longest stall of the host thread over a first pass whose answer is made into its text
+ * and sent: with the text made in turns (as a view's reply is), and made whole by one
+ * JSON.stringify after the same pass, against the thread's longest stall while idle.
+ */
+async function passStalls(sessions: number): Promise<void> {
+  const { home } = writeSessions(sessions, BUSY_BYTES_PER_SESSION, false);
+  const sink = await openSink();
+  try {
+    const fresh = () => createClaude({ home, env: {}, platform: "linux", shell: noShell });
+    let answerBytes = 0;
+    const pass = async (whole: boolean) => {
+      const records = await fresh().claudeActivity(0);
+      if (records.length !== sessions) throw new Error(`expected ${sessions} records, got ${records.length}`);
+      const reply = { t: "reply" as const, id: 1, ok: true as const, value: records };
+      const text = whole ? JSON.stringify(reply) : await replyJson(reply);
+      // The same bytes either way; counted on the text already in bytes, so the count adds nothing to a stall.
+      if (typeof text !== "string") answerBytes = text.length;
+      await sink.send(text);
+    };
+    const warm = performance.now();
+    await pass(false);
+    // The idle thread is watched as long as a pass takes, so the machine's own hiccups fall on both.
+    const passMs = performance.now() - warm;
+    const rounds = Number(process.env.NOOKLY_BENCH_ROUNDS ?? 5);
+    const idle: number[] = [];
+    const inTurns: number[] = [];
+    const whole: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      idle.push(await longestStall(() => new Promise((resolve) => setTimeout(resolve, passMs))));
+      // Each first in every other round, so a busy moment of the machine falls on both.
+      const order = round % 2 === 0 ? [false, true] : [true, false];
+      for (const w of order) (w ? whole : inTurns).push(await longestStall(() => pass(w)));
+    }
+    console.log(
+      `claude first pass over ${sessions} transcripts, answer of ${(answerBytes / 1e6).toFixed(1)} MB made into its text in turns and sent, longest stall of the host thread: ` +
+        `${frameSpread(inTurns)} (${(median(inTurns)).toFixed(1)} ms; a frame is ${FRAME.toFixed(1)} ms); ${ratioSpread(inTurns, whole)} the same answer made whole`,
+    );
+    console.log(`  the same pass, answer made whole by one JSON.stringify: ${frameSpread(whole)} (${median(whole).toFixed(1)} ms)`);
+    console.log(`  the host thread idle as long as a pass (${passMs.toFixed(0)} ms): ${frameSpread(idle)} (${median(idle).toFixed(1)} ms)`);
+  } finally {
+    await sink.close();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
@@ -315,5 +438,7 @@ export async function run(): Promise<void> {
   await firstPass("mixed-text", false);
   await firstPass("plain-ASCII", true);
   await busyHost();
+  await passStalls(2000);
+  await passStalls(4000);
   await bigState();
 }

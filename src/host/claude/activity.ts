@@ -4,7 +4,7 @@ import type { DigestCache, DigestEntry } from "./digest.js";
 import type { ClaudeFs } from "./files.js";
 import type { PathApi } from "./paths.js";
 import { cut } from "./text.js";
-import type { Yielder } from "./yielder.js";
+import type { Yielder } from "../../base/yielder.js";
 
 /** What the plugin API answers for one session, declared once beside the `claude` group. */
 export type ActivityRecord = ClaudeActivity;

@@ -3,7 +3,7 @@ import type { ClaudeFs } from "./files.js";
 import { forEachLine } from "./files.js";
 import type { Json } from "./text.js";
 import { contentText, isObject, isRealPrompt, isTitleLine, lineTitle, parseLine, stringMember } from "./text.js";
-import type { Yielder } from "./yielder.js";
+import type { Yielder } from "../../base/yielder.js";
 
 export type EntryKind = "prompt" | "reply" | "file" | "cmd" | "agent";
 

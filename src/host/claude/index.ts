@@ -14,7 +14,7 @@ import type { ReplyOutcome } from "./reply.js";
 import { ASKED_IN_APP, NOT_A_SESSION, STILL_SENDING, STILL_WORKING, isReplyableId, replyArgs, replyEnv, runClaude } from "./reply.js";
 import type { SessionStateRecord } from "./state.js";
 import { findTranscript, readSessionDetails, sessionStateOf } from "./state.js";
-import { createYielder } from "./yielder.js";
+import { createYielder } from "../../base/yielder.js";
 
 export type { ActivityRecord } from "./activity.js";
 export type { ReplyOutcome } from "./reply.js";
@@ -46,15 +46,19 @@ export interface ClaudeOptions {
   /** The roaming application-data folder, where the Claude desktop app keeps its copies of Claude Code. */
   appData?: string;
   fs?: ClaudeFs;
-  /** How long `activity` works before giving the event loop a turn; 8 ms unless told. */
+  /** How long `activity` works before giving the event loop a turn; `ACTIVITY_SLICE_MS` unless told. */
   sliceMs?: number;
 }
 
 /** The plugin API answers `activity` for the same plugin and `since` from its own cache this long. */
 export const ACTIVITY_CACHE_MS = 1500;
 
-/** Half a frame: a call that arrives while `activity` parses waits about this long at most, per transcript. */
-export const ACTIVITY_SLICE_MS = 8;
+/**
+ * A call that arrives while `activity` parses waits about this long at most. Under a third of
+ * a frame, so that with a collection of the heap and the unit of work that ends a slice the
+ * host thread still answers within one.
+ */
+export const ACTIVITY_SLICE_MS = 5;
 
 export interface Claude extends ClaudeProviders {
   /** Stops every running reply (at quit); their answers then report what the program had said. */

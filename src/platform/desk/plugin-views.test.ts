@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeTempFolder, removeTempFolder } from "../../testkit/temp-folders.testkit.js";
 import { cspSources } from "../../host/plugins/schemes.js";
-import { createDeskPluginViews, injectBridge, pluginCsp, schemeUrlOf, withoutDeclarativeRoots } from "./plugin-views.js";
+import { createDeskPluginViews, injectBridge, replyJson, pluginCsp, schemeUrlOf, withoutDeclarativeRoots } from "./plugin-views.js";
 import type { SchemeResponse } from "../port.js";
 import { REALM_GUARD_PATH, type ToDeskMessage } from "./protocol.js";
 import type { DeskServer } from "./server.js";
@@ -192,5 +192,67 @@ describe("what a view sends the desk", () => {
       { bounds: { ...rect, width: 296 }, visible: true },
       { bounds: { ...rect, width: 296 }, visible: false },
     ]);
+  });
+});
+
+describe("when the desk makes a view's frame", () => {
+  it("sends a hidden view once a load before it is done, a shown one at once, and greets a desk with those alone", () => {
+    const sent: ToDeskMessage[] = [];
+    const server = {
+      origin: "http://nookly.localhost:1",
+      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+      issueToken: () => "token",
+      revokeToken: () => {},
+    } as unknown as DeskServer;
+    const views = createDeskPluginViews({
+      server: () => server,
+      pagesFolder: "/nowhere",
+      toDesks: (m) => sent.push(m),
+      pluginCall: () => null,
+      loading: { atOnce: 1, turnMs: 60_000 },
+    });
+    const make = (id: string) =>
+      views.makeView({
+        partition: views.partition(id),
+        kind: "tab",
+        parent: { id: "w1" } as never,
+        url: `plugin://${id}/index.html`,
+        name: id,
+        devTools: false,
+        background: "#fff",
+        allowNavigation: () => true,
+        onWindowOpen: () => {},
+      });
+    const drawn = () => [...new Set(sent.flatMap((m) => (m.t === "view" ? [m.state.pluginId] : [])))];
+    const [a, b, c] = [make("aa"), make("bb"), make("cc")];
+    expect(drawn()).toEqual(["aa"]);
+    c.setBounds({ x: 0, y: 80, width: 300, height: 300 });
+    expect(drawn()).toEqual(["aa"]);
+    c.setVisible(true);
+    expect(drawn()).toEqual(["aa", "cc"]);
+    const shown = sent.filter((m) => m.t === "view").at(-1);
+    expect(shown?.t === "view" && { visible: shown.state.visible, bounds: shown.state.bounds }).toEqual({ visible: true, bounds: { x: 0, y: 80, width: 300, height: 300 } });
+
+    const greeting: ToDeskMessage[] = [];
+    views.greet({ send: (m: ToDeskMessage) => greeting.push(m) } as never);
+    expect(greeting.flatMap((m) => (m.t === "view" ? [m.state.pluginId] : []))).toEqual(["aa", "cc"]);
+
+    // b never drawn: its removal tells the desk nothing; a's page loads, and no view waits.
+    b.destroy();
+    expect(sent.some((m) => m.t === "view-remove")).toBe(false);
+    views.message(a.id, {} as never, { t: "loaded" });
+    expect(drawn()).toEqual(["aa", "cc"]);
+    c.destroy();
+    expect(sent.filter((m) => m.t === "view-remove")).toHaveLength(1);
+  });
+});
+
+describe("the text of a call's reply", () => {
+  it.each<[string, unknown, unknown]>([
+    ["a list of records", [{ id: "a", prompts: ["é", "✓"] }, { id: "b", prompts: [] }], { t: "reply", id: 3, ok: true, value: [{ id: "a", prompts: ["é", "✓"] }, { id: "b", prompts: [] }] }],
+    ["an answer with no JSON text", { n: 1n }, { t: "reply", id: 3, ok: false, error: "The answer could not be sent" }],
+  ])("%s", async (_what, value, expected) => {
+    const json = await replyJson({ t: "reply", id: 3, ok: true, value }, 0);
+    expect(JSON.parse(Buffer.from(json).toString("utf8"))).toEqual(expected);
   });
 });

@@ -14,6 +14,9 @@ import type { DeskServer, PageConnection, PluginHttpAnswer, PluginHttpRequest } 
 import { isOwnRelayRequest } from "./relay-requests.js";
 import { BRIDGE_PATH } from "./plugin-answers.js";
 import { createViewWatch } from "./view-watch.js";
+import { createViewLoading, VIEW_LOADING } from "./view-loading.js";
+import { jsonInTurns } from "../../base/json-in-turns.js";
+import { createYielder } from "../../base/yielder.js";
 import { CLEAR_PATH, capabilityOf, clearAddress, isDesksClearRequest, newClearCapability } from "./storage-clearing.js";
 
 // Plugin partitions and views on the desk. Each plugin gets an origin of its own below the
@@ -34,6 +37,8 @@ export interface DeskPluginViewsDeps {
   deskOpen?: () => boolean;
   /** How often every view is asked whether it still answers, and how long it may be silent. */
   watch?: { roundMs: number; silentMs: number };
+  /** How many views load at once while more wait, and how long one may take its turn. */
+  loading?: { atOnce: number; turnMs: number };
 }
 
 /**
@@ -48,6 +53,8 @@ interface DeskView extends PluginView {
   /** The view of a plugin added from a folder: its console errors and warnings are printed. */
   readonly dev: boolean;
   state(): DeskViewState;
+  /** Sends the desks its state, once it has its turn to load. */
+  push(): void;
   fire(event: PluginViewEvent): void;
   /** A new window the page asked for; the host decides what, if anything, opens instead. */
   windowOpen(url: string): void;
@@ -125,6 +132,24 @@ async function collect(body: SchemeResponse["body"]): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** The longest stretch the text of a large answer takes before other work gets a turn: under a third of a frame. */
+export const REPLY_SLICE_MS = 5;
+
+/**
+ * The JSON text of a call's reply, made in turns so a large answer (thousands of records)
+ * holds the host thread no longer than a slice at a time. An answer that has no JSON text (a
+ * big integer, a value that refers to itself) goes back as a failure, not as no reply.
+ */
+export async function replyJson(reply: Extract<ToPageMessage, { t: "reply" }>, sliceMs = REPLY_SLICE_MS): Promise<Uint8Array> {
+  try {
+    const json = await jsonInTurns(reply, createYielder(sliceMs));
+    if (json !== undefined) return json;
+  } catch {
+    // answered below
+  }
+  return Buffer.from(JSON.stringify({ t: "reply", id: reply.id, ok: false, error: "The answer could not be sent" } satisfies ToPageMessage));
+}
+
 export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   const partitions = new Map<string, DeskPartition>();
   const views = new Map<string, DeskView>();
@@ -137,6 +162,17 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
   const watchTimes = deps.watch ?? VIEW_WATCH;
   const watch = createViewWatch({ now: () => Date.now(), deskOpen: deps.deskOpen ?? (() => true), silentMs: watchTimes.silentMs });
   let watchTimer: ReturnType<typeof setInterval> | null = null;
+  // A view's frame is made once the view has its turn to load; it is watched from then on.
+  const loads = createViewLoading({
+    ...(deps.loading ?? VIEW_LOADING),
+    deskOpen: deps.deskOpen ?? (() => true),
+    start: (id) => {
+      const view = views.get(id);
+      if (!view) return;
+      watch.add(id);
+      view.push();
+    },
+  });
 
   function watchRound(): void {
     const { ask, changes } = watch.round();
@@ -191,7 +227,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     let loadSeq = 1;
     const allow = pluginFrameAllow(featureGrants(opts.partition));
     const push = () => {
-      if (!destroyed) deps.toDesks({ t: "view", state: view.state() });
+      if (!destroyed && loads.isStarted(id)) deps.toDesks({ t: "view", state: view.state() });
     };
     const toPage = (message: ToPageMessage) => {
       for (const socket of view.sockets) socket.send(message);
@@ -218,6 +254,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
         allow,
         consoleToHost: opts.devTools,
       }),
+      push,
       fire: events.emit,
       windowOpen: (url) => opts.onWindowOpen(url),
       // A view put where it already is, or shown as it already is, sends nothing: the panel
@@ -231,7 +268,9 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       setVisible(on) {
         if (on === visible) return;
         visible = on;
-        push();
+        // A view that shows before its turn loads at once, showing.
+        if (on && !loads.isStarted(id)) loads.shown(id);
+        else push();
       },
       load(url) {
         src = deskUrlOf(server, url);
@@ -263,19 +302,20 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       destroy() {
         if (destroyed) return;
         destroyed = true;
+        const drawn = loads.isStarted(id);
         views.delete(id);
+        loads.removed(id);
         watch.remove(id);
         watchViews();
         server.revokeToken(token);
         for (const socket of view.sockets) socket.close(1000, "view closed");
-        deps.toDesks({ t: "view-remove", id });
+        if (drawn) deps.toDesks({ t: "view-remove", id });
         events.emit("destroyed");
       },
     };
     views.set(id, view);
-    watch.add(id);
     watchViews();
-    push();
+    loads.add(id, false);
     return view;
   }
 
@@ -342,10 +382,13 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
     },
     /** A desk that connects gets every view's state and the clears it has not made yet. */
     greet(connection: PageConnection): void {
-      for (const view of views.values()) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      for (const view of views.values()) {
+        if (loads.isStarted(view.id)) connection.send({ t: "view", state: view.state() } satisfies ToDeskMessage);
+      }
       for (const [origin, capability] of pendingClears) {
         connection.send({ t: "clear-site", origin: clearAddress(origin, capability) } satisfies ToDeskMessage);
       }
+      loads.deskOpened();
     },
     /** A view page connected: it gets the style sheets injected so far. */
     connect(viewId: string, connection: PageConnection) {
@@ -372,12 +415,13 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
             connection.send({ t: "reply", id, ok: false, error: "Unknown plugin" } satisfies ToPageMessage);
             return;
           }
-          void answerOf(() => handler(viewId, message.group, message.fn, message.args)).then((answer) =>
-            connection.send({ t: "reply", id, ...answer } satisfies ToPageMessage),
-          );
+          void answerOf(() => handler(viewId, message.group, message.fn, message.args)).then(async (answer) => {
+            connection.sendJson(await replyJson({ t: "reply", id, ...answer }));
+          });
           return;
         }
         case "loaded":
+          loads.loaded(viewId);
           view.fire("ready");
           return;
         case "escape":

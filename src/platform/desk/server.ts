@@ -46,6 +46,8 @@ export interface PageConnection {
   readonly token: string;
   readonly identity: PageIdentity;
   send(message: object): void;
+  /** Sends a message already made into its JSON text (as UTF-8 bytes, or a string). */
+  sendJson(json: string | Uint8Array): void;
   close(code: number, reason: string): void;
 }
 
@@ -351,6 +353,9 @@ export async function startDeskServer({ port, pagesFolder, handlers, sourceMaps 
       identity,
       send(message) {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      sendJson(json) {
+        if (ws.readyState === ws.OPEN) ws.send(json, { binary: false });
       },
       close(code, reason) {
         ws.close(code, reason);
