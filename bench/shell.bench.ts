@@ -9,7 +9,7 @@ import { frameSpread, median, ms, percentile, ratioSpread, spread } from "./stat
 
 const START_ROUNDS = 5;
 const HOTKEY_WARMUP = 3;
-const HOTKEY_ROUNDS = 20;
+const HOTKEY_ROUNDS = 40;
 
 async function bareServerPageLoad(): Promise<number> {
   // Baseline: a node process that serves a page with one frame, loaded by the same browser.
@@ -74,13 +74,14 @@ const PRESS_TO_FRAME = `(() => {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("nothing showed within 5 s of the press")), 5000);
       change(() => {
+        const shown = performance.now();
         requestAnimationFrame(() => {
           const after = new MessageChannel();
           after.port1.onmessage = () => {
             clearTimeout(timer);
             window.removeEventListener("keydown", onKey, true);
             if (pressed === null) reject(new Error("the desk page saw no keydown"));
-            else resolve(performance.now() - pressed);
+            else resolve({ shown: shown - pressed, drawn: performance.now() - pressed });
           };
           after.port2.postMessage(0);
         });
@@ -89,15 +90,26 @@ const PRESS_TO_FRAME = `(() => {
   };
 })()`;
 
-/** The panel hidden and the hide drawn, as before a user's press: the keys go to the desk page. */
+interface PressSample {
+  /** From the keydown's time stamp to the change made in the desk page. */
+  shown: number;
+  /** To the frame that shows it drawn. */
+  drawn: number;
+}
+
+/**
+ * The panel hidden and the hide drawn, as before a user's press: the keys go to the desk page.
+ * The press then comes at a random moment of a frame, as a user's does, not always at the
+ * same distance from the last one.
+ */
 async function hidePanel(desk: Desk, panel: Frame): Promise<void> {
   await panel.evaluate(`window.nooklyHost.call("hidePanel")`);
   await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => v === false, "panel hidden");
-  await desk.page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))))`);
+  await desk.page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50 + Math.random() * 1000 / 60))))`);
 }
 
 /** The hotkey with the panel hidden: from the keydown's time stamp to the frame that shows the panel drawn. */
-async function hotkeyOnce(desk: Desk, panel: Frame): Promise<number> {
+async function hotkeyOnce(desk: Desk, panel: Frame): Promise<PressSample> {
   await hidePanel(desk, panel);
   await desk.page.evaluate(`void (window.__benchWait = window.__benchPressToFrame("KeyD", (shown) => {
     const frame = document.querySelector('iframe.window[data-page="panel"]');
@@ -109,7 +121,7 @@ async function hotkeyOnce(desk: Desk, panel: Frame): Promise<number> {
     observer.observe(frame, { attributes: true, attributeFilter: ["data-visible"] });
   }))`);
   await desk.page.keyboard.press("Control+Alt+KeyD");
-  return (await desk.page.evaluate("window.__benchWait")) as number;
+  return (await desk.page.evaluate("window.__benchWait")) as PressSample;
 }
 
 /**
@@ -117,7 +129,7 @@ async function hotkeyOnce(desk: Desk, panel: Frame): Promise<number> {
  * host all the same), whose keydown sends an echo over the desk page's channel; the answer
  * shows a small box of the desk page, and the frame that shows it is awaited the same way.
  */
-async function echoShownOnce(desk: Desk, panel: Frame): Promise<number> {
+async function echoShownOnce(desk: Desk, panel: Frame): Promise<PressSample> {
   await hidePanel(desk, panel);
   await desk.page.evaluate(`(() => {
     let box = document.querySelector(".bench-box");
@@ -145,7 +157,7 @@ async function echoShownOnce(desk: Desk, panel: Frame): Promise<number> {
     window.addEventListener("keydown", onKey, true);
   }))`);
   await desk.page.keyboard.press("Control+Alt+KeyQ");
-  return (await desk.page.evaluate("window.__benchWait")) as number;
+  return (await desk.page.evaluate("window.__benchWait")) as PressSample;
 }
 
 export async function run(): Promise<void> {
@@ -166,11 +178,11 @@ export async function run(): Promise<void> {
       await panel.waitForFunction(() => typeof window.nooklyHost?.call === "function");
 
       // In turns, each side first in every other round, after a few of each to warm up.
-      const hotkey: number[] = [];
-      const echo: number[] = [];
+      const hotkey: PressSample[] = [];
+      const echo: PressSample[] = [];
       for (let i = 0; i < HOTKEY_WARMUP + HOTKEY_ROUNDS; i++) {
-        let h: number;
-        let e: number;
+        let h: PressSample;
+        let e: PressSample;
         if (i % 2 === 0) {
           h = await hotkeyOnce(desk, panel);
           e = await echoShownOnce(desk, panel);
@@ -182,9 +194,12 @@ export async function run(): Promise<void> {
         hotkey.push(h);
         echo.push(e);
       }
-      console.log(`hotkey press to the frame showing the panel drawn (the desk page's clock, from the keydown's time stamp): ${spread(hotkey)}, p99 ${ms(percentile(hotkey, 99))}; ${frameSpread(hotkey)}`);
-      console.log(`  against a chord that is no hotkey, echoed over the desk's channel, to a box shown and drawn: ${spread(echo)}; per round ${ratioSpread(hotkey, echo)}`);
-      console.log(`  the medians' difference: ${ms(median(hotkey) - median(echo))}`);
+      const drawn = (xs: PressSample[]) => xs.map((x) => x.drawn);
+      const shown = (xs: PressSample[]) => xs.map((x) => x.shown);
+      console.log(`hotkey press to the frame showing the panel drawn (the desk page's clock, from the keydown's time stamp): ${spread(drawn(hotkey))}, p99 ${ms(percentile(drawn(hotkey), 99))}; ${frameSpread(drawn(hotkey))}`);
+      console.log(`  against a chord that is no hotkey, echoed over the desk's channel, to a box shown and drawn: ${spread(drawn(echo))}; per round ${ratioSpread(drawn(hotkey), drawn(echo))}`);
+      console.log(`  to the panel's frame marked visible, before the frame: ${spread(shown(hotkey))}; the echo's box: ${spread(shown(echo))}; per round ${ratioSpread(shown(hotkey), shown(echo))}`);
+      console.log(`  the medians' differences: drawn ${ms(median(drawn(hotkey)) - median(drawn(echo)))}, marked ${ms(median(shown(hotkey)) - median(shown(echo)))}`);
 
       // Host operations from the panel page against raw echoes over the same channel.
       const setup = (kind: "call" | "echo") => `
