@@ -9,11 +9,12 @@ import { build } from "esbuild";
 import { SCRYPT_PARAMS } from "../src/host/vault/crypto.js";
 import { createLineHelper } from "../src/platform/electron/dpapi-helper.js";
 import { createDpapiSealer } from "../src/platform/electron/dpapi-sealer.js";
-import { median, ms, ratio } from "./stats.js";
+import { FRAME, frameShareSpread, frameSpread, median, ms, ratioSpread, spread } from "./stats.js";
 
-// The Electron main bundle's start, imported under Node with the stand-in Electron, against an
-// empty bundle built and imported the same way; and an unseal through the sealing helper's
-// protocol (a stand-in program as the helper) against the vault's own scrypt.
+// The Electron main bundle's start, imported under Node with the stand-in Electron, in frames
+// of 60 Hz (an empty bundle built and imported the same way shows what any import costs); and
+// an unseal through the sealing helper's protocol (a stand-in program as the helper), as a
+// share of a frame and beside the vault's own scrypt, which the same unlock runs.
 
 const exec = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -86,9 +87,8 @@ async function mainBundleStart(): Promise<void> {
       empty.push(await importTime(kit, join(emptyOut, "main.js"), appData));
       main.push(await importTime(kit, join(root, "dist", "electron", "main.js"), appData));
     }
-    const m = median(main);
-    const e = median(empty);
-    console.log(`electron main bundle import: ${ratio(m, e)} an empty bundle (${ms(m)} vs ${ms(e)})`);
+    console.log(`electron main bundle import (a new Node process each, after the stand-in Electron): ${spread(main)}; ${frameSpread(main)}`);
+    console.log(`  an empty bundle built and imported the same way: ${spread(empty)}; the medians' difference ${ms(median(main) - median(empty))}, ${((median(main) - median(empty)) / FRAME).toFixed(2)} frames`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
     rmSync(join(root, "dist", "bench"), { recursive: true, force: true });
@@ -114,10 +114,9 @@ async function unsealAgainstScrypt(): Promise<void> {
       if ((await sealer.unseal(sealed)) !== deviceKey) throw new Error("unseal gave another key");
       unseal.push(performance.now() - started);
     }
-    const u = median(unseal);
-    const s = median(scrypt);
-    console.log(`unseal through the kept helper (stand-in program): ${ratio(u, s)} the vault's scrypt (${ms(u)} vs ${ms(s)})`);
-    console.log(`first seal, starting the stand-in helper: ${ratio(cold, s)} the vault's scrypt (${ms(cold)})`);
+    console.log(`unseal through the kept helper (stand-in program): ${spread(unseal)}; share of a 60 Hz frame ${frameShareSpread(unseal)}`);
+    console.log(`  the vault's scrypt, which an unlock runs as well: ${spread(scrypt)}; per round the unseal is ${ratioSpread(unseal, scrypt)} of it`);
+    console.log(`first seal, starting the stand-in helper (one sample): ${ms(cold)}, ${(cold / FRAME).toFixed(2)} frames`);
   } finally {
     sealer.stop();
   }

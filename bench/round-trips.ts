@@ -1,7 +1,7 @@
 // Round trips timed inside a page: batches of sequential calls (the mean per call), taken in
 // turns with an echo over the same channel, with p50/p99 shown only where the page's clock
 // resolves them.
-import { median, ms, percentile, ratio } from "./stats.js";
+import { median, ms, percentile, ratio, ratioSpread, spread } from "./stats.js";
 
 export interface Batch {
   /** Milliseconds for the whole batch of sequential calls, on the page's clock. */
@@ -72,7 +72,8 @@ export async function inTurns(measure: (kind: "call" | "echo") => Promise<Batch>
   return { calls, echoes };
 }
 
-const meanPerCall = (batches: Batch[]) => median(batches.map((b) => b.total / b.count));
+const perCall = (b: Batch) => b.total / b.count;
+const meanPerCall = (batches: Batch[]) => median(batches.map(perCall));
 
 /** The lines to print: mean per call against the echo, percentiles where resolved, throughput. */
 export function describeRoundTrips(label: string, calls: Batch[], echoes: Batch[]): string[] {
@@ -82,6 +83,8 @@ export function describeRoundTrips(label: string, calls: Batch[], echoes: Batch[
   const lines = [
     `${label} round trip: ${ms(call)} mean per call over ${calls.length} batches of ${perBatch} sequential calls, ` +
       `${ratio(call, echo)} an echo over the same channel (${ms(echo)}, batches taken in turns)`,
+    `${label} round trip, mean per call of each batch: ${spread(calls.map(perCall))}; echo ${spread(echoes.map(perCall))}; ` +
+      `per pair of batches ${ratioSpread(calls.map(perCall), echoes.map(perCall))}`,
   ];
   const tick = Math.max(...[...calls, ...echoes].map((b) => b.tick));
   const callTimes = calls.flatMap((b) => b.times);

@@ -31,3 +31,15 @@ export function ratioSpread(values: number[], baselines: number[]): string {
 export function frameSpread(samples: number[]): string {
   return spread(samples.map((v) => v / FRAME), (f) => `${f.toFixed(2)} frames`);
 }
+
+export function mean(samples: number[]): number {
+  return samples.reduce((a, b) => a + b, 0) / samples.length;
+}
+
+/** Shares of a 60 Hz frame, with their spread. */
+export function frameShareSpread(samples: number[]): string {
+  return spread(samples.map((v) => (v / FRAME) * 100), (p) => `${p < 1 ? p.toFixed(3) : p.toFixed(1)} %`);
+}
+
+/** Microseconds, for figures well under a millisecond. */
+export const us = (value: number) => `${(value * 1000).toFixed(value < 0.01 ? 3 : 1)} µs`;
