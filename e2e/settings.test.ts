@@ -7,6 +7,7 @@ import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { animationsDone, pluginView, screenshotWindow, settled, userDataWithPlugins, waitFor, type Desk } from "./support/desk.testkit.js";
 import { useDesks } from "./support/desks.testkit.js";
+import { startLoopbackGearloft, type Release } from "./support/loopback-gearloft.testkit.js";
 
 // The Settings tab in a real browser against the real host process: what it shows, what each
 // control stores, the See-through slider, recording a hotkey, and the sounds it plays.
@@ -454,6 +455,50 @@ describe("the Settings tab", () => {
       expect(await panel.locator(".settings-download").isHidden()).toBe(true);
     } finally {
       await new Promise((r) => server.close(r));
+    }
+  });
+
+  const JOTTER: Release = { id: "jotter", name: "Jotter", version: "1.0.0", permissions: ["notifications"] };
+  it.each<[string, string[], string, { version: string; updateTo: string | null; permissions: string[] }]>([
+    [
+      "waits for the user's OK with an update that asks for a new permission, and says so",
+      ["notifications", "open-links"],
+      "Nookly is up to date. Some Nooklet updates need your OK in Nooklets.",
+      { version: "1.0.0", updateTo: "1.1.0", permissions: ["notifications"] },
+    ],
+    [
+      "installs an update that asks for nothing new, and names it",
+      ["notifications"],
+      "Nookly is up to date. Updated Jotter 1.1.0.",
+      { version: "1.1.0", updateTo: null, permissions: ["notifications"] },
+    ],
+  ])("Check now %s", async (_what, newPermissions, message, after) => {
+    const gearloft = await startLoopbackGearloft("0.1.0");
+    try {
+      gearloft.offer(JOTTER);
+      // The timed update pass stays off, so that only Check now updates.
+      const { desk, panel } = await openDesk({ settings: { autoUpdatePlugins: false }, env: { NOOKLY_UPDATE_URL: gearloft.feedUrl, NOOKLY_STORE_URL: gearloft.indexUrl } });
+      await panel.click(".tab-plugins");
+      await panel.click('.manager-switch-button[data-view="catalogue"]');
+      await panel.locator('.manager-catalogue .manager-card[data-id="jotter"] button', { hasText: /^Install$/ }).click();
+      const consent = panel.locator(".manager-consent-card");
+      await consent.locator(".manager-allow").click();
+      await consent.waitFor({ state: "hidden" });
+      await waitFor(() => panel.locator(".toast").textContent(), (t) => t === "Jotter installed", "the install's toast");
+
+      gearloft.offer({ ...JOTTER, version: "1.1.0", permissions: newPermissions });
+      await openSettings(panel);
+      await rowOf(panel, "Nookly 0.1.0").locator("button").click();
+      await waitFor(() => panel.textContent(".settings-message"), (t) => t === message, "the check's message");
+      // Only what the user allowed is in place: the version that asks for more is not installed.
+      const listed = (await panel.evaluate(() => window.nooklyHost.call("listPlugins"))) as Array<{ id: string; version: string; updateTo: string | null; permissions: Array<{ id: string }> }>;
+      const jotter = listed.find((p) => p.id === "jotter");
+      expect(jotter && { version: jotter.version, updateTo: jotter.updateTo, permissions: jotter.permissions.map((p) => p.id) }).toEqual(after);
+      const manifest = JSON.parse(readFileSync(join(desk.host.userData, "plugins", "jotter", "manifest.json"), "utf8")) as { version: string };
+      expect(manifest.version).toBe(after.version);
+      await settled(desk, panel);
+    } finally {
+      await gearloft.close();
     }
   });
 
