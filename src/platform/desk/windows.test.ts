@@ -8,7 +8,7 @@ import { createDeskWindows } from "./windows.js";
 
 function deskWindows() {
   const sent: ToDeskMessage[] = [];
-  const desk: PageConnection = { token: "desk", identity: { kind: "desk" }, send: (m) => sent.push(m as ToDeskMessage), close() {} };
+  const desk: PageConnection = { token: "desk", identity: { kind: "desk" }, send: (m) => sent.push(m as ToDeskMessage), sendJson() {}, close() {} };
   const server = { issueToken: () => "token", revokeToken() {}, windowPageUrl: () => "about:blank" } as unknown as DeskServer;
   let id = 0;
   const windows = createDeskWindows({ server: () => server, toDesks: (m) => sent.push(m), desks: () => [desk], nextId: () => ++id });
