@@ -169,3 +169,48 @@ describe("plugin views on the desk", () => {
     await waitFor(() => desk.windowState("panel").then((s) => s.visible), (v) => !v, "panel hidden by Escape");
   });
 });
+
+describe("a plugin view busy at every start", () => {
+  // Its page keeps its renderer to itself for a while after each of its first loads, as a page
+  // with heavy start-up work does; the desk's question whether it is on its own page waits.
+  const BUSY_LOADS = 4;
+  const BUSY_MS = 2200;
+  beforeAll(async () => {
+    const userData = makeTempFolder("e2e-plugins-busy");
+    installPlugin(userData, "slow", {});
+    const folder = join(userData, "plugins", "slow");
+    writeFileSync(
+      join(folder, "index.html"),
+      `<!doctype html><html><head><meta charset="utf-8"><script src="busy.js"></script></head><body><p id="out">slow</p></body></html>`,
+    );
+    writeFileSync(
+      join(folder, "busy.js"),
+      `const loads = Number(sessionStorage.getItem("loads") ?? "0") + 1;
+sessionStorage.setItem("loads", String(loads));
+if (loads <= ${BUSY_LOADS}) addEventListener("load", () => setTimeout(() => { const end = Date.now() + ${BUSY_MS}; while (Date.now() < end); }, 0));`,
+    );
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ plugins: { slow: { enabled: true, granted: [] } } }));
+    host = await startDeskHost({ userData });
+    desk = await openDesk(host);
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await host?.stop();
+  });
+
+  it("is given longer to answer after a late answer, instead of being stopped as a page that keeps leaving", async () => {
+    const loads = async () => {
+      const frame = await pluginFrame("slow").catch(() => null);
+      return frame ? Number(await frame.evaluate(() => sessionStorage.getItem("loads")).catch(() => "0")) : 0;
+    };
+    const stopped = () => desk.page.$eval('.view-stopped[data-plugin="slow"]', (n) => n.textContent).catch(() => null);
+    // Sent back once (its first answer came after the first wait), then answered in time.
+    await waitFor(loads, (n) => n >= 2, "the view loaded again");
+    // Long enough for every busy load to have been sent back had each answer been too late.
+    await new Promise((r) => setTimeout(r, BUSY_LOADS * (1500 + BUSY_MS) + 2000));
+    expect(await stopped()).toBeNull();
+    expect(await loads()).toBe(2);
+    const frame = await pluginFrame("slow");
+    expect(await frame.evaluate(() => (window as unknown as { nookly: { info(): Promise<{ id: string }> } }).nookly.info().then((i) => i.id))).toBe("slow");
+  });
+});

@@ -226,8 +226,11 @@ interface ViewFrame {
 
 const views = new Map<string, ViewFrame>();
 // A frame that shows anything but its plugin's own pages is sent back, a few times at most;
-// then it is unloaded and the view shows that it stopped.
+// then it is unloaded and the view shows that it stopped. A page that is only busy (its
+// start-up work, or many views loading at once in the plugins' one renderer) answers late,
+// so each check after an unanswered one waits twice as long, up to a ceiling.
 const LEFT_ORIGIN_CHECK_MS = 1500;
+const LEFT_ORIGIN_CHECK_MAX_MS = 6000;
 const MAX_RESETS = 3;
 const MAX_RESETS_PER_LOAD = 6;
 
@@ -345,7 +348,12 @@ function checkOrigin(entry: ViewFrame): void {
     entry.resets++;
     entry.resetsSinceLoad++;
     entry.frame.src = entry.state.src;
-  }, LEFT_ORIGIN_CHECK_MS);
+  }, originCheckWait(entry.resets));
+}
+
+/** How long a check waits for its answer after `unanswered` checks in a row went without one. */
+function originCheckWait(unanswered: number): number {
+  return Math.min(LEFT_ORIGIN_CHECK_MS * 2 ** unanswered, LEFT_ORIGIN_CHECK_MAX_MS);
 }
 
 /**
