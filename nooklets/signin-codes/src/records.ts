@@ -1,25 +1,11 @@
-// The Gmail answers as this Nooklet reads them. The typings leave them open, so every field is
-// checked here and a record that does not fit is not used.
+// The Gmail answers as this Nooklet reads them. The typings describe them, but an answer is
+// still checked field by field here, and a record that does not fit is not used.
+import type { CodeRecord, GmailStatus, InboxRecord as GmailInbox } from "../../../types/nookly.js";
 
-export interface GmailStatus {
-  configured: boolean;
-  connected: boolean;
-  email: string | null;
-}
+export type { CodeRecord, GmailStatus };
 
-export interface CodeRecord {
-  code: string;
-  id: string;
-  from: string;
-  subject: string;
-  /** Milliseconds since the epoch. */
-  time: number;
-}
-
-export interface InboxRecord {
-  email: string | null;
-  codes: CodeRecord[];
-}
+/** The part of the inbox answer this Nooklet uses. */
+export type InboxRecord = Pick<GmailInbox, "email" | "codes">;
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
