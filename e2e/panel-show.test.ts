@@ -28,7 +28,7 @@ async function hide(desk: Desk, panel: Frame): Promise<void> {
 }
 
 describe("the panel shown by the hotkey with a long tab row", () => {
-  it("takes every key typed right after the hotkey, show after show, and Escape hides it again", async () => {
+  it("takes every key typed the moment the hotkey shows it, show after show, and Escape hides it again", async () => {
     const { desk, panel } = await openWithMany();
     // Every view loaded first: the keys come a while after the start, as a user's would.
     for (const p of plugins) await pluginView(desk, p.id);
@@ -39,18 +39,39 @@ describe("the panel shown by the hotkey with a long tab row", () => {
       window.addEventListener("keydown", (event) => keys.push(event.key), true);
     });
     const heard = () => panel.evaluate(() => (window as unknown as { __keys: string[] }).__keys.filter((k) => k.length === 1).join(""));
+    // Resolves as soon as the desk marks the panel shown, before anything of it is drawn.
+    const shownNow = () =>
+      desk.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const frame = document.querySelector<HTMLElement>('iframe.window[data-page="panel"]');
+            if (!frame || frame.dataset.visible === "true") return resolve();
+            const observer = new MutationObserver(() => {
+              if (frame.dataset.visible !== "true") return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(frame, { attributes: true, attributeFilter: ["data-visible"] });
+          }),
+      );
     let typed = "";
     for (const word of ["one", "two", "three", "four", "five", "six"]) {
       await hide(desk, panel);
-      // No wait between the hotkey and the keys: the user types on at once.
+      // The keys come the moment the panel is shown: a panel that took the focus a frame later
+      // would lose them. (Keys typed before the host's show reaches the desk go to the desk, as
+      // they go to the window in front on the OS until the hotkey's window comes up.)
+      const shown = shownNow();
       await desk.page.keyboard.press("Control+Alt+KeyD");
+      await shown;
       await desk.page.keyboard.type(word);
       typed += word;
       await waitFor(heard, (v) => v === typed, `"${typed}" heard by the panel`, 5000);
     }
     for (let i = 0; i < 3; i++) {
       await hide(desk, panel);
+      const shown = shownNow();
       await desk.page.keyboard.press("Control+Alt+KeyD");
+      await shown;
       await desk.page.keyboard.press("Escape");
       await waitFor(() => panelShown(desk), (v) => !v, "panel hidden by the Escape right after the hotkey", 5000);
     }
@@ -68,10 +89,11 @@ describe("the panel shown by the hotkey with a long tab row", () => {
     await waitFor(() => panelShown(desk), (v) => v, "panel shown again");
     await waitFor(visibility, (v) => v[0] === "visible" && !v[1], "visible again");
     // A click on the spot where the hidden panel was reaches the desk, not the panel.
-    await hide(desk, panel);
     const box = await desk.windowState("panel");
-    const under = await desk.page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.className ?? null, [box.x + 20, box.y + 20]);
-    expect(under).not.toBe("window");
+    const framed = () => desk.page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.matches("iframe.window, iframe.view") ?? null, [box.x + 20, box.y + 20]);
+    expect(await framed()).toBe(true);
+    await hide(desk, panel);
+    expect(await framed()).toBe(false);
   });
 
   it("switches between tabs of the row, showing one view at a time at its place", async () => {
