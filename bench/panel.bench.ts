@@ -49,6 +49,8 @@ interface Setup {
   /** Clock of that view minus the panel's clock, in ms. */
   clockOffset: number;
   clockSpread: number;
+  /** The views of the two tabs the switches go between, with each one's clock offset against the panel. */
+  switchViews: Map<string, { view: Frame; offset: number }>;
 }
 
 function fixtures(count: number): FixturePlugin[] {
@@ -66,13 +68,26 @@ async function setUp(count: number): Promise<Setup> {
   const plugins = fixtures(count);
   const userData = userDataWithPlugins(plugins);
   const host = await startDeskHost({ userData });
+  try {
+    return await setUpOn(host, userData, plugins);
+  } catch (err) {
+    // A set-up that failed leaves no host running behind the benchmark.
+    await host.stop();
+    rmSync(userData, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function setUpOn(host: DeskHost, userData: string, plugins: FixturePlugin[]): Promise<Setup> {
+  const count = plugins.length;
   const desk = await openDesk(host);
   await desk.page.keyboard.press("Control+Alt+KeyD");
   // Polled with plain evaluations: waitForFunction evaluates a text predicate inside the page, which the pages' script policy may refuse.
   await waitFor(() => desk.page.evaluate(`document.querySelector('iframe.window[data-page="panel"]')?.dataset.visible === "true"`), (v) => v === true, "panel shown");
   const panel = await desk.frame("panel");
   await waitFor(() => panel.evaluate(`document.querySelectorAll(".tab-row .tab").length`), (n) => n === count, `${count} tabs`, 30_000);
-  // Every view loaded, so no page load runs during the samples.
+  // Every view loaded, so no page load runs during the samples. A busy machine may take a while to make them all.
+  await waitFor(() => desk.page.evaluate(`document.querySelectorAll("iframe.view").length`), (n) => n === count, `${count} views on the desk`, 180_000);
   for (const p of plugins) await pluginView(desk, p.id);
   const first = (await panel.evaluate(
     `document.querySelector(".tab-row .tab:not([hidden])").dataset.key.slice(2)`,
@@ -80,18 +95,11 @@ async function setUp(count: number): Promise<Setup> {
   const shownTabs = (await panel.evaluate(`[...document.querySelectorAll(".tab-row .tab:not([hidden])")].map((t) => t.dataset.key.slice(2))`)) as string[];
   const view = await pluginView(desk, first);
 
-  // The two frames may run in different processes; bracket the view's clock between two
-  // readings of the panel's and keep the tightest bracket.
-  let clockOffset = 0;
-  let clockSpread = Infinity;
-  for (let i = 0; i < 40; i++) {
-    const a = (await panel.evaluate(now)) as number;
-    const b = (await view.evaluate(now)) as number;
-    const c = (await panel.evaluate(now)) as number;
-    if ((c - a) / 2 < clockSpread) {
-      clockSpread = (c - a) / 2;
-      clockOffset = b - (a + c) / 2;
-    }
+  const { offset: clockOffset, spread: clockSpread } = await clockAgainst(panel, view);
+  const switchViews = new Map<string, { view: Frame; offset: number }>();
+  for (const id of shownTabs.slice(0, 2)) {
+    const other = await pluginView(desk, id);
+    switchViews.set(id, { view: other, offset: (await clockAgainst(panel, other)).offset });
   }
 
   await panel.evaluate(`(() => {
@@ -108,7 +116,26 @@ async function setUp(count: number): Promise<Setup> {
     };
     new MutationObserver(check).observe(document.querySelector(".tab-row"), { childList: true, subtree: true, characterData: true });
   })()`);
-  return { host, desk, userData, panel, first, shownTabs, view, clockOffset, clockSpread };
+  return { host, desk, userData, panel, first, shownTabs, view, clockOffset, clockSpread, switchViews };
+}
+
+/**
+ * The two frames may run in different processes; bracket the view's clock between two
+ * readings of the panel's and keep the tightest bracket: the view's clock minus the panel's.
+ */
+async function clockAgainst(panel: Frame, view: Frame): Promise<{ offset: number; spread: number }> {
+  let offset = 0;
+  let spread = Infinity;
+  for (let i = 0; i < 40; i++) {
+    const a = (await panel.evaluate(now)) as number;
+    const b = (await view.evaluate(now)) as number;
+    const c = (await panel.evaluate(now)) as number;
+    if ((c - a) / 2 < spread) {
+      spread = (c - a) / 2;
+      offset = b - (a + c) / 2;
+    }
+  }
+  return { offset, spread };
 }
 
 /** One badge change: from the view's call to the new badge in the panel's tab row, in the panel's clock. */
@@ -153,20 +180,67 @@ async function layoutOnce(s: Setup, round: number): Promise<number> {
   })()`)) as number;
 }
 
+export interface SwitchSample {
+  /** From the click's time stamp: the view's frame marked visible on the desk. */
+  shown: number;
+  /** The desk's frame that un-hides the view painted (a task posted from that frame's animation-frame callback runs after its paint). */
+  deskPainted: number;
+  /**
+   * The view's own first frame at its new place: it laid itself out (its intersection
+   * observer's record of that frame) and painted (the observer's callback, a task that runs
+   * after that frame's paint). The view draws in its own process, so the desk's frame may
+   * show the view's old picture or none until then.
+   */
+  viewLaidOut: number;
+  viewPainted: number;
+}
+
 /**
- * One click on a plugin's tab in the row, from the click's time stamp to the desk's frame
- * that shows its view painted, on the panel's clock (the desk page and the panel share one).
+ * One click on a plugin's tab in the row, from the click's time stamp to the new view on
+ * screen: the later of the desk's frame that shows it and the view's own first frame there,
+ * on the panel's clock. `bare` does the same change of the desk's frames from the click
+ * without the panel's or the host's code: the floor under any switch with this many frames.
  */
-async function tabSwitchOnce(s: Setup, id: string): Promise<{ shown: number; painted: number }> {
+async function tabSwitchOnce(s: Setup, id: string, bare = false): Promise<SwitchSample> {
+  const target = s.switchViews.get(id);
+  if (!target) throw new Error(`no view kept for ${id}`);
+  await target.view.evaluate(`(() => {
+    window.__benchShownAt = new Promise((resolve, reject) => {
+      const seen = [];
+      const observer = new IntersectionObserver((entries) => {
+        seen.push(...entries.map((e) => [e.isIntersecting, Math.round(e.time)]));
+        const entry = entries.find((e) => e.isIntersecting);
+        if (!entry) return;
+        observer.disconnect();
+        resolve({ laidOut: performance.timeOrigin + entry.time, painted: ${now} });
+      });
+      observer.observe(document.documentElement);
+      setTimeout(() => { observer.disconnect(); reject(new Error("the view never saw itself shown: " + JSON.stringify(seen) + " at " + Math.round(performance.now()))); }, 5000);
+    });
+  })()`);
   await s.panel.evaluate(`(() => {
     const id = ${JSON.stringify(id)};
+    const desk = window.parent.document;
     const button = document.querySelector('.tab-row .tab[data-key="p:' + id + '"]');
-    const frame = window.parent.document.querySelector('iframe.view[data-plugin="' + id + '"][src*="index.html"]');
+    const frame = desk.querySelector('iframe.view[data-plugin="' + id + '"][src*="index.html"]');
     if (!button || button.hidden || !frame) throw new Error("no tab or view for " + id);
     if (frame.dataset.visible === "true") throw new Error("the view of " + id + " shows already");
+    const abs = (t) => performance.timeOrigin + t;
     window.__benchSwitch = new Promise((resolve, reject) => {
       let clicked = null;
-      button.addEventListener("click", (event) => (clicked = event.timeStamp), { once: true, capture: true });
+      button.addEventListener("click", (event) => {
+        clicked = event.timeStamp;
+        if (!${bare}) return;
+        // The same change of the desk's frames as a switch makes, and nothing else.
+        event.stopImmediatePropagation();
+        const before = desk.querySelector('iframe.view[data-visible="true"][src*="index.html"]');
+        if (before) {
+          before.classList.add("hidden");
+          before.dataset.visible = "false";
+        }
+        frame.classList.remove("hidden");
+        frame.dataset.visible = "true";
+      }, { once: true, capture: true });
       const observer = new MutationObserver(() => {
         if (frame.dataset.visible !== "true") return;
         observer.disconnect();
@@ -175,7 +249,7 @@ async function tabSwitchOnce(s: Setup, id: string): Promise<{ shown: number; pai
           const after = new MessageChannel();
           after.port1.onmessage = () => {
             if (clicked === null) reject(new Error("no click seen"));
-            else resolve({ shown: shown - clicked, painted: performance.now() - clicked });
+            else resolve({ clicked: abs(clicked), shown: abs(shown), deskPainted: abs(performance.now()) });
           };
           after.port2.postMessage(0);
         });
@@ -185,8 +259,21 @@ async function tabSwitchOnce(s: Setup, id: string): Promise<{ shown: number; pai
     });
   })()`);
   await s.panel.locator(`.tab-row .tab[data-key="p:${id}"]`).click();
-  return (await s.panel.evaluate("window.__benchSwitch")) as { shown: number; painted: number };
+  const desk = (await s.panel.evaluate("window.__benchSwitch")) as { clicked: number; shown: number; deskPainted: number };
+  const view = (await target.view.evaluate("window.__benchShownAt")) as { laidOut: number; painted: number };
+  const sample = {
+    shown: desk.shown - desk.clicked,
+    deskPainted: desk.deskPainted - desk.clicked,
+    viewLaidOut: view.laidOut - target.offset - desk.clicked,
+    viewPainted: view.painted - target.offset - desk.clicked,
+  };
+  // A view that saw itself on screen before the desk showed it would make the figure a lie.
+  if (sample.viewLaidOut < sample.shown - 1) throw new Error(`the view of ${id} counted itself shown before the desk showed it: ${JSON.stringify(sample)}`);
+  return sample;
 }
+
+/** What the user sees: the later of the desk's frame and the view's own. */
+const onScreen = (one: SwitchSample) => Math.max(one.deskPainted, one.viewPainted);
 
 /** Checks that the row still folds as a fresh fit would: the same tabs shown, the active one among them. */
 async function rowFoldsAsFresh(s: Setup): Promise<void> {
@@ -318,24 +405,61 @@ export async function hotkeyRun(): Promise<void> {
 const line = (samples: number[]) => `p50 ${ms(median(samples))}, p99 ${ms(percentile(samples, 99))}`;
 const SWITCHES = 60;
 
-/** Tab switches back and forth between two tabs that show in the row, in turns with the baseline. */
+/**
+ * Tab switches back and forth between two tabs that show in the row, in turns with the
+ * baselines: the same switch with two plugins, and the bare change of the desk's frames
+ * with two hundred.
+ */
 async function tabSwitches(many: Setup, few: Setup): Promise<void> {
-  const result = { many: { shown: [] as number[], painted: [] as number[] }, few: { shown: [] as number[], painted: [] as number[] } };
+  const series = () => [] as SwitchSample[];
+  const result = { many: series(), few: series(), bare: series() };
   for (const s of [many, few]) if (s.shownTabs.length < 2) throw new Error(`only ${s.shownTabs.length} tabs show in the row`);
-  // The first tab of the row is active after the start; the second is the first to switch to.
+  // The first tab of the row is made active, so both views have had their place once; the
+  // second is the first to switch to. The bare switches come in pairs, so the desk's frames are back as the host left them.
+  for (const s of [many, few]) {
+    const id = s.shownTabs[0] as string;
+    const shows = await s.desk.page.evaluate(`document.querySelector('iframe.view[data-plugin="${id}"][src*="index.html"]')?.dataset.visible === "true"`);
+    if (!shows) await tabSwitchOnce(s, id);
+  }
   for (let i = 0; i < WARMUP + SWITCHES; i++) {
-    for (const [s, into] of [[many, result.many], [few, result.few]] as const) {
-      const one = await tabSwitchOnce(s, s.shownTabs[(i + 1) % 2] as string);
-      if (i < WARMUP) continue;
-      into.shown.push(one.shown);
-      into.painted.push(one.painted);
-    }
+    const next = (s: Setup) => s.shownTabs[(i + 1) % 2] as string;
+    const here = (s: Setup) => s.shownTabs[i % 2] as string;
+    const one = { many: await tabSwitchOnce(many, next(many)), few: await tabSwitchOnce(few, next(few)) };
+    const bareThere = await tabSwitchOnce(many, here(many), true);
+    const bareBack = await tabSwitchOnce(many, next(many), true);
+    if (i < WARMUP) continue;
+    result.many.push(one.many);
+    result.few.push(one.few);
+    result.bare.push(bareThere, bareBack);
   }
   await rowFoldsAsFresh(many);
+  const frames = (values: number[]) => `${frameSpread(values)}, p99 ${(percentile(values, 99) / FRAME).toFixed(2)} frames`;
+  const parts = (list: SwitchSample[]) =>
+    `desk's frame painted ${frames(list.map((x) => x.deskPainted))}; view's own frame laid out ${frames(list.map((x) => x.viewLaidOut))}, painted ${frames(list.map((x) => x.viewPainted))}; view marked shown ${spread(list.map((x) => x.shown))}`;
+  console.log(`tab switch, click to the new view on screen (the later of the desk's frame and the view's own painted), in frames of ${ms(FRAME)}:`);
+  console.log(`  ${MANY} plugins: ${frames(result.many.map(onScreen))} (${parts(result.many)})`);
+  console.log(`  ${FEW} plugins: ${frames(result.few.map(onScreen))} (${parts(result.few)})`);
+  console.log(`  bare change of the desk's frames, ${MANY} plugins, no panel or host code: ${frames(result.bare.map(onScreen))} (${parts(result.bare)})`);
   console.log(
-    `tab switch, click to the new view painted, ${MANY} plugins: ${frameSpread(result.many.painted)}, p99 ${(percentile(result.many.painted, 99) / FRAME).toFixed(2)} frames ` +
-      `(view shown ${spread(result.many.shown)}); ${ratioSpread(result.many.painted, result.few.painted)} the same with ${FEW} plugins per switch (painted ${frameSpread(result.few.painted)})`,
+    `  ${MANY} against ${FEW} plugins per round: ${ratioSpread(result.many.map(onScreen), result.few.map(onScreen))}; ` +
+      `what the shell adds to the bare change, p50 ${((median(result.many.map(onScreen)) - median(result.bare.map(onScreen))) / FRAME).toFixed(2)} frames at ${MANY}, ` +
+      `${((median(result.few.map(onScreen)) - median(result.bare.map(onScreen))) / FRAME).toFixed(2)} frames at ${FEW}`,
   );
+}
+
+/** The tab switches alone, on set-ups of their own. */
+export async function tabSwitchRun(): Promise<void> {
+  const many = await setUp(MANY);
+  try {
+    const few = await setUp(FEW);
+    try {
+      await tabSwitches(many, few);
+    } finally {
+      await tearDown(few);
+    }
+  } finally {
+    await tearDown(many);
+  }
 }
 
 export async function run(): Promise<void> {

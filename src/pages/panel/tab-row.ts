@@ -92,6 +92,9 @@ export function createTabRow(events: TabRowEvents): TabRow {
   // What the last fit measured, until a redraw or a badge of another width makes it stale.
   let measured: { widths: number[]; rowWidth: number; contentWidth: number; moreWidth: number } | null = null;
   let dragged: string | null = null;
+  // The key the buttons were last marked active for, and whether every button of this draw is marked.
+  let marked: string | null = null;
+  let markedAll = false;
   // The row's button that held the focus before a redraw, by key ("more" for the more button).
   let focusBefore: string | null = null;
 
@@ -168,6 +171,7 @@ export function createTabRow(events: TabRowEvents): TabRow {
     more,
     draw(next) {
       measured = null;
+      markedAll = false;
       focusBefore ??= focusedKey();
       const byKey = new Map(buttons.map((button) => [button.dataset.key ?? "", button]));
       tabs = next;
@@ -256,10 +260,14 @@ export function createTabRow(events: TabRowEvents): TabRow {
       if (first.showMore !== !more.hidden || first.folded.some((f, i) => f !== (folded[i] === true))) row.fit(activeKey);
     },
     markActive(activeKey) {
-      for (const button of buttons) {
+      // After a redraw every button is marked; otherwise only the one that was active and the new one change.
+      const touched = markedAll ? buttons.filter((b) => b.dataset.key === marked || b.dataset.key === activeKey) : buttons;
+      for (const button of touched) {
         button.classList.toggle("active", button.dataset.key === activeKey);
         button.setAttribute("aria-pressed", String(button.dataset.key === activeKey));
       }
+      marked = activeKey;
+      markedAll = true;
     },
     keys: () => tabs.map((tab) => tab.key),
     folded: () => tabs.filter((_, i) => folded[i]),

@@ -84,6 +84,7 @@ import "./desk-bridge.js";
   }
 
   reportPageInput(post);
+  followWindowShown();
 
   window.nooklyHost = {
     call: (op, ...args) => calls.start((id) => post({ t: "call", id, op, args })),
@@ -93,3 +94,26 @@ import "./desk-bridge.js";
     onMessage: (listener) => raw.add(listener),
   };
 })();
+
+/**
+ * The desk hides some windows from sight only, keeping their pages laid out; their pages are
+ * told so by the desk page, and their document reads hidden meanwhile, as a hidden window's
+ * document does on the OS.
+ */
+function followWindowShown(): void {
+  let hidden = false;
+  const doc = Document.prototype;
+  const visibility = Object.getOwnPropertyDescriptor(doc, "visibilityState")?.get;
+  const hiddenGetter = Object.getOwnPropertyDescriptor(doc, "hidden")?.get;
+  if (!visibility || !hiddenGetter) return;
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : visibility.call(document)) });
+  Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden || hiddenGetter.call(document) });
+  window.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const data = event.data as { nookly?: unknown; shown?: unknown } | null;
+    if (event.source !== window.parent || event.origin !== location.origin || data?.nookly !== "window-shown") return;
+    const next = data.shown !== true;
+    if (next === hidden) return;
+    hidden = next;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}

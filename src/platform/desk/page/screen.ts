@@ -148,6 +148,7 @@ function drawWindow(state: DeskWindowState): void {
     made.addEventListener("load", () => {
       made.dataset.loaded = "true";
       followColorScheme(made);
+      tellShown(made, states.get(state.id)?.visible === true);
       if (wantFocus === state.id) focusWindow(state.id);
     });
     frames.set(state.id, frame);
@@ -157,7 +158,12 @@ function drawWindow(state: DeskWindowState): void {
   frame.style.zIndex = String(10 + LEVEL_ORDER[state.level] * 10);
   frame.style.opacity = String(state.opacity);
   frame.style.pointerEvents = state.ignoreMouse ? "none" : "auto";
+  // Hidden without its layout (display: none), a frame's page is laid out afresh at every show, and
+  // with a long tab row that is most of the time from the hotkey to the panel on screen. A window
+  // that takes the focus is hidden from sight only; its page hears that it is hidden.
+  frame.classList.toggle("keeps-layout", state.focusable);
   frame.classList.toggle("hidden", !state.visible);
+  if (frame.dataset.visible !== String(state.visible)) tellShown(frame, state.visible);
   frame.dataset.visible = String(state.visible);
   // A hidden window gives the focus back to the desk, so key chords still reach the host.
   if (!state.visible && document.activeElement === frame) {
@@ -172,6 +178,15 @@ function drawWindow(state: DeskWindowState): void {
     frame.dataset.src = state.src;
     frame.dataset.loaded = "false";
     frame.src = state.src;
+  }
+}
+
+/** Tells a window's page whether it shows, as the OS's hidden window makes its page's document hidden. */
+function tellShown(frame: HTMLIFrameElement, shown: boolean): void {
+  try {
+    frame.contentWindow?.postMessage({ nookly: "window-shown", shown }, location.origin);
+  } catch {
+    // A frame still loading its page hears it with the next change.
   }
 }
 
@@ -306,12 +321,18 @@ function orderTabStops(): void {
   let next = 1;
   for (const [id, frame] of frames) {
     const shown = states.get(id)?.visible === true;
-    frame.tabIndex = shown ? next++ : -1;
+    setTabIndex(frame, shown ? next++ : -1);
     const laid = [...views.values()]
-      .filter((v) => v.state.parent === id)
+      .filter((v) => v.state.parent === id && v.state.visible && !v.stopped)
       .sort((a, b) => a.state.bounds.y - b.state.bounds.y || a.state.bounds.x - b.state.bounds.x);
-    for (const view of laid) view.frame.tabIndex = shown && view.state.visible && !view.stopped ? next++ : -1;
+    for (const view of laid) setTabIndex(view.frame, shown ? next++ : -1);
   }
+  for (const view of views.values()) if (!view.state.visible || view.stopped) setTabIndex(view.frame, -1);
+}
+
+/** Writes a frame's tab index only when it changes: a write to each of hundreds of frames at every show adds up. */
+function setTabIndex(frame: HTMLElement, index: number): void {
+  if (frame.tabIndex !== index) frame.tabIndex = index;
 }
 
 /**
