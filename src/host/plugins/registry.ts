@@ -84,8 +84,6 @@ async function subfolders(folder: string): Promise<string[]> {
   }
 }
 
-export { readLayout };
-
 /** Why a second folder with an id already loaded is left out. */
 export const sameIdMessage = (id: string) => `Another Nooklet already uses the id "${id}"`;
 
