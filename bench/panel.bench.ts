@@ -18,7 +18,7 @@ import { FRAME, frameSpread, median, ms, percentile, ratio, ratioSpread, spread 
 // this run:
 //  - a badge set by a plugin view, through the Plugins changed notice and List plugins, to
 //    the redrawn tab row in the panel page;
-//  - a layout report from the panel page to the plugin view moved on the desk.
+//  - a layout report from the panel page, through the host, to the plugin view's new state on the desk.
 //  - a click on a tab in the row to the new tab's view painted on the desk.
 // The two-plugin figure is the main baseline: the same host, transport and page code, so
 // the ratio is what two hundred plugins add. The echo shows how much of either path is the
@@ -154,25 +154,24 @@ async function badgeOnce(s: Setup, value: number): Promise<number> {
   return shown - (sent - s.clockOffset);
 }
 
-/** One layout report: from the call in the panel page to the view's frame at the new place on the desk. */
+/**
+ * One layout report: from the call in the panel page to the host's state of the view at its
+ * new place reaching the desk. The desk page places the view at once from the panel's own
+ * report; this is the host's path, which the desk then keeps to.
+ */
 async function layoutOnce(s: Setup, round: number): Promise<number> {
   // Two whole-pixel rectangles inside the panel, in turn, so every report moves the view.
   const rect = round % 2 === 0 ? { x: 1, y: 80, width: 300, height: 320 } : { x: 2, y: 82, width: 296, height: 318 };
   return (await s.panel.evaluate(`(async () => {
     const rect = ${JSON.stringify(rect)};
-    const desk = window.parent.document;
-    const win = desk.querySelector('iframe.window[data-page="panel"]');
-    const frame = desk.querySelector('iframe.view[data-plugin="${s.first}"][src*="index.html"]');
-    const want = [parseInt(win.style.left, 10) + rect.x, parseInt(win.style.top, 10) + rect.y, rect.width, rect.height].map((v) => v + "px");
-    const placed = () => frame.style.left === want[0] && frame.style.top === want[1] && frame.style.width === want[2] && frame.style.height === want[3];
     const seen = new Promise((resolve, reject) => {
-      const observer = new MutationObserver(() => {
-        if (!placed()) return;
-        observer.disconnect();
+      const off = window.parent.nooklyHost.onMessage((m) => {
+        const b = m.t === "view" && m.state.pluginId === ${JSON.stringify(s.first)} && m.state.kind === "tab" ? m.state.bounds : null;
+        if (!b || b.x !== rect.x || b.y !== rect.y || b.width !== rect.width || b.height !== rect.height) return;
+        off();
         resolve(performance.now());
       });
-      observer.observe(frame, { attributes: true, attributeFilter: ["style"] });
-      setTimeout(() => { observer.disconnect(); reject(new Error("the view never moved")); }, 5000);
+      setTimeout(() => { off(); reject(new Error("the host never placed the view")); }, 5000);
     });
     const t0 = performance.now();
     window.nooklyHost.call("reportLayout", { active: ${JSON.stringify(s.first)}, content: rect, bars: [] });
@@ -498,7 +497,7 @@ export async function run(): Promise<void> {
         `${ratio(median(badge.many), e50)} p50 and ${ratio(percentile(badge.many, 99), e99)} p99 an echo`,
     );
     console.log(
-      `layout report to view placed, ${MANY} plugins: ${spread(layout.many)}, p99 ${ms(percentile(layout.many, 99))}; ` +
+      `layout report to the host's new view state on the desk, ${MANY} plugins: ${spread(layout.many)}, p99 ${ms(percentile(layout.many, 99))}; ` +
         `${ratioSpread(layout.many, layout.few)} the same with ${FEW} plugins per sample (${line(layout.few)}); ` +
         `${ratio(median(layout.many), e50)} p50 and ${ratio(percentile(layout.many, 99), e99)} p99 an echo`,
     );

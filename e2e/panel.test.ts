@@ -568,6 +568,77 @@ describe("plugin tabs, bars and status dots", () => {
     expect(firstSlot.y + firstSlot.height).toBe(lastSlot.y);
   });
 
+  it("places the views for a picked tab in the click's own task, as the host then places them, out of a plugin's reach", async () => {
+    const userData = userDataWith([
+      { id: "first", name: "First" },
+      { id: "second", name: "Second" },
+      { id: "baronly", name: "Bar only", bar: 30, tab: false },
+    ]);
+    const desk = await deskWith({ userData });
+    const panel = await openPanel(desk);
+    await panel.waitForSelector(".tab-row .tab[data-key='p:second']");
+    await panel.click(".tab[data-key='p:first']");
+    await waitFor(() => viewStates(desk, "first").then((v) => v[0]?.visible), (v) => v === true, "first view shown");
+    await viewFrame(desk, "second");
+    const area = await onDesk(desk, panel, ".plugin-area");
+    const slot = await onDesk(desk, panel, ".bar-slot[data-id='baronly']");
+    await waitFor(() => viewStates(desk, "baronly").then((v) => v[0]), (v) => v?.visible === true && v.y === slot.y, "bar view placed");
+
+    // Every view state the host sends from here on, as the desk's bridge hands it over.
+    await desk.page.evaluate(() => {
+      const seen: Array<{ plugin: string; visible: boolean; bounds: unknown }> = [];
+      (window as unknown as { hostSaid: typeof seen }).hostSaid = seen;
+      window.nooklyHost.onMessage((m) => {
+        const state = m.t === "view" ? (m.state as { pluginId: string; visible: boolean; bounds: unknown }) : null;
+        if (state) seen.push({ plugin: state.pluginId, visible: state.visible, bounds: state.bounds });
+      });
+    });
+    const frameOf = (id: string) => `iframe.view[data-plugin="${id}"]`;
+    // What the desk shows at the end of the click's task (its microtasks, where the panel
+    // reports its layout, run first), before any message of the host's can arrive.
+    const inTask = await panel.evaluate(
+      async ([first, second]) => {
+        const desk = window.parent.document;
+        (document.querySelector(".tab[data-key='p:second']") as HTMLButtonElement).click();
+        await Promise.resolve();
+        const read = (selector: string) => {
+          const f = desk.querySelector(selector) as HTMLElement;
+          return { visible: f.dataset.visible === "true", tabIndex: f.tabIndex };
+        };
+        return { first: read(first), second: read(second), said: (window.parent as unknown as { hostSaid: unknown[] }).hostSaid.length };
+      },
+      [frameOf("first"), frameOf("second")] as const,
+    );
+    expect(inTask.said).toBe(0);
+    expect(inTask.first).toEqual({ visible: false, tabIndex: -1 });
+    expect(inTask.second.visible).toBe(true);
+    expect(inTask.second.tabIndex).toBeGreaterThan(0);
+    expect((await viewStates(desk, "second"))[0]).toEqual({ visible: true, ...area });
+    expect((await viewStates(desk, "baronly"))[0]).toEqual({ visible: true, ...slot });
+
+    // The host comes to the same: it shows the second tab's view, hides the first's, and the desk keeps that.
+    const win = await desk.windowState("panel");
+    const said = () => desk.page.evaluate(() => (window as unknown as { hostSaid: Array<{ plugin: string; visible: boolean; bounds: unknown }> }).hostSaid);
+    const last = (list: Awaited<ReturnType<typeof said>>, id: string) => list.filter((s) => s.plugin === id).at(-1);
+    const host = await waitFor(said, (list) => last(list, "second")?.visible === true && last(list, "first")?.visible === false, "the host's states");
+    expect(last(host, "second")?.bounds).toEqual({ x: area.x - win.x, y: area.y - win.y, width: area.width, height: area.height });
+    expect(last(host, "baronly")).toBeUndefined();
+    expect((await viewStates(desk, "second"))[0]).toEqual({ visible: true, ...area });
+    expect((await viewStates(desk, "first"))[0]?.visible).toBe(false);
+
+    // A plugin's page, of another origin, cannot reach the desk page's placement.
+    const fromPlugin = await (await viewFrame(desk, "second")).evaluate(() => {
+      try {
+        (window.parent as unknown as { nooklyDeskLayout?: (from: Window, layout: unknown) => void }).nooklyDeskLayout?.(window, { active: "first", content: { x: 0, y: 0, width: 50, height: 50 }, bars: [] });
+        return "reached";
+      } catch (err) {
+        return (err as Error).name;
+      }
+    });
+    expect(fromPlugin).toBe("SecurityError");
+    expect((await viewStates(desk, "second"))[0]).toEqual({ visible: true, ...area });
+  });
+
   it("draws published dots in the header, the tray tooltip and the pill, which widens to the left", async () => {
     const userData = userDataWith([
       { id: "lights", name: "Lights", permissions: ["status"] },

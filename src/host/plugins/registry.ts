@@ -2,7 +2,8 @@ import { noticesTo } from "../notices.js";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import type { Platform, PlatformWindow, PluginPartition, PluginView, Rect } from "../../platform/port.js";
-import type { LayoutRecord, PluginListRecord, UnloadedPlugin } from "../../shared/plugin-records.js";
+import type { PluginListRecord, UnloadedPlugin } from "../../shared/plugin-records.js";
+import { placementOf, readLayout } from "../../shared/view-placement.js";
 import { readString, saveOrLog, type SettingsStore } from "../settings.js";
 import { readManifest, readManifests, type Manifest } from "./manifest.js";
 import { permissionRecords } from "./permissions.js";
@@ -81,30 +82,6 @@ async function subfolders(folder: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-function roundRect(value: unknown): Rect | null {
-  if (!value || typeof value !== "object") return null;
-  const r = value as Record<string, unknown>;
-  const nums = [r.x, r.y, r.width, r.height].map((v) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : NaN));
-  if (nums.some(Number.isNaN)) return null;
-  const [x, y, width, height] = nums as [number, number, number, number];
-  return { x, y, width, height };
-}
-
-/** The layout record as the page sent it, checked: anything malformed counts as absent. */
-export function readLayout(value: unknown): LayoutRecord {
-  const v = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
-  const active = typeof v.active === "string" ? v.active : null;
-  const content = roundRect(v.content);
-  const bars = Array.isArray(v.bars)
-    ? v.bars.flatMap((b) => {
-        const rect = roundRect(b);
-        const id = b && typeof b === "object" ? (b as Record<string, unknown>).id : undefined;
-        return rect && typeof id === "string" ? [{ id, ...rect }] : [];
-      })
-    : [];
-  return { active, content, bars };
 }
 
 /** Why a second folder with an id already loaded is left out. */
@@ -311,22 +288,17 @@ export function createRegistry(deps: RegistryDeps): Registry {
       const layout = readLayout(value);
       for (const plugin of loaded.values()) {
         if (plugin.tab && !plugin.tab.isDestroyed()) {
-          if (layout.active === plugin.manifest.id && layout.content) {
-            plugin.tab.setBounds(layout.content);
-            plugin.tabBounds = { ...layout.content };
-            plugin.tab.setVisible(true);
-          } else {
-            plugin.tab.setVisible(false);
+          const place = placementOf(layout, plugin.manifest.id, "tab");
+          if (place.visible) {
+            plugin.tab.setBounds(place.bounds);
+            plugin.tabBounds = { ...place.bounds };
           }
+          plugin.tab.setVisible(place.visible);
         }
         if (plugin.bar && !plugin.bar.isDestroyed()) {
-          const slot = layout.bars.find((b) => b.id === plugin.manifest.id);
-          if (slot) {
-            plugin.bar.setBounds({ x: slot.x, y: slot.y, width: slot.width, height: slot.height });
-            plugin.bar.setVisible(true);
-          } else {
-            plugin.bar.setVisible(false);
-          }
+          const place = placementOf(layout, plugin.manifest.id, "bar");
+          if (place.visible) plugin.bar.setBounds(place.bounds);
+          plugin.bar.setVisible(place.visible);
         }
       }
     },

@@ -242,6 +242,7 @@ export function createDeskPluginViews(deps: DeskPluginViewsDeps) {
       state: () => ({
         id,
         pluginId,
+        kind: opts.kind,
         name: opts.name,
         parent: opts.parent.id,
         token,

@@ -3,7 +3,7 @@
 
 import type { CallAnswer } from "../common/call-answer.js";
 import type { ConsoleLevel } from "../common/console-lines.js";
-import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, WindowLevel } from "../port.js";
+import type { Display, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, ViewKind, WindowLevel } from "../port.js";
 
 /** Messages every page (the desk itself, host pages, later plugin views) may send. */
 export type PageMessage =
@@ -97,6 +97,8 @@ export interface DeskWindowState {
 export interface DeskViewState {
   id: string;
   pluginId: string;
+  /** A tab view or a bar view: where the panel's layout puts it. */
+  kind: ViewKind;
   /** The plugin's name, as the desk shows it. */
   name: string;
   /** The window the view is laid over. */

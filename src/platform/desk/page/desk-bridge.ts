@@ -8,4 +8,15 @@ declare module "../../../shared/host-bridge.js" {
   }
 }
 
+declare global {
+  interface Window {
+    /**
+     * Set by the desk page on itself: a host page in one of its windows hands it each layout
+     * report it sends, and the desk places that window's plugin views by it at once, in the
+     * same task; the host's own placement follows and stays the authority.
+     */
+    nooklyDeskLayout?: (from: Window, layout: unknown) => void;
+  }
+}
+
 export {};

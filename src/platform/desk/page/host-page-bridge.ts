@@ -83,11 +83,30 @@ import "./desk-bridge.js";
     setTimeout(() => location.replace(`/?r=${encodeURIComponent(key)}`), 1500);
   }
 
+  /**
+   * A layout report goes to the host, and to the desk page that holds this window, which
+   * places the plugin views by it in this same task. Sent only from the host, the views
+   * would move a frame after the page's own change: the browser holds back the socket's
+   * messages after a click until it has drawn the click's frame.
+   */
+  function layoutToDesk(layout: unknown): void {
+    if (window.parent === window) return;
+    try {
+      window.parent.nooklyDeskLayout?.(window, layout);
+    } catch {
+      // The host's placement follows all the same.
+    }
+  }
+
   reportPageInput(post);
   followWindowShown();
 
   window.nooklyHost = {
-    call: (op, ...args) => calls.start((id) => post({ t: "call", id, op, args })),
+    call: (op, ...args) => {
+      const answer = calls.start((id) => post({ t: "call", id, op, args }));
+      if (op === "reportLayout") layoutToDesk(args[0]);
+      return answer;
+    },
     on: (notice, listener) => notices.on(notice, listener),
     reportKnockout: (winner) => post({ t: "knockout", winner }),
     post,

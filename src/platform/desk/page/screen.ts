@@ -8,7 +8,8 @@ import {
   type ToDeskMessage,
 } from "../protocol.js";
 import { acceleratorOfChord } from "../../../base/accelerator.js";
-import type { Display } from "../../../base/geometry.js";
+import { sameRect, type Display } from "../../../base/geometry.js";
+import { placementOf, readLayout } from "../../../shared/view-placement.js";
 import { createBrowserClipboardPage } from "./browser-clipboard.js";
 import "./desk-bridge.js";
 
@@ -287,7 +288,8 @@ function drawView(state: DeskViewState): void {
   placeView(entry);
 }
 
-function placeView(entry: ViewFrame): void {
+/** Places a view's frame by its state; `order` false leaves the tab stops to the caller, who orders them once. */
+function placeView(entry: ViewFrame, order = true): void {
   const parent = states.get(entry.state.parent);
   const frame: HTMLElement = entry.stopped ?? entry.frame;
   const shown = Boolean(parent?.visible && entry.state.visible);
@@ -307,8 +309,33 @@ function placeView(entry: ViewFrame): void {
   frame.style.borderRadius = roundedCorners(entry.state.bounds, parent.bounds);
   frame.style.zIndex = String(10 + LEVEL_ORDER[parent.level] * 10 + 5);
   frame.style.opacity = String(parent.opacity);
-  orderTabStops();
+  if (order) orderTabStops();
 }
+
+/**
+ * A layout report of a host page in one of the desk's windows, handed over by its bridge as
+ * it sends the report to the host: the views laid over that window are placed by the same
+ * rule the host places them by, in the task of the user's click. The host's states, which
+ * follow, replace these.
+ */
+function layoutReported(from: Window, value: unknown): void {
+  let windowId: string | null = null;
+  for (const [id, frame] of frames) if (frame.contentWindow === from) windowId = id;
+  if (windowId === null) return;
+  const layout = readLayout(value);
+  let moved = false;
+  for (const entry of views.values()) {
+    if (entry.state.parent !== windowId) continue;
+    const place = placementOf(layout, entry.state.pluginId, entry.state.kind);
+    const bounds = place.visible ? place.bounds : entry.state.bounds;
+    if (place.visible === entry.state.visible && sameRect(bounds, entry.state.bounds)) continue;
+    entry.state = { ...entry.state, visible: place.visible, bounds };
+    placeView(entry, false);
+    moved = true;
+  }
+  if (moved) orderTabStops();
+}
+Object.defineProperty(window, "nooklyDeskLayout", { value: layoutReported });
 
 /**
  * Tab goes through the windows as the host made them, and from each window into the views
