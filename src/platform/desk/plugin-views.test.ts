@@ -10,6 +10,15 @@ import type { DeskServer } from "./server.js";
 
 const TAG = '<script src="/__nookly/plugin-bridge.js"></script>';
 
+/** A desk server as far as the views reach it: its origins, and tokens that are all alike. */
+const standInServer = () =>
+  ({
+    origin: "http://nookly.localhost:1",
+    pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
+    issueToken: () => "token",
+    revokeToken: () => {},
+  }) as unknown as DeskServer;
+
 describe("plugin documents on the desk", () => {
   it.each([
     ["<!doctype html><html><head><title>x</title><script>own()</script></head></html>", `<!doctype html>${TAG}<html><head><title>x</title><script>own()</script></head></html>`],
@@ -80,10 +89,7 @@ describe("plugin documents on the desk", () => {
 describe("clearing a plugin's storage on the desk", () => {
   it("gives the desk a one-time address that the server takes only from the desk's frame", async () => {
     const sent: ToDeskMessage[] = [];
-    const server = {
-      origin: "http://nookly.localhost:1",
-      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
-    } as unknown as DeskServer;
+    const server = standInServer();
     const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: (m) => sent.push(m), pluginCall: () => null });
     await views.partition("aa").clearStorage();
     const message = sent.find((m) => m.t === "clear-site");
@@ -101,10 +107,7 @@ describe("clearing a plugin's storage on the desk", () => {
 });
 
 describe("what a plugin origin answers on the desk", () => {
-  const server = {
-    origin: "http://nookly.localhost:1",
-    pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
-  } as unknown as DeskServer;
+  const server = standInServer();
   const pagesFolder = makeTempFolder("desk-pages");
   afterAll(() => removeTempFolder(pagesFolder));
   writeFileSync(join(pagesFolder, "plugin-bridge.js"), "bridge();");
@@ -156,12 +159,7 @@ describe("what a plugin origin answers on the desk", () => {
 describe("what a view sends the desk", () => {
   it("sends its state when it changes, and nothing for a move to where it is or a show as it is", () => {
     const sent: ToDeskMessage[] = [];
-    const server = {
-      origin: "http://nookly.localhost:1",
-      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
-      issueToken: () => "token",
-      revokeToken: () => {},
-    } as unknown as DeskServer;
+    const server = standInServer();
     const views = createDeskPluginViews({ server: () => server, pagesFolder: "/nowhere", toDesks: (m) => sent.push(m), pluginCall: () => null });
     const view = views.makeView({
       partition: views.partition("aa"),
@@ -198,12 +196,7 @@ describe("what a view sends the desk", () => {
 describe("when the desk makes a view's frame", () => {
   it("sends a hidden view once a load before it is done, a shown one at once, and greets a desk with those alone", () => {
     const sent: ToDeskMessage[] = [];
-    const server = {
-      origin: "http://nookly.localhost:1",
-      pluginOrigin: (id: string) => `http://${id}.plugin.nookly.localhost:1`,
-      issueToken: () => "token",
-      revokeToken: () => {},
-    } as unknown as DeskServer;
+    const server = standInServer();
     const views = createDeskPluginViews({
       server: () => server,
       pagesFolder: "/nowhere",
