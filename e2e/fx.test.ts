@@ -131,6 +131,37 @@ describe("screen effects on the desk", () => {
     expect(typeof (await call(fighter, (n) => n.fx.escape({})))).toBe("boolean");
     expect((await desk.windowState("panel")).visible).toBe(true);
   });
+
+  it("stops drawing when the panel hides, and draws the effect of the next opening", async () => {
+    const fighter = await openPanelAt("fx-fighter");
+    // Another test may have used this plugin's second of effects up.
+    await waitFor(() => call(fighter, (n) => n.fx.escape({ y: 60 })), (taken) => taken === true, "an effect taken");
+    const strip = await overlayFrame("fx");
+    const page = () => strip.evaluate(() => ({ hidden: document.hidden, playing: document.body.dataset.playing, effects: Number(document.body.dataset.effects ?? 0) }));
+    await waitFor(page, (p) => p.playing === "true", "the strip playing");
+    await waitFor(() => drawsSomething(strip), Boolean, "the insect drawn");
+
+    // Hidden with the panel while the insect still walks: its page hears it, and nothing
+    // goes on drawing behind the hidden window, nor comes back with the next opening.
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => !s.visible, "panel hidden");
+    expect((await overlayState("fx")).visible).toBe(false);
+    const hidden = await waitFor(page, (p) => p.hidden, "the strip's page hidden");
+    expect(hidden.playing).toBe("false");
+    expect(await drawsSomething(strip)).toBe(false);
+
+    // An effect let out as the panel opens again, as a plugin's own shown event does, plays.
+    await desk.page.keyboard.press("Control+Alt+KeyD");
+    await waitFor(() => desk.windowState("panel"), (s) => s.visible, "panel shown again");
+    await waitFor(() => call(fighter, (n) => n.fx.escape({ y: 60 })), (taken) => taken === true, "the next effect taken");
+    await waitFor(() => overlayState("fx"), (s) => s.visible, "strip shown again");
+    const again = await waitFor(page, (p) => p.playing === "true" && !p.hidden, "the strip playing again");
+    expect(again.effects).toBeGreaterThan(hidden.effects);
+    await waitFor(() => drawsSomething(strip), Boolean, "the next insect drawn");
+    // Once it has walked and popped, the loop ends by itself.
+    await waitFor(page, (p) => p.playing === "false", "the strip idle", 15_000);
+    expect(await drawsSomething(strip)).toBe(false);
+  });
 });
 
 describe("fighting characters on the desk", () => {

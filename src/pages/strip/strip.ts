@@ -16,19 +16,33 @@ function stripPage(): void {
 
   const clear = () => ctx.clearRect(0, 0, window.innerWidth, window.innerHeight);
 
+  let pending = 0;
+
+  const stop = () => {
+    cancelAnimationFrame(pending);
+    running = false;
+    clear();
+    document.body.dataset.playing = "false";
+  };
+
   function tick(now: number): void {
     const dt = Math.min(MAX_FRAME_SECONDS, Math.max(0, (now - last) / 1000));
     last = now;
     clear();
     frame(swarm, ctx, dt, Math.random);
-    if (!isIdle(swarm)) {
-      requestAnimationFrame(tick);
-      return;
-    }
-    running = false;
-    clear();
-    document.body.dataset.playing = "false";
+    if (isIdle(swarm)) stop();
+    else pending = requestAnimationFrame(tick);
   }
+
+  // The strip hides with the panel: what was in flight goes with it, and the loop stops.
+  // Kept, those insects would come back mid-walk at the next opening, redrawn in the very
+  // frame that shows the panel again, and hold that frame back.
+  document.addEventListener("visibilitychange", () => {
+    if (!document.hidden) return;
+    swarm.insects.length = 0;
+    swarm.particles.length = 0;
+    if (running) stop();
+  });
 
   onNotice("effect", (message) => {
     addInsect(swarm, message, window.innerWidth);
@@ -37,7 +51,7 @@ function stripPage(): void {
     running = true;
     document.body.dataset.playing = "true";
     last = performance.now();
-    requestAnimationFrame(tick);
+    pending = requestAnimationFrame(tick);
   });
 }
 
