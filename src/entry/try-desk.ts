@@ -13,7 +13,8 @@ import { createDeskSealer } from "../platform/desk/sealer.js";
 import type { Platform, PluginView } from "../platform/port.js";
 import { PLUGIN_LISTENERS } from "../shared/plugin-api.js";
 import { TRY_REPORT_MARK, type TryJob, type TryReport } from "../shared/try-plan.js";
-import { BROWSER_ARGS, findBrowser, loadPlaywright } from "./try-browser.js";
+import { CHROMIUM_ARGS } from "../base/chromium.js";
+import { findBrowser, loadPlaywright } from "./try-browser.js";
 
 // `nookly plugin try`'s desk: a host on the browser desk in temporary folders, with one
 // Nooklet installed and granted what its manifest asks, its capability calls answered by the
@@ -140,7 +141,7 @@ async function run(): Promise<void> {
   const origin = desk.server()?.pluginOrigin(id) ?? "";
   const executablePath = findBrowser();
   const { chromium } = await loadPlaywright();
-  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // Where in the Nooklet's files a message or an error comes from: "bar.js:2".

@@ -1,11 +1,12 @@
 import type { CallableKeys } from "../../shared/api/callable.js";
-import { apiPermission, type ApiGroup, type CoreApi, type NooklyApi } from "../../shared/plugin-api.js";
+import type { ApiGroup, CoreApi, NooklyApi } from "../../shared/plugin-api.js";
 import type { StatusList } from "../../shared/plugin-records.js";
 import type { ApiShareOf, ListedFeature } from "../feature.js";
 import { FEATURES } from "../features.js";
 import { createStatusApi, type StatusApiPart } from "../status/plugin-api.js";
 import type { ApiContext, ApiPart, PluginApiDeps } from "./api-parts.js";
 import { createCoreApi, type CoreApiPart } from "./core-api.js";
+import { checkCallPermission } from "./call-permission.js";
 import type { LoadedPlugin } from "./registry.js";
 import { createThrottle, type Throttle } from "./throttle.js";
 
@@ -50,11 +51,7 @@ export function createPluginApi(deps: PluginApiDeps): PluginApi {
       const plugin = deps.registry.pluginOfView(viewId);
       if (!plugin) throw new Error("Unknown plugin");
       const name = group ? `${group}.${fn}` : fn;
-      const permission = apiPermission(group, fn);
-      if (permission === undefined) throw new Error(`nookly.${name} does not exist`);
-      if (permission !== null && !deps.states.granted(plugin.manifest.id, permission)) {
-        throw new Error(`This Nooklet doesn't have the "${permission}" permission`);
-      }
+      checkCallPermission(group, fn, (permission) => deps.states.granted(plugin.manifest.id, permission));
       const impl = Object.hasOwn(groups, group) && Object.hasOwn(groups[group] as object, fn) ? groups[group]?.[fn] : undefined;
       if (!impl) throw new Error(`nookly.${name} is not available in this version of Nookly`);
       return (await impl(plugin, Array.isArray(args) ? args : [])) ?? null;

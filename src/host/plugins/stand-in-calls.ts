@@ -1,5 +1,5 @@
 import type { PluginCallHandler } from "../../platform/port.js";
-import { apiPermission } from "../../shared/plugin-api.js";
+import { checkCallPermission } from "./call-permission.js";
 import { deskAnswers, type TriedCall, type TryPlan } from "../../shared/try-plan.js";
 
 export type { TriedCall };
@@ -41,9 +41,7 @@ export function standInCalls({ plan, granted, desk, onCall }: StandInCallsOption
         return answer;
       }
       // The same checks and messages as the dispatcher's, before any stand-in answers.
-      const permission = apiPermission(group, fn);
-      if (permission === undefined) throw new Error(`nookly.${name} does not exist`);
-      if (permission !== null && !granted.includes(permission)) throw new Error(`This Nooklet doesn't have the "${permission}" permission`);
+      checkCallPermission(group, fn, (permission) => granted.includes(permission));
       if (refused) {
         record.refusedByPlan = true;
         throw new Error(plan.refusals[name]);
